@@ -1,0 +1,50 @@
+import { defineConfig, devices } from '@playwright/test';
+
+import { E2E_API_BASE, E2E_BASE_URL, E2E_DATABASE, E2E_OUTBOX, E2E_PORT, E2E_WWW } from './e2e/settings';
+
+const chrome = process.env['CHROME_PATH'];
+if (!chrome) {
+  throw new Error('Run the browser tests with `npm run test:e2e`, which finds Chromium.');
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  fullyParallel: true,
+  workers: process.env['CI'] ? 4 : 6,
+  retries: 0,
+  reporter: process.env['CI'] ? 'line' : 'list',
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: E2E_BASE_URL,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chrome,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+      ],
+    },
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: {
+    command: 'node e2e/server.mjs',
+    url: `${E2E_BASE_URL}/`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(E2E_PORT),
+      API_BASE: E2E_API_BASE,
+      WWW_DIR: E2E_WWW,
+      DATABASE: E2E_DATABASE,
+      OUTBOX_DIR: E2E_OUTBOX,
+    },
+  },
+});

@@ -1,0 +1,20 @@
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { APP_CONFIG, BaseAppConfig } from './app-config';
+
+/**
+ * The application's wiring (what an AppModule would provide): toolkit, HTTP client and the
+ * configuration record. ApiClient, the store and the device services are root singletons.
+ * Uncaught errors go to Angular's default ErrorHandler; the app adds nothing to it.
+ */
+export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ backButtonText: '', useSetInputAPI: true }),
+    // No XSRF header: requests carry nothing but their query parameters.
+    provideHttpClient(withNoXsrfProtection()),
+    { provide: APP_CONFIG, useValue: config },
+  ];
+}

@@ -1,0 +1,186 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+import { Feedback, LoadingOverlay, ScreenFeedback } from './feedback';
+
+/** An overlay element whose create/present/dismiss resolve when the test says so. */
+class FakeLoading {
+  presented = false;
+  dismissed = false;
+  removed = false;
+  constructor(public message: string) {}
+  async present() {
+    await tick();
+    this.presented = true;
+  }
+  async dismiss() {
+    const was = this.presented;
+    this.presented = false;
+    this.dismissed = was;
+    return was;
+  }
+  remove() {
+    this.removed = true;
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await tick();
+};
+
+function fakeLoadingController() {
+  const made: FakeLoading[] = [];
+  return {
+    made,
+    create: async ({ message }: { message: string }) => {
+      await tick();
+      const overlay = new FakeLoading(message);
+      made.push(overlay);
+      return overlay;
+    },
+  };
+}
+
+describe('LoadingOverlay', () => {
+  it('tells whether it is shown', () => {
+    const overlay = new LoadingOverlay(fakeLoadingController() as never);
+    expect(overlay.loadingShown()).toBe(false);
+    overlay.present('Chargement...');
+    expect(overlay.loadingShown()).toBe(true);
+    overlay.dismiss();
+    expect(overlay.loadingShown()).toBe(false);
+  });
+
+  it('leaves nothing on screen when dismissed before the overlay was even created', async () => {
+    const controller = fakeLoadingController();
+    const overlay = new LoadingOverlay(controller as never);
+    overlay.present('Connexion en cours...');
+    overlay.dismiss();
+    await settle();
+    expect(controller.made.every((o) => !o.presented && o.removed)).toBe(true);
+  });
+
+  it('a second present reuses the overlay with the new text, and one dismiss takes it away', async () => {
+    const controller = fakeLoadingController();
+    const overlay = new LoadingOverlay(controller as never);
+    overlay.present('Un');
+    overlay.present('Deux');
+    await settle();
+    expect(controller.made).toHaveLength(1);
+    expect(controller.made[0].message).toBe('Deux');
+    overlay.dismiss();
+    await settle();
+    expect(controller.made[0].presented).toBe(false);
+  });
+
+  it('dismissing with nothing shown, or twice, changes nothing', async () => {
+    const controller = fakeLoadingController();
+    const overlay = new LoadingOverlay(controller as never);
+    expect(() => overlay.dismiss()).not.toThrow();
+    overlay.present('x');
+    overlay.dismiss();
+    overlay.dismiss();
+    overlay.present('y');
+    await settle();
+    expect(controller.made.map((o) => o.presented)).toEqual([false, true]);
+  });
+});
+
+describe('Feedback dialogs', () => {
+  let dismissAlert: (role?: string) => void;
+  let alertOptions: Record<string, unknown>;
+  let toastOptions: Record<string, unknown>[];
+
+  beforeEach(() => {
+    toastOptions = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: fakeLoadingController() },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: Record<string, unknown>) => (
+              toastOptions.push(o),
+              { present: async () => undefined }
+            ),
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: Record<string, unknown>) => {
+              alertOptions = options;
+              let resolve!: () => void;
+              const gone = new Promise<void>((r) => (resolve = r));
+              dismissAlert = () => resolve();
+              return { present: async () => undefined, onDidDismiss: () => gone };
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  it.each(['the button', 'the backdrop'])(
+    'runs the closing action exactly once, after %s closed it',
+    async () => {
+      const action = vi.fn();
+      TestBed.inject(Feedback).alert('INFO', 'Rendez-vous pris', 'OK').onClose(action);
+      await settle();
+      expect(action).not.toHaveBeenCalled();
+      dismissAlert();
+      dismissAlert();
+      await settle();
+      expect(action).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('shows the text as the sub-title, and none when absent', async () => {
+    const feedback = TestBed.inject(Feedback);
+    feedback.alert('ERREUR', 'Ce créneau est pris', 'OK');
+    await settle();
+    expect(alertOptions).toMatchObject({
+      header: 'ERREUR',
+      subHeader: 'Ce créneau est pris',
+      buttons: [{ text: 'OK' }],
+    });
+    feedback.alert('INFO', undefined, 'OK');
+    await settle();
+    expect(alertOptions['subHeader']).toBeUndefined();
+  });
+
+  it('gives each screen its own error title, button and toast duration', async () => {
+    const screen = new ScreenFeedback(TestBed.inject(Feedback), {
+      errorTitle: 'Oops!',
+      errorButton: 'Ok',
+      toastMs: 2000,
+    });
+    screen.presentErrorAlert('Création du compte impossible');
+    screen.showToast('Saisissez votre message');
+    await settle();
+    expect(alertOptions).toMatchObject({
+      header: 'Oops!',
+      subHeader: 'Création du compte impossible',
+      buttons: [{ text: 'Ok' }],
+    });
+    expect(toastOptions).toEqual([
+      { message: 'Saisissez votre message', duration: 2000, position: 'bottom' },
+    ]);
+  });
+
+  it('runs the confirmed action from its button and nothing from the other', async () => {
+    const confirmed = vi.fn();
+    TestBed.inject(Feedback).confirm({
+      title: 'Deconnexion?',
+      message: 'Etes-vous certain de vouloir vous déconnecter?',
+      buttons: [{ text: 'Non' }, { text: 'Oui', action: confirmed }],
+    });
+    await settle();
+    const [non, oui] = alertOptions['buttons'] as { text: string; role?: string; handler?: () => void }[];
+    expect([non.text, oui.text]).toEqual(['Non', 'Oui']);
+    expect(non.handler).toBeUndefined();
+    oui.handler?.();
+    expect(confirmed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,149 @@
+import { TestBed } from '@angular/core/testing';
+
+import { APP_CONFIG } from '../app/app-config';
+import { Feedback } from '../app/feedback';
+import { Prestation } from '../models/records';
+import { emptyRegisterRequest } from '../models/requests';
+import { ApiClient, BrowserOpener, selectedDateText } from './api-client';
+import { ReplyHandlers } from './api-reply';
+import { RequestTransport } from './transport';
+
+const BASE = 'https://salon.test/appointment';
+const AJAX = `${BASE}/ajax_request.php?action=`;
+
+describe('ApiClient', () => {
+  let api: ApiClient;
+  let sent: string[];
+  let opened: string[];
+  const handlers: ReplyHandlers<never> = { success: () => undefined, failure: () => undefined };
+  const prestation: Prestation = { id: 7, name: 'Pose vernis', duration: 45, price: '25' };
+
+  beforeEach(() => {
+    sent = [];
+    opened = [];
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: APP_CONFIG,
+          useValue: { apiBase: BASE, mapsApiKey: '', salonPosition: { lat: 0, lng: 0 } },
+        },
+        { provide: RequestTransport, useValue: { send: (url: string) => sent.push(url) } },
+        { provide: Feedback, useValue: {} },
+        { provide: BrowserOpener, useValue: { open: (url: string) => opened.push(url) } },
+      ],
+    });
+    api = TestBed.inject(ApiClient);
+  });
+
+  const march5 = new Date(2027, 2, 5, 14, 0);
+
+  it.each<[string, (api: ApiClient) => void, string]>([
+    [
+      'login',
+      (a) => a.login({ login: 'ana b', password: 'p&w=1' }, handlers),
+      'login&username=ana%20b&password=p%26w%3D1',
+    ],
+    [
+      'register',
+      (a) =>
+        a.register(
+          {
+            ...emptyRegisterRequest(),
+            first_name: 'Léa',
+            last_name: 'Roux',
+            email: 'l@x.fr',
+            mobile_number: '0612345678',
+            username: 'leaR',
+            password: 'pw',
+          },
+          handlers,
+        ),
+      'register&first_name=L%C3%A9a&last_name=Roux&mobile_number=0612345678&email=l%40x.fr&address=&zip_code=&city=&state=&username=leaR&password=pw',
+    ],
+    [
+      'updatePassword',
+      (a) => a.updatePassword({ username: 'lea', email: 'l@x.fr' }, handlers),
+      'forgotPwd&username=lea&email=l%40x.fr',
+    ],
+    [
+      'updateUser without a password',
+      (a) =>
+        a.updateUser(
+          {
+            email: 'l@x.fr',
+            phone_number: '0112345678',
+            mobile_number: '0612345678',
+            password: '',
+            id: 'u1',
+            role_slug: 'customer',
+          },
+          handlers,
+        ),
+      'updateUser&idUser=u1&email=l%40x.fr&phone_number=0112345678&mobile_number=0612345678',
+    ],
+    [
+      'updateUser with a password',
+      (a) =>
+        a.updateUser(
+          {
+            email: 'l@x.fr',
+            phone_number: '1',
+            mobile_number: '2',
+            password: 'n w',
+            id: 'u1',
+            role_slug: 'customer',
+          },
+          handlers,
+        ),
+      'updateUser&idUser=u1&email=l%40x.fr&phone_number=1&mobile_number=2&password=n%20w',
+    ],
+    ['getCategoriesList', (a) => a.getCategoriesList(handlers), 'getCategories'],
+    [
+      'getPrestationListByService',
+      (a) => a.getPrestationListByService(3, handlers),
+      'getPrestationByService&idCategorie=3',
+    ],
+    [
+      'getProviders',
+      (a) => a.getProviders({ id: 3, name: 'Massage' }, handlers),
+      'getProviders&service_id=3',
+    ],
+    [
+      'availabilityList before a provider is chosen',
+      (a) => a.availabilityList(prestation, 'any-provider', march5, handlers),
+      'getAppointements&provider_id=any-provider&service_id=7&selected_date=2027-3-5&service_duration=45',
+    ],
+    [
+      'createAppointment',
+      (a) => a.createAppointment('2027-03-05 09:30:00', 12, 'u1', prestation, handlers),
+      'createppointment&start_datetime=2027-03-05%2009%3A30%3A00&id_users_provider=12&id_users_customer=u1&id_services=7&duration=45',
+    ],
+    ['appointmentList', (a) => a.appointmentList('u1', handlers), 'getappointementBysuer&idUser=u1'],
+    ['cancelAppointment', (a) => a.cancelAppointment('a9', handlers), 'deleteAppointement&idApp=a9'],
+    [
+      'support',
+      (a) => a.support({ name: 'Léa Roux', email: 'l@x.fr', message: 'Bonjour ?' }, handlers),
+      'sendMessage&nomPrenom=L%C3%A9a%20Roux&email=l%40x.fr&message=Bonjour%20%3F',
+    ],
+  ])('%s sends its action and parameters in wire order', (_name, call, expected) => {
+    call(api);
+    expect(sent).toEqual([AJAX + expected]);
+  });
+
+  it('opens the back office with the stored login and password encoded, and sends nothing', () => {
+    api.openWebAdmin({ username: 'jo & co', password: 'a b=c' });
+    expect(opened).toEqual([`${BASE}/index.php/user/login?username=jo%20%26%20co&password=a%20b%3Dc`]);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('selectedDateText', () => {
+  it.each([
+    [new Date(2027, 2, 5), '2027-3-5'],
+    [new Date(2026, 11, 31, 23, 59), '2026-12-31'],
+    [new Date(2027, 0, 1, 0, 0), '2027-1-1'],
+    [new Date(2028, 1, 29), '2028-2-29'],
+  ])('%s is sent as %s', (day, text) => {
+    expect(selectedDateText(day)).toBe(text);
+  });
+});

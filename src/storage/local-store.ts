@@ -1,0 +1,109 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+
+import { User } from '../models/records';
+import { ProtectedCredentialStore } from './protected-credential-store';
+
+/** The plain keys; `user` is reached only through readUser, saveUser and clearSignedInData. */
+export type StoreKey = 'setting' | 'categories' | 'myappointement';
+
+/** Text storage under keys; Preferences (localStorage on the web) in the app. */
+export interface TextBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const TEXT_BACKEND = new InjectionToken<TextBackend>('text backend', {
+  providedIn: 'root',
+  factory: () => ({
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  }),
+});
+
+const USER_KEY = 'user';
+const SIGNED_IN_KEYS = [USER_KEY, 'categories', 'myappointement'] as const;
+
+function decode(text: string | null): unknown {
+  if (text === null) {
+    return undefined;
+  }
+  try {
+    return JSON.parse(text) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The records that outlive screens. Operations run one after another in call order, so a read
+ * always sees the writes asked for before it, whatever the backend's own timing.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly backend = inject(TEXT_BACKEND);
+  private readonly credentials = inject(ProtectedCredentialStore);
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** The stored user with the password joined back; undefined when none is readable. */
+  readUser(): Promise<User | undefined> {
+    return this.serial(async () => {
+      const record = decode(await this.backend.get(USER_KEY));
+      if (record === undefined || typeof record !== 'object' || Array.isArray(record)) {
+        return undefined;
+      }
+      const user = { ...(record as User) };
+      delete user.password;
+      const password = await this.credentials.read();
+      if (password !== undefined) {
+        user.password = password;
+      }
+      return user;
+    });
+  }
+
+  saveUser(user: User): Promise<void> {
+    return this.serial(async () => {
+      const { password, ...rest } = user;
+      if (password === undefined || password === null) {
+        await this.credentials.clear();
+      } else {
+        await this.credentials.write(password);
+      }
+      await this.backend.set(USER_KEY, JSON.stringify(rest));
+    });
+  }
+
+  /** Sign-out: the user, the password and the cached lists go; `setting` stays. */
+  clearSignedInData(): Promise<void> {
+    return this.serial(async () => {
+      for (const key of SIGNED_IN_KEYS) {
+        await this.backend.remove(key);
+      }
+      await this.credentials.clear();
+    });
+  }
+
+  readValue<T = unknown>(key: StoreKey): Promise<T | undefined> {
+    return this.serial(async () => decode(await this.backend.get(key)) as T | undefined);
+  }
+
+  /** Writing undefined or null removes the key. */
+  writeValue(key: StoreKey, value: unknown): Promise<void> {
+    return this.serial(async () => {
+      if (value === undefined || value === null) {
+        await this.backend.remove(key);
+      } else {
+        await this.backend.set(key, JSON.stringify(value));
+      }
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
