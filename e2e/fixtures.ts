@@ -21,3 +21,8 @@ export { expect };
 export function visiblePage(page: Page): Locator {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
+
+/** One screen by its element name, once it is the visible one ("page-home"). */
+export function screen(page: Page, element: string): Locator {
+  return page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
+}
