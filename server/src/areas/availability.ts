@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { parseDay, providerSlots, withinHorizon } from '../booking.js';
+import type { AreaOptions } from '../context.js';
+import { accepted, refused } from '../envelope.js';
+import { asId } from '../query.js';
+import { unionLabels } from '../slots.js';
+
+export const ANY_PROVIDER = 'any-provider';
+
+export default async function availability(_app: FastifyInstance, { ctx, actions }: AreaOptions): Promise<void> {
+  const { store } = ctx;
+
+  // service_duration is ignored: the stored duration is the one that gets booked.
+  actions.set('getAppointements', (params) => {
+    const providerValue = params.text('provider_id', { max: 20 });
+    const serviceId = params.id('service_id');
+    const date = parseDay(params.text('selected_date', { max: 20 }));
+    if (!date) return refused('Date invalide.', []);
+    const service = store.service(serviceId);
+    if (!service) return refused('Prestation inconnue.', []);
+    let providers;
+    if (providerValue === ANY_PROVIDER) {
+      providers = store.providersOfService(serviceId);
+    } else {
+      const id = asId(providerValue);
+      const provider = id === null ? undefined : store.provider(id);
+      if (!provider) return refused('Exécutant inconnu.', []);
+      providers = store.performs(provider.id, serviceId) ? [provider] : [];
+    }
+    if (!withinHorizon(ctx, date)) return accepted('Aucun créneau disponible ce jour-là.', []);
+    const labels = unionLabels(providers.map((provider) => providerSlots(ctx, provider, service, date)));
+    return accepted(labels.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.', labels);
+  });
+}

@@ -1,0 +1,74 @@
+export interface Config {
+  host: string;
+  port: number;
+  /** SQLite file path, or ":memory:". */
+  database: string;
+  /** When empty, mails are written as .eml files into outboxDir. */
+  smtpUrl: string;
+  outboxDir: string;
+  tzSalon: string;
+  corsOrigins: string[];
+  slotStepMinutes: number;
+  minNoticeMinutes: number;
+  demoCustomerPassword: string;
+  demoStaffPassword: string;
+  wwwDir: string;
+}
+
+export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'demo1234';
+export const DEFAULT_DEMO_STAFF_PASSWORD = 'salon1234';
+
+// The origins a Capacitor shell loads the app from, on iOS and Android.
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+const DEFAULT_APP_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
+
+export class ConfigError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const origins = text(env, 'CORS_ORIGINS', '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  const tzSalon = text(env, 'TZ_SALON', 'Europe/Paris');
+  if (!validTimeZone(tzSalon)) throw new ConfigError('TZ_SALON is not a known time zone');
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    database: text(env, 'DATABASE', 'data/salon.sqlite'),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    outboxDir: text(env, 'OUTBOX_DIR', 'outbox'),
+    tzSalon,
+    corsOrigins: [
+      ...new Set([...(origins.length > 0 ? origins : DEFAULT_APP_ORIGINS), ...CAPACITOR_ORIGINS]),
+    ],
+    slotStepMinutes: integer(env, 'SLOT_STEP_MINUTES', 15, 5, 240),
+    minNoticeMinutes: integer(env, 'MIN_NOTICE_MINUTES', 60, 0, 60 * 24 * 30),
+    demoCustomerPassword: text(env, 'DEMO_CUSTOMER_PASSWORD', DEFAULT_DEMO_CUSTOMER_PASSWORD),
+    demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', DEFAULT_DEMO_STAFF_PASSWORD),
+    wwwDir: text(env, 'WWW_DIR', 'www'),
+  };
+}

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Store } from './data.js';
+import type { Envelope } from './envelope.js';
+import type { Mailer } from './mail.js';
+import type { Params } from './query.js';
+import type { SignInGuard } from './throttle.js';
+
+/** What every area of the server shares. */
+export interface Context {
+  config: Config;
+  store: Store;
+  mailer: Mailer;
+  clock: () => number;
+  signIns: SignInGuard;
+  resets: SignInGuard;
+}
+
+export type Action = (params: Params, request: FastifyRequest) => Envelope | Promise<Envelope>;
+
+/** Areas add their protocol actions here; the dispatcher looks them up by name. */
+export type ActionTable = Map<string, Action>;
+
+export interface AreaOptions {
+  ctx: Context;
+  actions: ActionTable;
+}

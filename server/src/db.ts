@@ -1,0 +1,137 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+// Numbered migrations, applied in order; PRAGMA user_version holds the last
+// one applied. Never edit one that has shipped: add the next number.
+const MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE salon_settings (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        phone_number TEXT NOT NULL,
+        mobile_number TEXT NOT NULL,
+        address TEXT NOT NULL,
+        zip_code TEXT NOT NULL,
+        city TEXT NOT NULL,
+        state TEXT NOT NULL
+      );
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE services (
+        id INTEGER PRIMARY KEY,
+        category_id INTEGER NOT NULL REFERENCES categories (id),
+        name TEXT NOT NULL,
+        duration_minutes INTEGER NOT NULL CHECK (duration_minutes BETWEEN 5 AND 480),
+        price TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL
+      );
+      CREATE INDEX services_by_category ON services (category_id, position);
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        role_slug TEXT NOT NULL,
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        phone_number TEXT NOT NULL DEFAULT '',
+        mobile_number TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        zip_code TEXT NOT NULL DEFAULT '',
+        city TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE providers (
+        id INTEGER PRIMARY KEY,
+        first_name TEXT NOT NULL,
+        user_id TEXT UNIQUE REFERENCES users (id)
+      );
+      CREATE TABLE provider_services (
+        provider_id INTEGER NOT NULL REFERENCES providers (id),
+        service_id INTEGER NOT NULL REFERENCES services (id),
+        PRIMARY KEY (provider_id, service_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX provider_services_by_service ON provider_services (service_id);
+      CREATE TABLE working_hours (
+        provider_id INTEGER NOT NULL REFERENCES providers (id),
+        weekday INTEGER NOT NULL CHECK (weekday BETWEEN 0 AND 6),
+        opens TEXT NOT NULL,
+        closes TEXT NOT NULL,
+        CHECK (opens < closes)
+      );
+      CREATE INDEX working_hours_by_provider ON working_hours (provider_id, weekday);
+      CREATE TABLE breaks (
+        provider_id INTEGER NOT NULL REFERENCES providers (id),
+        weekday INTEGER NOT NULL CHECK (weekday BETWEEN 0 AND 6),
+        starts TEXT NOT NULL,
+        ends TEXT NOT NULL,
+        CHECK (starts < ends)
+      );
+      CREATE INDEX breaks_by_provider ON breaks (provider_id, weekday);
+      CREATE TABLE appointments (
+        id TEXT PRIMARY KEY,
+        customer_id TEXT NOT NULL REFERENCES users (id),
+        provider_id INTEGER NOT NULL REFERENCES providers (id),
+        service_id INTEGER NOT NULL REFERENCES services (id),
+        start_at INTEGER NOT NULL,
+        end_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        cancelled_at INTEGER,
+        CHECK (end_at > start_at)
+      );
+      CREATE INDEX appointments_by_provider ON appointments (provider_id, start_at) WHERE cancelled_at IS NULL;
+      CREATE INDEX appointments_by_customer ON appointments (customer_id, start_at);
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        message TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+/** The longest a service may last; availability looks back this far for overlapping bookings. */
+export const MAX_DURATION_MINUTES = 480;
+
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  // Several processes may share one file: wait for a writer rather than fail.
+  const db = new Database(path, { timeout: 10_000 });
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // A confirmed booking must survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const apply = db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    for (const migration of MIGRATIONS) {
+      if (migration.version <= current) continue;
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${migration.version}`);
+    }
+  });
+  // IMMEDIATE: a second process starting at the same moment waits, then sees the new version.
+  apply.immediate();
+}

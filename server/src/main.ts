@@ -1,0 +1,50 @@
+import { buildServer, openSalon, safeLogger } from './app.js';
+import {
+  ConfigError,
+  DEFAULT_DEMO_CUSTOMER_PASSWORD,
+  DEFAULT_DEMO_STAFF_PASSWORD,
+  readConfig,
+} from './config.js';
+import { DEMO_CUSTOMER_LOGIN, DEMO_STAFF_LOGIN } from './seed.js';
+
+function describePassword(value: string, fallback: string, setting: string): string {
+  // A password that came from a setting is never printed.
+  return value === fallback ? `mot de passe par défaut « ${fallback} »` : `mot de passe du réglage ${setting}`;
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = readConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Réglage invalide : ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const db = openSalon(config);
+  const app = buildServer(config, { db, logger: safeLogger() });
+  const close = async (): Promise<void> => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`Salon prêt sur http://${shown}:${port}/ (protocole sous /appointment)`);
+  console.log(
+    `Cliente de démonstration : login « ${DEMO_CUSTOMER_LOGIN} », ` +
+      describePassword(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD'),
+  );
+  console.log(
+    `Équipe (administration) : login « ${DEMO_STAFF_LOGIN} », ` +
+      describePassword(config.demoStaffPassword, DEFAULT_DEMO_STAFF_PASSWORD, 'DEMO_STAFF_PASSWORD'),
+  );
+}
+
+await main();

@@ -1,0 +1,91 @@
+// Query strings as the app sends them: every value percent-encoded (RFC 3986),
+// so "+" is a plus sign, not a space. Values that are not valid UTF-8 once
+// decoded are kept aside so the action can refuse them instead of guessing.
+
+export const MALFORMED = Symbol('malformed');
+
+export type Query = Record<string, string> & { [MALFORMED]?: string[] };
+
+export function parseQuery(text: string): Query {
+  const query = Object.create(null) as Query;
+  if (text === '') return query;
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const rawKey = equals === -1 ? pair : pair.slice(0, equals);
+    const rawValue = equals === -1 ? '' : pair.slice(equals + 1);
+    let key: string;
+    try {
+      key = decodeURIComponent(rawKey);
+    } catch {
+      continue;
+    }
+    // The first occurrence wins: a later duplicate cannot override a checked value.
+    if (key in query || query[MALFORMED]?.includes(key)) continue;
+    try {
+      query[key] = decodeURIComponent(rawValue);
+    } catch {
+      (query[MALFORMED] ??= []).push(key);
+    }
+  }
+  return query;
+}
+
+/** A refusal worded for the user, raised while reading parameters. */
+export class BadInput extends Error {}
+
+export interface TextRule {
+  max: number;
+  /** When false, an empty value counts as missing. */
+  allowEmpty?: boolean;
+}
+
+/** Counts characters as the user sees them typed (code points, not UTF-16 units). */
+export function charCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+// Control characters other than tab and line breaks have no place in any field.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+export function asId(text: string): number | null {
+  return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : null;
+}
+
+export class Params {
+  constructor(private readonly query: Query) {}
+
+  /** The value, or undefined when the key is absent. Refuses a malformed or oversized value. */
+  optional(name: string, rule: TextRule): string | undefined {
+    if (this.query[MALFORMED]?.includes(name)) throw new BadInput('Paramètre mal encodé : ' + name + '.');
+    const value = this.query[name];
+    if (value === undefined) return undefined;
+    if (charCount(value) > rule.max) throw new BadInput('Valeur trop longue : ' + name + '.');
+    if (CONTROL.test(value)) throw new BadInput('Caractère non autorisé dans : ' + name + '.');
+    return value;
+  }
+
+  text(name: string, rule: TextRule): string {
+    const value = this.optional(name, rule);
+    if (value === undefined || (value === '' && !rule.allowEmpty)) {
+      throw new BadInput('Paramètre manquant : ' + name + '.');
+    }
+    return value;
+  }
+
+  /** A small positive identifier (category, service, provider). */
+  id(name: string): number {
+    const id = asId(this.text(name, { max: 12 }));
+    if (id === null) throw new BadInput('Identifiant invalide : ' + name + '.');
+    return id;
+  }
+
+  /** A random token identifier (user, appointment). */
+  token(name: string): string {
+    const value = this.text(name, { max: 64 });
+    if (!/^[0-9a-f]{32}$/.test(value)) throw new BadInput('Identifiant invalide : ' + name + '.');
+    return value;
+  }
+}

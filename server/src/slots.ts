@@ -1,0 +1,113 @@
+// The slot engine: which start times are free. Pure: the caller supplies the
+// day's schedule, the bookings and "now"; nothing here reads a clock or a
+// database, so the same code answers availability and re-checks a booking.
+import {
+  type LocalDate,
+  MINUTE,
+  formatClock,
+  fromLocal,
+  fromLocalLenient,
+  parseClock,
+  toLocal,
+  weekdayOf,
+} from './time.js';
+
+export interface Interval {
+  start: number;
+  end: number;
+}
+
+export interface SlotRequest {
+  /** Working intervals, each a span of absolute time. */
+  working: Interval[];
+  breaks: Interval[];
+  bookings: Interval[];
+  durationMs: number;
+  stepMs: number;
+  /** No start before this instant (now plus the minimum notice). */
+  earliest: number;
+}
+
+const overlaps = (a: Interval, b: Interval): boolean => a.start < b.end && b.start < a.end;
+
+/** Free start instants, ascending: steps from each working interval's start. */
+export function freeStarts(request: SlotRequest): number[] {
+  const busy = [...request.breaks, ...request.bookings];
+  const starts: number[] = [];
+  const working = [...request.working].sort((a, b) => a.start - b.start);
+  for (const interval of working) {
+    for (let start = interval.start; start + request.durationMs <= interval.end; start += request.stepMs) {
+      if (start < request.earliest) continue;
+      const candidate = { start, end: start + request.durationMs };
+      if (!busy.some((other) => overlaps(candidate, other))) starts.push(start);
+    }
+  }
+  return [...new Set(starts)].sort((a, b) => a - b);
+}
+
+/** One weekday's hours as wall-clock texts "HH:MM". */
+export interface DaySchedule {
+  hours: { opens: string; closes: string }[];
+  breaks: { starts: string; ends: string }[];
+}
+
+/** Weekday (0 = Sunday) -> schedule; a missing weekday is a closed day. */
+export type WeeklySchedule = Map<number, DaySchedule>;
+
+export interface DayQuery {
+  date: LocalDate;
+  zone: string;
+  schedule: WeeklySchedule;
+  bookings: Interval[];
+  durationMinutes: number;
+  stepMinutes: number;
+  now: number;
+  noticeMinutes: number;
+}
+
+function toInterval(date: LocalDate, from: string, to: string, zone: string): Interval {
+  const start = parseClock(from);
+  const end = parseClock(to);
+  return {
+    start: fromLocalLenient(date, start.hour, start.minute, zone),
+    end: fromLocalLenient(date, end.hour, end.minute, zone),
+  };
+}
+
+export interface DaySlot {
+  label: string;
+  start: number;
+}
+
+/**
+ * The free start times of one provider on one salon-local day, labelled
+ * "HH:MM". A label names exactly one instant: where the clock shows a time
+ * twice, only its first occurrence is offered, because that is what the
+ * label means when it comes back in a booking.
+ */
+export function daySlots(query: DayQuery): DaySlot[] {
+  const day = query.schedule.get(weekdayOf(query.date));
+  if (!day) return [];
+  const starts = freeStarts({
+    working: day.hours.map((h) => toInterval(query.date, h.opens, h.closes, query.zone)),
+    breaks: day.breaks.map((b) => toInterval(query.date, b.starts, b.ends, query.zone)),
+    bookings: query.bookings,
+    durationMs: query.durationMinutes * MINUTE,
+    stepMs: query.stepMinutes * MINUTE,
+    earliest: query.now + query.noticeMinutes * MINUTE,
+  });
+  const slots: DaySlot[] = [];
+  for (const start of starts) {
+    const local = toLocal(start, query.zone);
+    if (fromLocal(query.date, local.hour, local.minute, query.zone) !== start) continue;
+    slots.push({ label: formatClock(local), start });
+  }
+  return slots;
+}
+
+/** Union of several providers' labels: ascending, each once. */
+export function unionLabels(lists: DaySlot[][]): string[] {
+  const byLabel = new Map<string, number>();
+  for (const list of lists) for (const slot of list) byLabel.set(slot.label, slot.start);
+  return [...byLabel.entries()].sort((a, b) => a[1] - b[1]).map(([label]) => label);
+}

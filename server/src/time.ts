@@ -1,0 +1,136 @@
+// Wall-clock time in the salon's zone <-> instants (epoch milliseconds).
+// Everything stored and compared is an instant; wall-clock texts exist only
+// at the edges (requests, replies, mails), so clock changes cannot corrupt
+// overlaps or durations.
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+export interface LocalDate {
+  year: number;
+  month: number; // 1..12
+  day: number;
+}
+
+export interface LocalDateTime extends LocalDate {
+  hour: number;
+  minute: number;
+  second: number;
+  weekday: number; // 0 = Sunday
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, formatter);
+  }
+  return formatter;
+}
+
+export function toLocal(instant: number, zone: string): LocalDateTime {
+  const fields: Record<string, number> = {};
+  for (const part of formatterFor(zone).formatToParts(new Date(instant))) {
+    if (part.type !== 'literal') fields[part.type] = Number(part.value);
+  }
+  const year = fields.year ?? 0;
+  const month = fields.month ?? 1;
+  const day = fields.day ?? 1;
+  return {
+    year,
+    month,
+    day,
+    hour: fields.hour ?? 0,
+    minute: fields.minute ?? 0,
+    second: fields.second ?? 0,
+    weekday: weekdayOf({ year, month, day }),
+  };
+}
+
+/** The wall clock read as if it were UTC, minus the instant: the zone's offset then. */
+function offsetAt(instant: number, zone: string): number {
+  const local = toLocal(instant, zone);
+  const asUtc = Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second);
+  return asUtc - Math.floor(instant / 1000) * 1000;
+}
+
+/**
+ * The instant at which the salon's clock shows the given wall time. A time
+ * shown twice (clocks going back) means its first occurrence; a time never
+ * shown (clocks going forward) gives null.
+ */
+export function fromLocal(date: LocalDate, hour: number, minute: number, zone: string): number | null {
+  const wall = Date.UTC(date.year, date.month - 1, date.day, hour, minute);
+  const candidates = new Set([offsetAt(wall - 14 * HOUR, zone), offsetAt(wall + 14 * HOUR, zone)]);
+  const matches: number[] = [];
+  for (const offset of candidates) {
+    const instant = wall - offset;
+    if (offsetAt(instant, zone) === offset) matches.push(instant);
+  }
+  return matches.length === 0 ? null : Math.min(...matches);
+}
+
+/** Like fromLocal, but a wall time skipped by the clock moves forward by the gap. */
+export function fromLocalLenient(date: LocalDate, hour: number, minute: number, zone: string): number {
+  const exact = fromLocal(date, hour, minute, zone);
+  if (exact !== null) return exact;
+  const wall = Date.UTC(date.year, date.month - 1, date.day, hour, minute);
+  return wall - offsetAt(wall - 14 * HOUR, zone);
+}
+
+export function weekdayOf(date: LocalDate): number {
+  return new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay();
+}
+
+export function isRealDate(date: LocalDate): boolean {
+  const probe = new Date(Date.UTC(date.year, date.month - 1, date.day));
+  return (
+    probe.getUTCFullYear() === date.year &&
+    probe.getUTCMonth() === date.month - 1 &&
+    probe.getUTCDate() === date.day
+  );
+}
+
+export function addDays(date: LocalDate, days: number): LocalDate {
+  const probe = new Date(Date.UTC(date.year, date.month - 1, date.day + days));
+  return { year: probe.getUTCFullYear(), month: probe.getUTCMonth() + 1, day: probe.getUTCDate() };
+}
+
+export function compareDates(a: LocalDate, b: LocalDate): number {
+  return Date.UTC(a.year, a.month - 1, a.day) - Date.UTC(b.year, b.month - 1, b.day);
+}
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+export function formatClock(local: { hour: number; minute: number }): string {
+  return `${pad(local.hour)}:${pad(local.minute)}`;
+}
+
+export function formatDate(date: LocalDate): string {
+  return `${date.year}-${pad(date.month)}-${pad(date.day)}`;
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the salon's zone, the form the app reads as local time. */
+export function formatDateTime(instant: number, zone: string): string {
+  const local = toLocal(instant, zone);
+  return `${formatDate(local)} ${formatClock(local)}:${pad(local.second)}`;
+}
+
+/** "HH:MM" -> minutes after midnight. */
+export function parseClock(text: string): { hour: number; minute: number } {
+  const match = /^(\d{2}):(\d{2})$/.exec(text);
+  if (!match) throw new Error(`Not a clock time: ${text}`);
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}

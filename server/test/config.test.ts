@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ConfigError, readConfig } from '../src/config.js';
+
+describe('readConfig', () => {
+  it('has safe local defaults', () => {
+    const config = readConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8100);
+    assert.equal(config.database, 'data/salon.sqlite');
+    assert.equal(config.tzSalon, 'Europe/Paris');
+    assert.equal(config.slotStepMinutes, 15);
+    assert.equal(config.minNoticeMinutes, 60);
+    assert.deepEqual(config.corsOrigins, [
+      'http://localhost:8100',
+      'http://127.0.0.1:8100',
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  it('keeps the Capacitor origins beside configured ones', () => {
+    const config = readConfig({ CORS_ORIGINS: 'https://salon.example, https://admin.example' });
+    assert.deepEqual(config.corsOrigins.slice(0, 2), ['https://salon.example', 'https://admin.example']);
+    assert.ok(config.corsOrigins.includes('capacitor://localhost'));
+    assert.ok(!config.corsOrigins.includes('http://localhost:8100'));
+  });
+
+  const invalid: [string, Record<string, string>][] = [
+    ['a port that is not a number', { PORT: '80a' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['a slot step of zero', { SLOT_STEP_MINUTES: '0' }],
+    ['a negative notice', { MIN_NOTICE_MINUTES: '-5' }],
+    ['an unknown time zone', { TZ_SALON: 'Mars/Olympus' }],
+  ];
+  for (const [name, env] of invalid) {
+    it(`refuses ${name}`, () => assert.throws(() => readConfig(env), ConfigError));
+  }
+});

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, safeLogger } from '../src/app.js';
+import { type Config, readConfig } from '../src/config.js';
+import { type Db, openDatabase } from '../src/db.js';
+import type { Envelope } from '../src/envelope.js';
+import type { Mail, Mailer } from '../src/mail.js';
+import { seedDemo } from '../src/seed.js';
+import { fromLocal } from '../src/time.js';
+
+export const ZONE = 'Europe/Paris';
+
+/** Salon-local wall time -> instant, for readable fixtures. */
+export function paris(text: string): number {
+  const [date, time = '00:00'] = text.split(' ');
+  const [year, month, day] = date!.split('-').map(Number) as [number, number, number];
+  const [hour, minute] = time.split(':').map(Number) as [number, number];
+  const instant = fromLocal({ year, month, day }, hour, minute, ZONE);
+  if (instant === null) throw new Error(`${text} does not exist in ${ZONE}`);
+  return instant;
+}
+
+/** The RFC 3986 encoding the app uses for every value. */
+export function encode(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+export function protocolUrl(action: string, params: Record<string, string> = {}): string {
+  let url = `/appointment/ajax_request.php?action=${encode(action)}`;
+  for (const [key, value] of Object.entries(params)) url += `&${key}=${encode(value)}`;
+  return url;
+}
+
+export class RecordingMailer implements Mailer {
+  readonly sent: Mail[] = [];
+  failing = false;
+  async send(mail: Mail): Promise<void> {
+    if (this.failing) throw new Error('SMTP down');
+    this.sent.push(mail);
+  }
+}
+
+export interface TestSalon {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  mailer: RecordingMailer;
+  clock: { now: number };
+  call(action: string, params?: Record<string, string>): Promise<Envelope>;
+  login(username?: string, password?: string): Promise<{ user_id: string; [key: string]: unknown }>;
+  close(): Promise<void>;
+}
+
+/** Tuesday 10 March 2026, 08:00 in Paris: an open day, before opening. */
+export const DEFAULT_NOW = '2026-03-10 08:00';
+
+export async function startSalon(
+  options: { now?: string; env?: Record<string, string>; logger?: NodeJS.WritableStream } = {},
+): Promise<TestSalon> {
+  const dir = mkdtempSync(join(tmpdir(), 'salon-test-'));
+  const config = readConfig({ DATABASE: join(dir, 'salon.sqlite'), OUTBOX_DIR: join(dir, 'outbox'), WWW_DIR: join(dir, 'www'), ...options.env });
+  const clock = { now: paris(options.now ?? DEFAULT_NOW) };
+  const db = openDatabase(config.database);
+  seedDemo(db, { now: clock.now, zone: config.tzSalon, customerPassword: config.demoCustomerPassword, staffPassword: config.demoStaffPassword });
+  const mailer = new RecordingMailer();
+  const app = buildServer(config, { db, mailer, clock: () => clock.now, logger: options.logger ? safeLogger(options.logger) : false });
+  await app.ready();
+  const call = async (action: string, params: Record<string, string> = {}): Promise<Envelope> => {
+    const response = await app.inject({ method: 'POST', url: protocolUrl(action, params) });
+    if (response.statusCode !== 200) throw new Error(`status ${response.statusCode} for ${action}`);
+    return response.json() as Envelope;
+  };
+  return {
+    app,
+    db,
+    config,
+    mailer,
+    clock,
+    call,
+    async login(username = 'demo', password = config.demoCustomerPassword) {
+      const reply = await call('login', { username, password });
+      if (reply.err !== 'redirect') throw new Error(`login refused: ${reply.err_msg}`);
+      return (reply.params as { user: { user_id: string } }).user;
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
