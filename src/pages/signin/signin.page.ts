@@ -1,11 +1,99 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+
+import { screenFeedback } from '../../app/feedback';
+import { NavStack } from '../../app/nav-stack';
+import { User } from '../../models/records';
+import { LoginRequest, emptyLoginRequest } from '../../models/requests';
+import { ApiClient } from '../../providers/api-client';
+import { isAccepted } from '../../providers/api-reply';
+import { LocalStore } from '../../storage/local-store';
+import { HomePage } from '../home/home.page';
+import { PasswordPage } from '../password/password.page';
+import { SignupPage } from '../signup/signup.page';
+
+/** Present means neither absent nor null; an empty text counts. */
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** A stored record lets the app skip the form when it has the server's username and a password. */
+export function isCompleteUser(user: User | undefined): boolean {
+  return !!user && present(user.username) && present(user.password);
+}
 
 @Component({
   selector: 'page-signin',
   templateUrl: 'signin.page.html',
   styleUrl: 'signin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class SigninPage {}
+export class SigninPage {
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(NavStack);
+  private readonly store = inject(LocalStore);
+  private readonly feedback = screenFeedback({ errorTitle: 'Erreur!', errorButton: 'OK', toastMs: 3000 });
+
+  readonly credentials: LoginRequest = emptyLoginRequest();
+  readonly showForm = signal(false);
+  readonly loadingShown = this.feedback.loadingShown;
+
+  constructor() {
+    void this.skipIfSignedIn();
+  }
+
+  singIn(): void {
+    const { login, password } = this.credentials;
+    if (login === '' || password === '') {
+      this.feedback.showToast('Username et mot de passe obligatoire');
+      return;
+    }
+    this.feedback.presentLoading('Connexion en cours...');
+    this.api.login(
+      { login, password },
+      {
+        success: (reply) => {
+          this.feedback.dismissLoading();
+          const user = reply.params?.user;
+          if (!isAccepted(reply)) {
+            this.showForm.set(true);
+            this.feedback.presentErrorAlert(reply.err_msg ?? '');
+          } else if (!user || typeof user !== 'object') {
+            // Accepted without a user record: nothing to sign in with.
+            this.feedback.presentErrorAlert('Connexion impossible');
+          } else {
+            void this.keepSignedIn({ ...user, login, password }, reply.params?.setting);
+          }
+        },
+        failure: () => {
+          this.feedback.dismissLoading();
+          this.feedback.presentErrorAlert('Connexion impossible');
+        },
+      },
+    );
+  }
+
+  password(): void {
+    void this.nav.push(PasswordPage);
+  }
+
+  signup(): void {
+    void this.nav.makeRoot(SignupPage);
+  }
+
+  private async skipIfSignedIn(): Promise<void> {
+    if (isCompleteUser(await this.store.readUser())) {
+      await this.nav.makeRoot(HomePage);
+    } else {
+      this.showForm.set(true);
+    }
+  }
+
+  private async keepSignedIn(user: User, setting: unknown): Promise<void> {
+    await this.store.saveUser(user);
+    await this.store.writeValue('setting', setting);
+    await this.nav.makeRoot(HomePage);
+  }
+}

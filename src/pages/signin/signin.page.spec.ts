@@ -1,0 +1,203 @@
+import { TestBed } from '@angular/core/testing';
+
+import { Feedback } from '../../app/feedback';
+import { NavStack } from '../../app/nav-stack';
+import { User } from '../../models/records';
+import { ApiClient } from '../../providers/api-client';
+import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
+import { LocalStore } from '../../storage/local-store';
+import { HomePage } from '../home/home.page';
+import { SignupPage } from '../signup/signup.page';
+import { PasswordPage } from '../password/password.page';
+import { SigninPage, isCompleteUser } from './signin.page';
+
+const serverUser = {
+  username: 'demo',
+  user_id: 'f3a9',
+  user_email: 'demo@salon.fr',
+  email: 'demo@salon.fr',
+  first_name: 'Camille',
+  last_name: 'Martin',
+  phone_number: '0145678901',
+  mobile_number: '0612345678',
+  role_slug: 'customer',
+};
+const setting = { email: 'contact@salon.fr', city: 'Paris' };
+
+function setup(stored?: User) {
+  const events: string[] = [];
+  let pending: ReplyHandlers<unknown> | undefined;
+  const api = {
+    login: vi.fn((_request: unknown, handlers: ReplyHandlers<unknown>) => (pending = handlers)),
+  };
+  const nav = {
+    makeRoot: vi.fn(
+      async (page: unknown) => (events.push(page === HomePage ? 'root home' : 'root other'), true),
+    ),
+    push: vi.fn(async () => true),
+  };
+  const saved: { user?: User; setting?: unknown } = {};
+  const store = {
+    readUser: vi.fn(async () => stored),
+    saveUser: vi.fn(async (user: User) => {
+      events.push('saveUser');
+      saved.user = user;
+    }),
+    writeValue: vi.fn(async (key: string, value: unknown) => {
+      events.push(`write ${key}`);
+      saved.setting = value;
+    }),
+  };
+  const feedback = {
+    loading: () => ({
+      loadingShown: () => false,
+      present: (text: string) => events.push(`loading ${text}`),
+      dismiss: () => events.push('dismiss'),
+    }),
+    showToast: (text: string, ms: number) => events.push(`toast ${text} ${ms}`),
+    alert: (title: string, text: string, button: string) => events.push(`alert ${title}|${text}|${button}`),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiClient, useValue: api },
+      { provide: NavStack, useValue: nav },
+      { provide: LocalStore, useValue: store },
+      { provide: Feedback, useValue: feedback },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new SigninPage());
+  const reply = async (value: ApiReply<unknown>) => {
+    pending!.success(value);
+    await new Promise((r) => setTimeout(r));
+  };
+  const fail = () => pending!.failure();
+  return { page, api, nav, store, saved, events, reply, fail };
+}
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+describe('SigninPage start', () => {
+  it.each<[string, User | undefined, boolean]>([
+    ['username and password', { username: 'demo', password: 'pw' }, true],
+    ['empty texts count as present', { username: '', password: '' }, true],
+    ['no password', { username: 'demo' }, false],
+    ['null password', { username: 'demo', password: null as never }, false],
+    ['login but no username', { login: 'demo', password: 'pw' }, false],
+    ['null username', { username: null, password: 'pw' }, false],
+    ['nothing stored', undefined, false],
+  ])('%s: skip is %s', (_name, user, skip) => {
+    expect(isCompleteUser(user)).toBe(skip);
+  });
+
+  it('goes straight to the home screen with a complete record, sending nothing and never showing the form', async () => {
+    const { page, api, nav } = setup({ username: 'demo', password: 'pw' });
+    await settle();
+    expect(nav.makeRoot).toHaveBeenCalledWith(HomePage);
+    expect(api.login).not.toHaveBeenCalled();
+    expect(page.showForm()).toBe(false);
+  });
+
+  it('shows the form when the record is incomplete', async () => {
+    const { page, nav } = setup({ login: 'demo', password: 'pw' });
+    await settle();
+    expect(page.showForm()).toBe(true);
+    expect(nav.makeRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('SigninPage.singIn', () => {
+  it.each([
+    ['', 'pw'],
+    ['demo', ''],
+    ['', ''],
+  ])('login %j with password %j: a toast and no request', async (login, password) => {
+    const { page, api, events } = setup();
+    await settle();
+    Object.assign(page.credentials, { login, password });
+    page.singIn();
+    expect(api.login).not.toHaveBeenCalled();
+    expect(events).toEqual(['toast Username et mot de passe obligatoire 3000']);
+  });
+
+  it('sends the values as typed, spaces included', async () => {
+    const { page, api } = setup();
+    Object.assign(page.credentials, { login: '  ', password: ' p w ' });
+    page.singIn();
+    expect(api.login).toHaveBeenCalledWith({ login: '  ', password: ' p w ' }, expect.anything());
+  });
+
+  it('on acceptance stores the server user with login and password, then the settings, then goes home', async () => {
+    const { page, saved, events, reply } = setup();
+    await settle();
+    Object.assign(page.credentials, { login: 'Demo', password: 'demo1234' });
+    page.singIn();
+    await reply({ err: 'redirect', err_msg: '', params: { user: serverUser, setting } });
+    expect(saved.user).toEqual({ ...serverUser, login: 'Demo', password: 'demo1234' });
+    expect(saved.setting).toEqual(setting);
+    expect(events).toEqual([
+      'loading Connexion en cours...',
+      'dismiss',
+      'saveUser',
+      'write setting',
+      'root home',
+    ]);
+  });
+
+  it.each(['error', 'Redirect', undefined])(
+    'on a refusal (err %j) shows the server text and stores nothing; a second try works',
+    async (err) => {
+      const { page, store, events, reply } = setup();
+      await settle();
+      Object.assign(page.credentials, { login: 'demo', password: 'bad' });
+      page.singIn();
+      await reply({ err, err_msg: 'Identifiants incorrects' });
+      expect(events.slice(-2)).toEqual(['dismiss', 'alert Erreur!|Identifiants incorrects|OK']);
+      expect(store.saveUser).not.toHaveBeenCalled();
+      expect(page.credentials).toEqual({ login: 'demo', password: 'bad' });
+      page.credentials.password = 'demo1234';
+      page.singIn();
+      await reply({ err: 'redirect', params: { user: serverUser, setting } });
+      expect(store.saveUser).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('on a failed call shows "Connexion impossible" after dismissing, and stores nothing', async () => {
+    const { page, store, events, fail } = setup();
+    await settle();
+    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.singIn();
+    fail();
+    expect(events.slice(-2)).toEqual(['dismiss', 'alert Erreur!|Connexion impossible|OK']);
+    expect(store.saveUser).not.toHaveBeenCalled();
+    expect(store.writeValue).not.toHaveBeenCalled();
+  });
+
+  it('an acceptance without a user record stores nothing and stays', async () => {
+    const { page, store, nav, reply } = setup();
+    await settle();
+    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.singIn();
+    await reply({ err: 'redirect', params: { setting } });
+    expect(store.saveUser).not.toHaveBeenCalled();
+    expect(store.writeValue).not.toHaveBeenCalled();
+    expect(nav.makeRoot).not.toHaveBeenCalled();
+  });
+
+  it('an acceptance without settings leaves the setting key absent', async () => {
+    const { page, store, reply } = setup();
+    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.singIn();
+    await reply({ err: 'redirect', params: { user: serverUser } });
+    expect(store.writeValue).toHaveBeenCalledWith('setting', undefined);
+  });
+});
+
+describe('SigninPage links', () => {
+  it('pushes the password screen and makes the sign-up screen root', () => {
+    const { page, nav } = setup();
+    page.password();
+    page.signup();
+    expect(nav.push).toHaveBeenCalledWith(PasswordPage);
+    expect(nav.makeRoot).toHaveBeenCalledWith(SignupPage);
+  });
+});
