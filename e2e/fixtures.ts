@@ -1,18 +1,24 @@
 import { ConsoleMessage, Locator, Page, test as base, expect } from '@playwright/test';
 
-/** Pages fail their test on any console error or uncaught exception. */
+/**
+ * Every test fails on a console error or uncaught exception. The browser's own line for a
+ * request that failed is left out: tests that fail requests on purpose check what the user sees.
+ */
 export const test = base.extend<{ consoleErrors: string[] }>({
-  consoleErrors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') {
-        errors.push(message.text());
-      }
-    });
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await use(errors);
-    expect(errors, 'console errors').toEqual([]);
-  },
+  consoleErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('console', (message: ConsoleMessage) => {
+        if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+          errors.push(message.text());
+        }
+      });
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await use(errors);
+      expect(errors, 'console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
@@ -25,4 +31,9 @@ export function visiblePage(page: Page): Locator {
 /** One screen by its element name, once it is the visible one ("page-home"). */
 export function screen(page: Page, element: string): Locator {
   return page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
+}
+
+/** The native input behind an ion-input or ion-textarea (the host element repeats the placeholder). */
+export function field(scope: Locator, placeholder: string): Locator {
+  return scope.locator(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
 }

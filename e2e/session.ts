@@ -1,6 +1,6 @@
 import { Page, expect } from '@playwright/test';
 
-import { screen } from './fixtures';
+import { field, screen } from './fixtures';
 
 /** Demo accounts seeded by the booking server (passwords are its documented defaults). */
 export const DEMO_CUSTOMER = { login: 'demo', password: 'demo1234' };
@@ -10,8 +10,8 @@ export const DEMO_STAFF = { login: 'salon', password: 'salon1234' };
 export async function signIn(page: Page, account: { login: string; password: string } = DEMO_CUSTOMER) {
   await page.goto('/');
   const form = screen(page, 'page-signin');
-  await form.getByPlaceholder('Login').fill(account.login);
-  await form.getByPlaceholder('Mot de passe').fill(account.password);
+  await field(form, 'Login').fill(account.login);
+  await field(form, 'Mot de passe').fill(account.password);
   await form.getByRole('button', { name: 'Connectez-vous' }).click();
   await expect(screen(page, 'page-home')).toBeVisible();
 }
