@@ -1,5 +1,6 @@
 // Browser tests: Debian's Chromium driven by Playwright against the built app and its server.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import process from 'node:process';
 
@@ -12,9 +13,25 @@ if (!chrome) {
   );
   process.exit(1);
 }
+/** A port nobody listens on now, unless E2E_PORT says which. */
+async function freePort() {
+  if (process.env.E2E_PORT) {
+    return process.env.E2E_PORT;
+  }
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(String(port)));
+    });
+  });
+}
+
+const port = await freePort();
 const result = spawnSync(
   path.join('node_modules', '.bin', 'playwright'),
   ['test', ...process.argv.slice(2)],
-  { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome } },
+  { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome, E2E_PORT: port } },
 );
 process.exit(result.status ?? 1);
