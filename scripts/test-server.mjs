@@ -8,6 +8,11 @@ const files = [
   'config.test.ts',
   'slots.test.ts',
   'protocol.test.ts',
+  'accounts.test.ts',
+  'catalogue.test.ts',
+  'appointments.test.ts',
+  'messages.test.ts',
+  'backoffice.test.ts',
 ].map((file) => join('server', 'test', file));
 
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], { cwd: root, stdio: 'inherit' });

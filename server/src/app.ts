@@ -22,6 +22,15 @@ import { SignInGuard } from './throttle.js';
 
 export const PROTOCOL_PATH = '/appointment/ajax_request.php';
 
+// Refused list actions still answer a list, so that the app shows no stale one.
+const LIST_ACTIONS = new Set([
+  'getCategories',
+  'getPrestationByService',
+  'getProviders',
+  'getAppointements',
+  'getappointementBysuer',
+]);
+
 // No route reads a body; this only bounds what a client may push at us.
 const BODY_LIMIT = 4096;
 
@@ -125,13 +134,14 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     protocol.post(PROTOCOL_PATH, async (request, reply): Promise<Envelope> => {
       reply.header('cache-control', 'no-store');
       const params = new Params(request.query as Query);
+      let name = '';
       try {
-        const name = params.text('action', { max: 40 });
+        name = params.text('action', { max: 40 });
         const action = actions.get(name);
         if (!action) return refused('Action inconnue : ' + name + '.');
         return await action(params, request);
       } catch (error) {
-        if (error instanceof BadInput) return refused(error.message);
+        if (error instanceof BadInput) return refused(error.message, LIST_ACTIONS.has(name) ? [] : null);
         throw error;
       }
     });

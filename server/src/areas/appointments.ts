@@ -7,7 +7,7 @@ import { frenchClock, frenchMoment } from '../french.js';
 import { icsFor } from '../mail.js';
 import { randomToken } from '../passwords.js';
 import { asId } from '../query.js';
-import { type LocalDate, MINUTE, addDays, formatDateTime, fromLocal, fromLocalLenient } from '../time.js';
+import { type LocalDate, MINUTE, addDays, formatDateTime, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
 import { ANY_PROVIDER } from './availability.js';
 
 interface Booked {
@@ -48,6 +48,10 @@ function book(
       }
     }
     if (free.length === 0) {
+      const weekday = weekdayOf(date);
+      if (candidates.every((provider) => !store.schedule(provider.id).has(weekday))) {
+        return { refusal: 'Le salon est fermé ce jour-là.' };
+      }
       return {
         refusal: withinHours
           ? "Ce créneau n'est plus disponible. Choisissez un autre horaire."
