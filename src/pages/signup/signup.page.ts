@@ -1,11 +1,115 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 
+import { screenFeedback } from '../../app/feedback';
+import { isValidEmail } from '../../app/is-valid-email';
+import { NavStack } from '../../app/nav-stack';
+import { RegisterRequest, emptyRegisterRequest } from '../../models/requests';
+import { ApiClient } from '../../providers/api-client';
+import { isAccepted } from '../../providers/api-reply';
+import { SigninPage } from '../signin/signin.page';
+
+/** The form's checks in the order they run; the first that fails is the one the user sees. */
+function firstProblem(request: RegisterRequest, confirmation: string): string | null {
+  const checks: [boolean, string][] = [
+    [request.last_name !== '', 'Nom obligatoire.'],
+    [request.first_name !== '', 'Prénom obligatoire.'],
+    [isValidEmail(request.email), 'Saississez une adresse email valide.'],
+    [request.mobile_number.length === 10, 'Entrer un numero de mobile à 10 chiffres'],
+    [request.username.length >= 4, "Entrez un login d'au moins 4 caractères."],
+    [request.password !== '', 'Mot de passe obligatoire.'],
+    [confirmation !== '', 'Confirmation de mot de passe obligatoire.'],
+    [request.password === confirmation, 'Les mots de passe sont différents.'],
+  ];
+  return checks.find(([passed]) => !passed)?.[1] ?? null;
+}
+
+interface FormInput {
+  field: keyof RegisterRequest;
+  placeholder: string;
+  type: 'text' | 'email' | 'tel' | 'password';
+  required: boolean;
+  autocomplete: string;
+}
+
+/** The inputs in screen order; the confirmation input follows them. */
+const INPUTS: readonly FormInput[] = [
+  { field: 'first_name', placeholder: 'Prénom', type: 'text', required: true, autocomplete: 'given-name' },
+  { field: 'last_name', placeholder: 'Nom', type: 'text', required: true, autocomplete: 'family-name' },
+  { field: 'email', placeholder: 'Email', type: 'email', required: true, autocomplete: 'email' },
+  { field: 'mobile_number', placeholder: 'N° de Mobile', type: 'tel', required: true, autocomplete: 'tel' },
+  { field: 'address', placeholder: 'Adresse', type: 'text', required: false, autocomplete: 'street-address' },
+  {
+    field: 'zip_code',
+    placeholder: 'Code postal',
+    type: 'text',
+    required: false,
+    autocomplete: 'postal-code',
+  },
+  { field: 'city', placeholder: 'Ville', type: 'text', required: false, autocomplete: 'address-level2' },
+  { field: 'state', placeholder: 'Pays', type: 'text', required: false, autocomplete: 'country-name' },
+  { field: 'username', placeholder: 'Login', type: 'text', required: false, autocomplete: 'username' },
+  {
+    field: 'password',
+    placeholder: 'Mot de passe',
+    type: 'password',
+    required: false,
+    autocomplete: 'new-password',
+  },
+];
+
+/** Creates a customer account; signing in is left to the sign-in screen. */
 @Component({
   selector: 'page-signup',
   templateUrl: 'signup.page.html',
   styleUrl: 'signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class SignupPage {}
+export class SignupPage {
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(NavStack);
+  private readonly feedback = screenFeedback({ errorTitle: 'Oops!', errorButton: 'Ok' });
+
+  readonly inputs = INPUTS;
+  readonly registerRequest = signal<RegisterRequest>(emptyRegisterRequest());
+  readonly registerRequestPasswordConfirm = signal('');
+  readonly loadingShown = this.feedback.loadingShown;
+
+  edit(field: keyof RegisterRequest, value: string | null | undefined): void {
+    this.registerRequest.update((request) => ({ ...request, [field]: value ?? '' }));
+  }
+
+  editConfirmation(value: string | null | undefined): void {
+    this.registerRequestPasswordConfirm.set(value ?? '');
+  }
+
+  singUp(): void {
+    const request = this.registerRequest();
+    const problem = firstProblem(request, this.registerRequestPasswordConfirm());
+    if (problem) {
+      this.feedback.showToast(problem);
+      return;
+    }
+    this.feedback.presentLoading('Création de compte en cours ...');
+    this.api.register(request, {
+      success: (reply) => {
+        this.feedback.dismissLoading();
+        if (!isAccepted(reply)) {
+          this.api.presentAlert('ERREUR', reply.err_msg);
+          return;
+        }
+        this.api.presentAlert('INFO', reply.err_msg).onClose(() => this.signin());
+      },
+      failure: () => {
+        this.feedback.dismissLoading();
+        this.feedback.presentErrorAlert('Création du compte impossible');
+      },
+    });
+  }
+
+  signin(): void {
+    void this.nav.makeRoot(SigninPage);
+  }
+}

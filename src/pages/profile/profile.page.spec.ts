@@ -1,0 +1,301 @@
+import { TestBed } from '@angular/core/testing';
+import { signal } from '@angular/core';
+
+import { ConfirmOptions, Feedback } from '../../app/feedback';
+import { NavStack } from '../../app/nav-stack';
+import { User } from '../../models/records';
+import { UserUpdateRequest } from '../../models/requests';
+import { ApiClient } from '../../providers/api-client';
+import { ReplyHandlers } from '../../providers/api-reply';
+import { LocalStore } from '../../storage/local-store';
+import { SigninPage } from '../signin/signin.page';
+import { ProfilePage } from './profile.page';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+const customer: User = {
+  username: 'lea',
+  login: 'lea',
+  password: 'Ancien1',
+  user_id: 'u-7f3a',
+  user_email: 'lea@mail.fr',
+  email: 'autre@mail.fr',
+  phone_number: '0123456789',
+  mobile_number: '0612345678',
+  role_slug: 'customer',
+  first_name: 'Léa',
+};
+
+function setUp(stored: User | null = customer) {
+  const log: string[] = [];
+  const sent: { request: UserUpdateRequest; handlers: ReplyHandlers }[] = [];
+  const closers: (() => void)[] = [];
+  const confirms: ConfirmOptions[] = [];
+  const opened: User[] = [];
+  const saved: User[] = [];
+  const roots: unknown[] = [];
+  const dialog = () => {
+    const actions: (() => void)[] = [];
+    closers.push(() => actions.splice(0).forEach((action) => action()));
+    return { closed: Promise.resolve(), onClose: (action: () => void) => actions.push(action) };
+  };
+  const store = {
+    record: stored ? { ...stored } : (undefined as User | undefined),
+    readUser: async () => store.record && { ...store.record },
+    saveUser: async (user: User) => {
+      log.push('saveUser');
+      saved.push({ ...user });
+      store.record = { ...user };
+    },
+    clearSignedInData: async () => {
+      log.push('clearSignedInData');
+      store.record = undefined;
+    },
+  };
+  const api = {
+    updateUser: (request: UserUpdateRequest, handlers: ReplyHandlers) => {
+      log.push('updateUser');
+      sent.push({ request: { ...request }, handlers });
+    },
+    presentAlert: (title: string, text: string) => (log.push(`alert ${title}: ${text}`), dialog()),
+    showToast: (text: string) => log.push(`shared toast ${text}`),
+    openWebAdmin: (user: User) => opened.push(user),
+  };
+  const feedback = {
+    showToast: (text: string, ms: number) => log.push(`toast ${text} (${ms} ms)`),
+    confirm: (options: ConfirmOptions) => (confirms.push(options), dialog()),
+    loading: () => {
+      const shown = signal(false);
+      return {
+        loadingShown: shown,
+        present: (text: string) => (shown.set(true), log.push(`loading ${text}`)),
+        dismiss: () => (shown.set(false), log.push('dismiss')),
+      };
+    },
+  };
+  const nav = { makeRoot: async (screen: unknown) => (log.push('makeRoot'), roots.push(screen), true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiClient, useValue: api },
+      { provide: Feedback, useValue: feedback },
+      { provide: NavStack, useValue: nav },
+      { provide: LocalStore, useValue: store },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new ProfilePage());
+  return { page, log, sent, store, saved, roots, confirms, opened, closeAlert: () => closers.shift()?.() };
+}
+
+describe('ProfilePage', () => {
+  describe('the form starts from the stored record', () => {
+    it('takes user_email (not email), the numbers, user_id and role, and an empty password', async () => {
+      const { page } = setUp();
+      await settle();
+      expect(page.loaded()).toBe(true);
+      expect(page.userUpdateRequest()).toEqual({
+        email: 'lea@mail.fr',
+        phone_number: '0123456789',
+        mobile_number: '0612345678',
+        password: '',
+        id: 'u-7f3a',
+        role_slug: 'customer',
+      });
+      expect(page.userUpdateRequestPasswordConfirm()).toBe('');
+    });
+
+    it('turns missing or null details into empty texts', async () => {
+      const { page } = setUp({
+        username: 'lea',
+        password: 'x',
+        user_id: 9,
+        user_email: null,
+        role_slug: 'customer',
+      });
+      await settle();
+      expect(page.userUpdateRequest()).toMatchObject({
+        email: '',
+        phone_number: '',
+        mobile_number: '',
+        id: '9',
+      });
+    });
+
+    it.each<[string, User['role_slug'], boolean]>([
+      ['"customer"', 'customer', true],
+      ['"Customer" (not exactly customer)', 'Customer', false],
+      ['a staff role', 'provider', false],
+      ['no role at all', undefined, false],
+    ])('a role of %s shows the %s card', async (_case, role_slug, isCustomer) => {
+      const { page } = setUp({ ...customer, role_slug });
+      await settle();
+      expect(page.isCustomer()).toBe(isCustomer);
+    });
+
+    it('with no stored user, shows no card and makes the sign-in screen root', async () => {
+      const { page, roots } = setUp(null);
+      expect(page.loaded()).toBe(false);
+      await settle();
+      expect(page.loaded()).toBe(false);
+      expect(roots).toEqual([SigninPage]);
+    });
+  });
+
+  describe('the checks, in order, before anything is sent', () => {
+    const filled = async (
+      changes: Partial<Record<'email' | 'phone_number' | 'mobile_number' | 'password', string>>,
+      confirmation = '',
+    ) => {
+      const set = setUp();
+      await settle();
+      for (const [field, value] of Object.entries(changes)) {
+        set.page.edit(field as 'email', value);
+      }
+      set.page.editConfirmation(confirmation);
+      set.page.update();
+      return set;
+    };
+
+    it.each<[string, Parameters<typeof filled>[0], string, string]>([
+      [
+        'a phone of 9 characters, even with matching passwords',
+        { phone_number: '012345678', password: 'Neuf1' },
+        'Neuf1',
+        'Saississez un nombre a 10 chiffres',
+      ],
+      ['a phone of 11 characters', { phone_number: '01234567890' }, '', 'Saississez un nombre a 10 chiffres'],
+      ['a mobile of 9 characters', { mobile_number: '061234567' }, '', 'Saississez un nombre a 10 chiffres'],
+      [
+        'a phone padded with a blank (never trimmed)',
+        { phone_number: '0123456789 ' },
+        '',
+        'Saississez un nombre a 10 chiffres',
+      ],
+      ['an invalid e-mail with valid numbers', { email: 'lea@mail' }, '', 'Saisissez un email valide'],
+      [
+        'the phone is checked before the e-mail',
+        { phone_number: '1', email: 'x' },
+        '',
+        'Saississez un nombre a 10 chiffres',
+      ],
+      [
+        'passwords differing only in letter case',
+        { password: 'Neuf1' },
+        'neuf1',
+        'Les mots de passe sont différents.',
+      ],
+      ['a password without confirmation', { password: 'Neuf1' }, '', 'Les mots de passe sont différents.'],
+    ])('%s', async (_case, changes, confirmation, toast) => {
+      const { log } = await filled(changes, confirmation);
+      expect(log).toEqual([`toast ${toast} (3000 ms)`]);
+    });
+
+    it.each<[string, Parameters<typeof filled>[0], string, string]>([
+      [
+        'ten characters that are not all digits',
+        { phone_number: '01-23-45-6', mobile_number: 'abcdefghij' },
+        '',
+        '',
+      ],
+      ['no password, whatever the confirmation says', {}, 'Quelconque', ''],
+      ['a new password and its confirmation', { password: 'Neuf1' }, 'Neuf1', 'Neuf1'],
+    ])('sends the form with %s', async (_case, changes, confirmation, password) => {
+      const { log, sent } = await filled(changes, confirmation);
+      expect(log).toEqual(['loading Modification en cours...', 'updateUser']);
+      expect(sent[0].request).toMatchObject({ ...changes, password, id: 'u-7f3a' });
+    });
+  });
+
+  describe('the outcome of the update', () => {
+    const send = async (password: string) => {
+      const set = setUp();
+      await settle();
+      set.page.edit('password', password);
+      set.page.editConfirmation(password);
+      set.page.update();
+      set.log.splice(0);
+      return { ...set, handlers: set.sent[0].handlers };
+    };
+
+    it.each<[string, string | undefined]>([
+      ['an acceptance', 'redirect'],
+      ['a refusal', 'error'],
+    ])('%s is shown as INFO with the server text', async (_case, err) => {
+      const { handlers, log } = await send('');
+      handlers.success({ err, err_msg: 'Profil mis à jour.' });
+      expect(log).toEqual(['dismiss', 'alert INFO: Profil mis à jour.']);
+    });
+
+    it('a typed password replaces the stored one only once the alert closes, then the sign-in screen is root', async () => {
+      const { handlers, log, store, saved, roots, closeAlert } = await send('Neuf1');
+      handlers.success({ err: 'error', err_msg: 'Erreur serveur.' });
+      await settle();
+      expect(saved).toEqual([]);
+      expect(roots).toEqual([]);
+      closeAlert();
+      await settle();
+      expect(log.slice(-2)).toEqual(['saveUser', 'makeRoot']);
+      // Only the password changes: the details stay as stored at sign-in.
+      expect(store.record).toEqual({ ...customer, password: 'Neuf1' });
+      expect(roots).toEqual([SigninPage]);
+    });
+
+    it('without a typed password, nothing is saved and the sign-in screen is root', async () => {
+      const { handlers, store, saved, roots, closeAlert, page } = await send('');
+      page.edit('email', 'nouveau@mail.fr');
+      handlers.success({ err: 'redirect', err_msg: 'Profil mis à jour.' });
+      closeAlert();
+      await settle();
+      expect(saved).toEqual([]);
+      expect(store.record).toEqual(customer);
+      expect(roots).toEqual([SigninPage]);
+    });
+
+    it('a failed call shows the shared connection toast and keeps the form', async () => {
+      const { handlers, log, saved, roots, page } = await send('Neuf1');
+      handlers.failure();
+      await settle();
+      expect(log).toEqual(['dismiss', 'shared toast Connexion internet obligatoire']);
+      expect(saved).toEqual([]);
+      expect(roots).toEqual([]);
+      expect(page.userUpdateRequest().password).toBe('Neuf1');
+    });
+  });
+
+  describe('sign-out', () => {
+    it('asks first, "Non" then "Oui", with the question as the body', async () => {
+      const { page, confirms } = setUp();
+      page.confirmLogout();
+      expect(confirms).toEqual([
+        {
+          title: 'Deconnexion?',
+          message: 'Etes-vous certain de vouloir vous déconnecter?',
+          buttons: [{ text: 'Non' }, { text: 'Oui', action: expect.any(Function) }],
+        },
+      ]);
+    });
+
+    it('"Oui" clears the signed-in data before the sign-in screen becomes root', async () => {
+      const { page, confirms, log, store, roots } = setUp();
+      await settle();
+      page.confirmLogout();
+      confirms[0].buttons[1].action?.();
+      await settle();
+      expect(log).toEqual(['clearSignedInData', 'makeRoot']);
+      expect(store.record).toBeUndefined();
+      expect(roots).toEqual([SigninPage]);
+    });
+  });
+
+  describe('back-office access', () => {
+    it('reads the stored record again and hands it to openWebAdmin, leaving the stack alone', async () => {
+      const { page, store, opened, roots } = setUp({ ...customer, role_slug: 'provider' });
+      await settle();
+      store.record = { ...customer, role_slug: 'provider', password: 'Changé&2' };
+      await page.openWebAdmin();
+      expect(opened).toEqual([{ ...customer, role_slug: 'provider', password: 'Changé&2' }]);
+      expect(roots).toEqual([]);
+    });
+  });
+});
