@@ -13,6 +13,7 @@ const files = [
   'appointments.test.ts',
   'messages.test.ts',
   'backoffice.test.ts',
+  'processes.test.ts',
 ].map((file) => join('server', 'test', file));
 
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], { cwd: root, stdio: 'inherit' });
