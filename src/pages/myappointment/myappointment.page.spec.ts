@@ -1,0 +1,264 @@
+import { TestBed } from '@angular/core/testing';
+
+import { ConfirmOptions, Feedback } from '../../app/feedback';
+import { NavStack } from '../../app/nav-stack';
+import { Appointment, User } from '../../models/records';
+import { ApiClient } from '../../providers/api-client';
+import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
+import { LocalStore } from '../../storage/local-store';
+import { SigninPage } from '../signin/signin.page';
+import { MyappointmentPage } from './myappointment.page';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+const future = (days: number) => {
+  const d = new Date(Date.now() + days * 86_400_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+};
+
+const soon: Appointment = {
+  id: 'tok-soon',
+  scheduled_on: future(2),
+  end_date: future(2.05),
+  service: 'Soin hydratant',
+  agent: 'Julie',
+};
+const done: Appointment = {
+  id: 'tok-done',
+  scheduled_on: '2024-03-03 09:05:00',
+  end_date: '2024-03-03 10:00:00',
+  service: 'Massage relaxant',
+  agent: 'Sophie',
+};
+
+interface Dialog {
+  kind: string;
+  closeWith?: () => void;
+  options?: ConfirmOptions;
+}
+
+function setup(options: { user?: User | null; stored?: unknown } = {}) {
+  const user =
+    options.user === undefined ? { user_id: 'u-7', username: 'demo', password: 'pw' } : options.user;
+  const events: string[] = [];
+  const dialogs: Dialog[] = [];
+  const calls: { action: string; arg: unknown; handlers: ReplyHandlers<unknown> }[] = [];
+  const closable = (kind: string, extra: Partial<Dialog> = {}) => {
+    let close: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    dialogs.push({ kind, closeWith: () => close(), ...extra });
+    return { closed, onClose: (action: () => void) => void closed.then(action) };
+  };
+  const api = {
+    appointmentList: vi.fn((id: unknown, handlers: ReplyHandlers<unknown>) => {
+      events.push(`fetch ${String(id)}`);
+      calls.push({ action: 'list', arg: id, handlers });
+    }),
+    cancelAppointment: vi.fn((id: unknown, handlers: ReplyHandlers<unknown>) => {
+      events.push(`cancel ${String(id)}`);
+      calls.push({ action: 'cancel', arg: id, handlers });
+    }),
+    showToast: (text: string) => events.push(`toast ${text}`),
+    presentAlert: (title: string, text: string | null | undefined) => {
+      events.push(`alert ${title}|${text ?? ''}`);
+      return closable('alert');
+    },
+  };
+  const written: { key: string; value: unknown }[] = [];
+  const store = {
+    readUser: vi.fn(async () => user ?? undefined),
+    readValue: vi.fn(async () => options.stored),
+    // Keeps the very object given, as the real store does until its queue serialises it.
+    writeValue: vi.fn(async (key: string, value: unknown) => void written.push({ key, value })),
+  };
+  const nav = { makeRoot: vi.fn(async () => true), pop: vi.fn(async () => true) };
+  const feedback = {
+    loading: () => ({
+      loadingShown: () => false,
+      present: (text: string) => events.push(`loading ${text}`),
+      dismiss: () => events.push('dismiss'),
+    }),
+    showToast: (text: string) => events.push(`own toast ${text}`),
+    alert: (title: string, text: string, button: string) => {
+      events.push(`error ${title}|${text}|${button}`);
+      return closable('error');
+    },
+    confirm: (confirm: ConfirmOptions) => {
+      events.push(`confirm ${confirm.title}`);
+      return closable('confirm', { options: confirm });
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiClient, useValue: api },
+      { provide: NavStack, useValue: nav },
+      { provide: LocalStore, useValue: store },
+      { provide: Feedback, useValue: feedback },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new MyappointmentPage());
+  const last = (action: string) => calls.filter((c) => c.action === action).at(-1)!;
+  const reply = async (action: string, value: ApiReply<unknown>) => {
+    last(action).handlers.success(value);
+    await settle();
+  };
+  const fail = async (action: string) => {
+    last(action).handlers.failure();
+    await settle();
+  };
+  const press = (text: string) => {
+    const confirm = dialogs.filter((d) => d.kind === 'confirm').at(-1)!;
+    confirm.options!.buttons.find((b) => b.text === text)!.action?.();
+    confirm.closeWith!();
+  };
+  const closeAlert = async () => {
+    dialogs.filter((d) => d.kind === 'alert').at(-1)!.closeWith!();
+    await settle();
+  };
+  const ids = () => ({ upcoming: page.upcoming().map((a) => a.id), past: page.past().map((a) => a.id) });
+  return { page, api, store, nav, events, written, reply, fail, press, closeAlert, ids };
+}
+
+describe('MyappointmentPage fetch', () => {
+  it('asks for the stored user\'s list behind "Chargement..." as soon as it is built', async () => {
+    const { page, events } = setup();
+    expect(page.appointment()).toBe('upcoming');
+    expect(events).toEqual(['loading Chargement...']);
+    await settle();
+    expect(events).toEqual(['loading Chargement...', 'fetch u-7']);
+  });
+
+  it('stores the list exactly as received, then shows it split', async () => {
+    const { store, written, reply, events, ids } = setup();
+    await settle();
+    const params = [done, soon];
+    await reply('list', { err: 'whatever', params });
+    expect(events.slice(-1)).toEqual(['dismiss']);
+    expect(store.writeValue).toHaveBeenCalledTimes(1);
+    expect(written[0].key).toBe('myappointement');
+    expect(written[0].value).toBe(params);
+    expect(written[0].value).toEqual([done, soon]);
+    expect(JSON.stringify(written[0].value)).not.toMatch(/dateMonth|dateDate|dateDay|dateTime/);
+    expect(ids()).toEqual({ upcoming: ['tok-soon'], past: ['tok-done'] });
+  });
+
+  it.each([
+    ['an empty list', [], true],
+    ['no params', undefined, false],
+    ['an object', { list: [] }, false],
+  ])('a reply with %s leaves both lists empty', async (_name, params, stored) => {
+    const { reply, ids, store } = setup();
+    await settle();
+    await reply('list', { err: 'redirect', params });
+    expect(ids()).toEqual({ upcoming: [], past: [] });
+    expect(store.writeValue).toHaveBeenCalledTimes(stored ? 1 : 0);
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    ['a stored list', [soon, done], ['tok-soon'], ['tok-done']],
+    ['nothing stored', undefined, [], []],
+    ['a stored value that is no list', { id: 1 }, [], []],
+  ])('a failed fetch shows the toast, then %s', async (_name, stored, upcoming, past) => {
+    const { fail, events, ids, store } = setup({ stored });
+    await settle();
+    await fail('list');
+    expect(events.slice(-2)).toEqual(['dismiss', 'toast Connexion internet obligatoire']);
+    expect(store.readValue).toHaveBeenCalledWith('myappointement');
+    expect(store.writeValue).not.toHaveBeenCalled();
+    expect(ids()).toEqual({ upcoming, past });
+  });
+
+  it.each<[string, User | null]>([
+    ['no user stored', null],
+    ['a user without user_id', { username: 'demo', password: 'pw' }],
+  ])('with %s, makes the sign-in screen root and sends nothing', async (_name, user) => {
+    const { api, nav, events } = setup({ user });
+    await settle();
+    expect(api.appointmentList).not.toHaveBeenCalled();
+    expect(nav.makeRoot).toHaveBeenCalledWith(SigninPage);
+    expect(events).toEqual(['loading Chargement...', 'dismiss']);
+  });
+});
+
+describe('MyappointmentPage segments', () => {
+  it('switches the cards shown without fetching again', async () => {
+    const { page, reply, api } = setup();
+    await settle();
+    await reply('list', { err: 'redirect', params: [soon, done] });
+    expect(page.shown().map((a) => a.id)).toEqual(['tok-soon']);
+    page.selectSegment('past');
+    expect(page.shown().map((a) => a.id)).toEqual(['tok-done']);
+    page.selectSegment('nonsense');
+    expect(page.appointment()).toBe('past');
+    expect(api.appointmentList).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MyappointmentPage cancel', () => {
+  async function listed() {
+    const t = setup();
+    await settle();
+    await t.reply('list', { err: 'redirect', params: [soon, done] });
+    t.events.length = 0;
+    return t;
+  }
+
+  it('asks first, with "Oui" then "Non"; "Non" sends nothing', async () => {
+    const { page, press, api, events } = await listed();
+    page.cancel(page.upcoming()[0]);
+    press('Non');
+    await settle();
+    expect(events).toEqual(['confirm Suppression de rendez-vous']);
+    expect(api.cancelAppointment).not.toHaveBeenCalled();
+  });
+
+  it('"Oui" cancels by id, shows the reply in "INFO" whatever err says, and fetches again once it closes', async () => {
+    const { page, press, reply, closeAlert, events, api } = await listed();
+    page.selectSegment('upcoming');
+    page.cancel(page.upcoming()[0]);
+    press('Oui');
+    await reply('cancel', { err: 'error', err_msg: 'Ce rendez-vous a déjà commencé.' });
+    expect(events).toEqual([
+      'confirm Suppression de rendez-vous',
+      'loading Suppression en cours ...',
+      'cancel tok-soon',
+      'dismiss',
+      'alert INFO|Ce rendez-vous a déjà commencé.',
+    ]);
+    expect(api.appointmentList).toHaveBeenCalledTimes(1);
+    await closeAlert();
+    expect(api.appointmentList).toHaveBeenCalledTimes(2);
+    expect(events.slice(-2)).toEqual(['loading Chargement...', 'fetch u-7']);
+    expect(page.appointment()).toBe('upcoming');
+  });
+
+  it('the lists change only through the fetch that follows', async () => {
+    const { page, press, reply, closeAlert, ids } = await listed();
+    page.cancel(page.upcoming()[0]);
+    press('Oui');
+    await reply('cancel', { err: 'redirect', err_msg: 'Annulé.' });
+    expect(ids().upcoming).toEqual(['tok-soon']);
+    await closeAlert();
+    await reply('list', { err: 'redirect', params: [done] });
+    expect(ids()).toEqual({ upcoming: [], past: ['tok-done'] });
+  });
+
+  it('a failed cancellation shows "Une erreur s\'est produite" under "Erreur"/"Fermer" and fetches nothing', async () => {
+    const { page, press, fail, events, api, ids } = await listed();
+    page.cancel(page.upcoming()[0]);
+    press('Oui');
+    await fail('cancel');
+    expect(events.slice(-2)).toEqual(['dismiss', "error Erreur|Une erreur s'est produite|Fermer"]);
+    expect(api.appointmentList).toHaveBeenCalledTimes(1);
+    expect(ids()).toEqual({ upcoming: ['tok-soon'], past: ['tok-done'] });
+  });
+});
+
+describe('MyappointmentPage bookNew', () => {
+  it('pops back to the home screen', async () => {
+    const { page, nav } = setup();
+    page.bookNew();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+});
