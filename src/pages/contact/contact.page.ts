@@ -1,11 +1,191 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline, locationOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
+
+import { APP_CONFIG } from '../../app/app-config';
+import { screenFeedback } from '../../app/feedback';
+import { NavStack, firstEnter } from '../../app/nav-stack';
+import { AppSetting } from '../../models/records';
+import { SupportRequest, emptySupportRequest } from '../../models/requests';
+import { ApiClient } from '../../providers/api-client';
+import { LocalStore } from '../../storage/local-store';
+import { SigninPage } from '../signin/signin.page';
+import { MapProblem, SalonMap } from './salon-map';
+
+export const MARKER_TITLE = 'Nous sommes ici!';
+export const MAP_ZOOM = 18;
+
+/** The address parts present, in order, one space apart. */
+export function addressLine(setting: AppSetting): string {
+  return [setting.address, setting.zip_code, setting.city, setting.state]
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join(' ');
+}
+
+/** A stored value counts as settings only when it is a record. */
+function asSetting(value: unknown): AppSetting | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as AppSetting)
+    : undefined;
+}
+
+const MAP_NOTICES: Record<MapProblem, string> = {
+  'no-key': "La carte n'est pas disponible dans cette version de l'application.",
+  unreachable: "La carte n'a pas pu être chargée. Vérifiez votre connexion internet.",
+  refused: "La carte n'est pas disponible pour le moment.",
+};
 
 @Component({
   selector: 'page-contact',
   templateUrl: 'contact.page.html',
   styleUrl: 'contact.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonTextarea,
+    IonButton,
+  ],
 })
-export class ContactPage {}
+export class ContactPage {
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(NavStack);
+  private readonly store = inject(LocalStore);
+  private readonly salonMap = inject(SalonMap);
+  private readonly position = inject(APP_CONFIG).salonPosition;
+  private readonly feedback = screenFeedback({ toastMs: 2000 });
+  private readonly firstView = firstEnter();
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+
+  readonly setting = signal<AppSetting | undefined>(undefined);
+  readonly credentials = signal<SupportRequest>(emptySupportRequest());
+  readonly loadingShown = this.feedback.loadingShown;
+  /** The map view, once made. */
+  readonly map = signal<unknown>(undefined);
+  private readonly mapProblem = signal<MapProblem | null>(null);
+
+  readonly address = computed(() => {
+    const setting = this.setting();
+    return setting ? addressLine(setting) : '';
+  });
+  readonly mapNotice = computed(() => {
+    const problem = this.salonMap.refused() ? 'refused' : this.mapProblem();
+    return problem ? MAP_NOTICES[problem] : null;
+  });
+  private readonly settingRead: Promise<void>;
+  /** A second tap while the first is still reading the user would send twice. */
+  private sending = false;
+
+  constructor() {
+    addIcons({ mailOutline, callOutline, phonePortraitOutline, locationOutline });
+    this.settingRead = this.store.readValue('setting').then((value) => this.setting.set(asSetting(value)));
+  }
+
+  ionViewDidEnter(): void {
+    if (this.firstView()) {
+      void this.initMap();
+    }
+  }
+
+  /** Makes the map once the settings, and with them the map area, are in place. */
+  async initMap(): Promise<void> {
+    await this.settingRead;
+    if (!this.setting()) {
+      return;
+    }
+    // The area appears with the settings; let the view render it first.
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    const element = this.mapArea()?.nativeElement;
+    if (!element) {
+      return;
+    }
+    const result = await this.salonMap.show(element, {
+      center: this.position,
+      zoom: MAP_ZOOM,
+      mapTypeId: 'roadmap',
+      markerTitle: MARKER_TITLE,
+    });
+    if (result.shown) {
+      this.map.set(result.map);
+    } else {
+      this.mapProblem.set(result.problem);
+    }
+  }
+
+  setMessage(value: string | null | undefined): void {
+    this.credentials.update((credentials) => ({ ...credentials, message: value ?? '' }));
+  }
+
+  async sendSupport(): Promise<void> {
+    if (this.sending) {
+      return;
+    }
+    this.sending = true;
+    const user = await this.store.readUser().finally(() => (this.sending = false));
+    if (!user) {
+      // Reached without a signed-in user (after a password reset): sign in first.
+      void this.nav.makeRoot(SigninPage);
+      return;
+    }
+    const request: SupportRequest = {
+      ...this.credentials(),
+      name: `${user.first_name ?? ''} ${user.last_name ?? ''}`,
+      email: user.email ?? '',
+    };
+    this.credentials.set(request);
+    if (request.message === '') {
+      this.feedback.showToast('Saisissez votre message');
+      return;
+    }
+    this.feedback.presentLoading('Envoi en cours ...');
+    this.api.support(request, {
+      success: () => {
+        this.feedback.dismissLoading();
+        this.api.presentAlert('INFO', 'Votre message a envoyé avec succès');
+        this.credentials.set(emptySupportRequest());
+      },
+      failure: () => {
+        this.feedback.dismissLoading();
+        this.api.showToast('Connexion internet obligatoire');
+      },
+    });
+  }
+}

@@ -1,0 +1,86 @@
+import { Injectable, Signal, inject, signal } from '@angular/core';
+import { importLibrary } from '@googlemaps/js-api-loader';
+
+import { APP_CONFIG, LatLng } from '../../app/app-config';
+import { startMapsLoading } from '../../app/maps-loader';
+
+export interface SalonMapOptions {
+  center: LatLng;
+  zoom: number;
+  mapTypeId: 'roadmap';
+  markerTitle: string;
+}
+
+/** Why no map is shown; the screen words its notice from it. */
+export type MapProblem = 'no-key' | 'unreachable' | 'refused';
+
+export type MapResult = { shown: true; map: unknown } | { shown: false; problem: MapProblem };
+
+/**
+ * Draws the salon's map into an element. The app uses Google Maps; tests and builds
+ * without a key get a stand-in through DI.
+ */
+// The factory runs on first injection, when GoogleSalonMap below exists.
+@Injectable({ providedIn: 'root', useFactory: () => new GoogleSalonMap() })
+export abstract class SalonMap {
+  /**
+   * Set once the service refuses the key. Google says so only after the map was made
+   * (through `gm_authFailure`), so a map that was shown can still turn out refused.
+   */
+  abstract readonly refused: Signal<boolean>;
+  abstract show(element: HTMLElement, options: SalonMapOptions): Promise<MapResult>;
+}
+
+declare global {
+  interface Window {
+    gm_authFailure?: () => void;
+  }
+}
+
+@Injectable()
+export class GoogleSalonMap extends SalonMap {
+  private readonly key = inject(APP_CONFIG).mapsApiKey;
+  private readonly refusedKey = signal(false);
+  readonly refused = this.refusedKey.asReadonly();
+
+  constructor() {
+    super();
+    // The one global hook Google calls on a refused key; keep any earlier listener.
+    const earlier = window.gm_authFailure;
+    window.gm_authFailure = () => {
+      this.refusedKey.set(true);
+      earlier?.();
+    };
+  }
+
+  async show(element: HTMLElement, options: SalonMapOptions): Promise<MapResult> {
+    if (!this.key) {
+      return { shown: false, problem: 'no-key' };
+    }
+    if (this.refusedKey()) {
+      return { shown: false, problem: 'refused' };
+    }
+    try {
+      const { Map } = await this.mapsLibrary();
+      const { Marker } = await importLibrary('marker');
+      const map = new Map(element, {
+        center: options.center,
+        zoom: options.zoom,
+        mapTypeId: options.mapTypeId,
+      });
+      new Marker({ map, position: options.center, title: options.markerTitle });
+      return { shown: true, map };
+    } catch {
+      return { shown: false, problem: 'unreachable' };
+    }
+  }
+
+  /** The load started at start-up; if it failed (offline then), this screen tries again. */
+  private async mapsLibrary(): Promise<google.maps.MapsLibrary> {
+    try {
+      return await startMapsLoading(this.key)!;
+    } catch {
+      return importLibrary('maps');
+    }
+  }
+}
