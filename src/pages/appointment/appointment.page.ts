@@ -1,11 +1,213 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { sadOutline } from 'ionicons/icons';
+
+import { screenFeedback } from '../../app/feedback';
+import { NavStack } from '../../app/nav-stack';
+import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
+import { ApiClient } from '../../providers/api-client';
+import { isAccepted } from '../../providers/api-reply';
+import { LocalStore } from '../../storage/local-store';
+import { HomePage } from '../home/home.page';
+import { SigninPage } from '../signin/signin.page';
+import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
+
+export const ANY_PROVIDER = 'any-provider';
+const CONNECTION_MESSAGE = 'Connexion internet obligatoire';
+export const NO_SLOTS = 'Pas de créneaux disponibles ';
 
 @Component({
   selector: 'page-appointment',
   templateUrl: 'appointment.page.html',
   styleUrl: 'appointment.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class AppointmentPage {}
+export class AppointmentPage implements OnInit {
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(NavStack);
+  private readonly store = inject(LocalStore);
+  private readonly feedback = screenFeedback();
+
+  /** The category, passed by the home screen. */
+  readonly service = input<Category>();
+  readonly subService = computed(() => this.service());
+
+  /** Built once: a screen left open past midnight keeps the day it was opened on as entry 0. */
+  readonly dates: readonly Date[] = buildDates(new Date());
+  readonly days = stripDays(this.dates);
+
+  readonly dateSelected = signal<Date>(this.dates[0]);
+  readonly selectedIndex = computed(() => this.dates.indexOf(this.dateSelected()));
+  readonly monthLine = computed(() => monthLine(this.dateSelected()));
+
+  readonly prestations = signal<Prestation[]>([]);
+  readonly prestationSelected = signal<Prestation | undefined>(undefined);
+  readonly description = computed(() => {
+    const prestation = this.prestationSelected();
+    return prestation ? `Durée: ${formatHours(prestation.duration)} - Prix: ${prestation.price}€` : '';
+  });
+
+  readonly providers = signal<Provider[]>([]);
+  readonly providerSelected = signal<Identifier>(ANY_PROVIDER);
+
+  readonly availabilityTime = signal<TimeSlot[]>([]);
+  readonly timeSelected = signal<TimeSlot>('');
+
+  // Kept in code: the template compiler would drop the trailing space.
+  readonly noSlotsText = NO_SLOTS;
+  readonly loadingShown = this.feedback.loadingShown;
+  /** From the tap on the button until the booking's outcome, so a double tap books once. */
+  private booking = false;
+
+  constructor() {
+    addIcons({ sadOutline });
+  }
+
+  ngOnInit(): void {
+    const category = this.subService();
+    if (!category) {
+      void this.nav.pop();
+      return;
+    }
+    this.loadPrestations(category);
+    this.loadProviders(category);
+  }
+
+  /** The service picker's values are records: the same service is the same `id`. */
+  readonly sameService = (a: Prestation | null | undefined, b: Prestation | null | undefined) =>
+    a === b || (a != null && b != null && a.id === b.id);
+
+  loadPrestations(category: Category): void {
+    this.api.getPrestationListByService(category.id, {
+      success: (reply) => {
+        const list = Array.isArray(reply.params) ? reply.params : [];
+        this.prestations.set(list);
+        this.prestationSelected.set(list[0]);
+        this.loadAvailabilityList();
+      },
+      failure: () => this.api.showToast(CONNECTION_MESSAGE),
+    });
+  }
+
+  loadProviders(category: Category): void {
+    this.api.getProviders(category, {
+      success: (reply) => this.providers.set(Array.isArray(reply.params) ? reply.params : []),
+      failure: () => undefined,
+    });
+  }
+
+  loadAvailabilityList(): void {
+    const prestation = this.prestationSelected();
+    if (!prestation) {
+      return;
+    }
+    this.feedback.presentLoading('Veuillez patienter');
+    this.api.availabilityList(prestation, this.providerSelected(), this.dateSelected(), {
+      success: (reply) => {
+        this.feedback.dismissLoading();
+        // Without a list the grid keeps what it showed.
+        if (Array.isArray(reply.params)) {
+          this.availabilityTime.set(reply.params);
+        }
+      },
+      failure: () => {
+        this.feedback.dismissLoading();
+        this.api.showToast(CONNECTION_MESSAGE);
+      },
+    });
+  }
+
+  markSelected(day: Date): void {
+    this.dateSelected.set(day);
+    this.loadAvailabilityList();
+  }
+
+  selectedTime(time: TimeSlot): void {
+    this.timeSelected.set(time);
+  }
+
+  prestationChange(event: Event): void {
+    const picked = (event as CustomEvent<{ value: Prestation }>).detail.value;
+    if (this.sameService(picked, this.prestationSelected())) {
+      return;
+    }
+    this.prestationSelected.set(picked);
+    this.loadAvailabilityList();
+  }
+
+  providerChange(event: Event): void {
+    const picked = (event as CustomEvent<{ value: Identifier }>).detail.value;
+    if (picked === this.providerSelected()) {
+      return;
+    }
+    this.providerSelected.set(picked);
+    this.loadAvailabilityList();
+  }
+
+  async next(): Promise<void> {
+    const time = this.timeSelected();
+    const prestation = this.prestationSelected();
+    if (!time || !prestation) {
+      this.feedback.showToast('Sélectionnez une heure');
+      return;
+    }
+    if (this.booking) {
+      return;
+    }
+    this.booking = true;
+    const user = await this.store.readUser();
+    const customer = user?.user_id;
+    if (customer === undefined || customer === null || customer === '') {
+      // Signed out elsewhere (or never signed in): the sign-in screen asks again; nothing is sent.
+      this.booking = false;
+      void this.nav.makeRoot(SigninPage);
+      return;
+    }
+    this.feedback.presentLoading('Prise de rende-vous en cours...');
+    const start = startText(this.dateSelected(), time);
+    this.api.createAppointment(start, this.providerSelected(), customer, prestation, {
+      success: (reply) => {
+        this.feedback.dismissLoading();
+        if (isAccepted(reply)) {
+          this.api.presentAlert('INFO', reply.err_msg).onClose(() => void this.nav.makeRoot(HomePage));
+        } else {
+          this.booking = false;
+          this.api.presentAlert('ERREUR', reply.err_msg);
+        }
+      },
+      failure: () => {
+        this.feedback.dismissLoading();
+        this.booking = false;
+        this.api.presentAlert('ERREUR', 'Création du rendez-vous impossible');
+      },
+    });
+  }
+}

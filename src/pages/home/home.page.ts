@@ -1,11 +1,93 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+
+import { NavStack } from '../../app/nav-stack';
+import { Category } from '../../models/records';
+import { ApiClient } from '../../providers/api-client';
+import { LocalStore } from '../../storage/local-store';
+import { AppointmentPage } from '../appointment/appointment.page';
+import { ContactPage } from '../contact/contact.page';
+import { MyappointmentPage } from '../myappointment/myappointment.page';
+import { ProfilePage } from '../profile/profile.page';
+import { categoryPicture } from './category-picture';
+
+export const CONNECTION_MESSAGE = 'Connexion internet obligatoire';
+
+interface CategoryCard {
+  category: Category;
+  picture: string;
+}
 
 @Component({
   selector: 'page-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonContent],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(NavStack);
+  private readonly store = inject(LocalStore);
+
+  /** Absent after a reply that carried no list: the content area is then hidden. */
+  readonly services = signal<Category[] | undefined>([]);
+  readonly parentServices = signal<Category[]>([]);
+  /** Pictures are chosen once per list, not on every check of the template. */
+  readonly cards = computed<CategoryCard[]>(() =>
+    this.parentServices().map((category) => ({ category, picture: categoryPicture(category?.name) })),
+  );
+
+  /** Counts replies so that a slow restore from the store never undoes a later reply. */
+  private replies = 0;
+
+  ionViewWillEnter(): void {
+    this.loadServices();
+  }
+
+  loadServices(): void {
+    this.api.getCategoriesList({
+      success: (reply) => {
+        this.replies++;
+        const list = Array.isArray(reply.params) ? reply.params : undefined;
+        this.showList(list);
+        if (list) {
+          void this.store.writeValue('categories', list);
+        }
+      },
+      failure: () => {
+        const reply = ++this.replies;
+        this.api.showToast(CONNECTION_MESSAGE);
+        void this.getStorageServices(reply);
+      },
+    });
+  }
+
+  myappointment(): void {
+    void this.nav.push(MyappointmentPage);
+  }
+
+  contact(): void {
+    void this.nav.push(ContactPage);
+  }
+
+  profile(): void {
+    void this.nav.push(ProfilePage);
+  }
+
+  appointment(service: Category): void {
+    void this.nav.push(AppointmentPage, { service });
+  }
+
+  private async getStorageServices(reply: number): Promise<void> {
+    const stored = await this.store.readValue<Category[]>('categories');
+    if (reply === this.replies && Array.isArray(stored)) {
+      this.showList(stored);
+    }
+  }
+
+  private showList(list: Category[] | undefined): void {
+    this.services.set(list);
+    this.parentServices.set(list ? [...list] : []);
+  }
+}

@@ -1,0 +1,427 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { Feedback } from '../../app/feedback';
+import { NavStack } from '../../app/nav-stack';
+import { Category, Identifier, Prestation, Provider, TimeSlot, User } from '../../models/records';
+import { ApiClient } from '../../providers/api-client';
+import { ReplyHandlers } from '../../providers/api-reply';
+import { LocalStore } from '../../storage/local-store';
+import { HomePage } from '../home/home.page';
+import { SigninPage } from '../signin/signin.page';
+import { AppointmentPage } from './appointment.page';
+
+const CATEGORY: Category = { id: 'cat-2', name: 'Massage' };
+const RELAX: Prestation = {
+  id: 'p4',
+  name: 'Massage relaxant',
+  duration: 60,
+  price: '65.00',
+  description: 'Aux huiles.',
+};
+const STONES: Prestation = {
+  id: 'p5',
+  name: 'Pierres chaudes',
+  duration: 90,
+  price: '85.00',
+  description: null,
+};
+const JULIE: Provider = { id: 'v1', first_name: 'Julie' };
+const KARIM: Provider = { id: 'v3', first_name: 'Karim' };
+const CUSTOMER: User = { username: 'demo', user_id: 'u-77', password: 'secret' };
+
+interface Call<P> {
+  args: unknown[];
+  handlers: ReplyHandlers<P>;
+}
+
+/** Every feedback and request goes into one log, so tests can check their order. */
+class FakeApi {
+  constructor(private readonly log: string[]) {}
+  readonly prestations: Call<Prestation[]>[] = [];
+  readonly providers: Call<Provider[]>[] = [];
+  readonly availability: Call<TimeSlot[]>[] = [];
+  readonly bookings: Call<unknown>[] = [];
+  readonly closeAlert: (() => void)[] = [];
+
+  getPrestationListByService(id: Identifier, handlers: ReplyHandlers<Prestation[]>) {
+    this.prestations.push({ args: [id], handlers });
+  }
+  getProviders(category: Category, handlers: ReplyHandlers<Provider[]>) {
+    this.providers.push({ args: [category], handlers });
+  }
+  availabilityList(
+    prestation: Prestation,
+    provider: Identifier,
+    day: Date,
+    handlers: ReplyHandlers<TimeSlot[]>,
+  ) {
+    this.log.push('availabilityList');
+    this.availability.push({ args: [prestation, provider, day], handlers });
+  }
+  createAppointment(
+    start: string,
+    provider: Identifier,
+    customer: Identifier,
+    prestation: Prestation,
+    handlers: ReplyHandlers,
+  ) {
+    this.log.push('createAppointment');
+    this.bookings.push({ args: [start, provider, customer, prestation], handlers });
+  }
+  showToast(text: string) {
+    this.log.push(`toast ${text}`);
+  }
+  presentAlert(title: string, text: string | null | undefined) {
+    this.log.push(`alert ${title} ${text}`);
+    let actions: (() => void)[] = [];
+    this.closeAlert.push(() => {
+      actions.forEach((action) => action());
+      actions = [];
+    });
+    return { closed: Promise.resolve(), onClose: (action: () => void) => actions.push(action) };
+  }
+}
+
+function fakeFeedback(log: string[]) {
+  return {
+    loading: () => ({
+      loadingShown: () => false,
+      present: (text: string) => log.push(`loading ${text}`),
+      dismiss: () => log.push('dismiss'),
+    }),
+    showToast: (text: string, ms: number) => log.push(`own toast ${text} ${ms}`),
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AppointmentPage', () => {
+  let log: string[];
+  let api: FakeApi;
+  let user: User | undefined;
+  let nav: {
+    push: ReturnType<typeof vi.fn>;
+    pop: ReturnType<typeof vi.fn>;
+    makeRoot: ReturnType<typeof vi.fn>;
+  };
+  let fixture: ComponentFixture<AppointmentPage>;
+  let page: AppointmentPage;
+  let element: HTMLElement;
+
+  beforeEach(() => {
+    log = [];
+    api = new FakeApi(log);
+    user = CUSTOMER;
+    nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), makeRoot: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ApiClient, useValue: api },
+        { provide: NavStack, useValue: nav },
+        { provide: Feedback, useValue: fakeFeedback(log) },
+        { provide: LocalStore, useValue: { readUser: async () => structuredClone(user) } },
+      ],
+    });
+  });
+
+  async function open(service: Category | null = CATEGORY) {
+    fixture = TestBed.createComponent(AppointmentPage);
+    if (service) {
+      fixture.componentRef.setInput('service', service);
+    }
+    page = fixture.componentInstance;
+    element = fixture.nativeElement;
+    await render();
+  }
+
+  async function render() {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  /** Opens the screen with services and providers answered, and the first slots shown. */
+  async function choosing(slots: TimeSlot[] = ['09:30', '10:00', '10:30']) {
+    await open();
+    api.prestations[0].handlers.success({ params: [RELAX, STONES] });
+    api.providers[0].handlers.success({ params: [JULIE, KARIM] });
+    api.availability[0].handlers.success({ params: slots });
+    await render();
+  }
+
+  const text = (selector: string) => element.querySelector(selector)?.textContent?.trim();
+  const all = (selector: string) => [...element.querySelectorAll<HTMLElement>(selector)];
+  const slotTexts = () => all('.slot').map((slot) => slot.textContent?.trim());
+  const highlighted = () => all('.slot.selected').map((slot) => slot.textContent?.trim());
+  const bookButton = () =>
+    all('ion-button').find((button) => button.textContent?.includes('Prendre rendez-vous'));
+  const tapSlot = (time: string) =>
+    all('.slot')
+      .find((slot) => slot.textContent?.trim() === time)
+      ?.click();
+  const tapDay = (index: number) => all('.day')[index].click();
+  // The toolkit moves aria-label off the host element, so pickers are found by position.
+  const pick = (picker: 'Prestation' | 'Exécutant', value: unknown) => {
+    const select = all('ion-select')[picker === 'Prestation' ? 0 : 1];
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  };
+
+  describe('opening', () => {
+    it('without a category closes itself and requests nothing', async () => {
+      await open(null);
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+      expect(api.prestations).toEqual([]);
+      expect(api.providers).toEqual([]);
+    });
+
+    it('asks for the services and the providers at once, with no overlay and no slots request', async () => {
+      await open();
+      expect(api.prestations.map((c) => c.args)).toEqual([['cat-2']]);
+      expect(api.providers.map((c) => c.args)).toEqual([[CATEGORY]]);
+      expect(log).toEqual([]);
+      expect(text('ion-title')).toBe('Massage');
+    });
+
+    it('shows 366 days from today with today highlighted, its month line, and the notice', async () => {
+      const today = new Date();
+      await open();
+      const days = all('.day');
+      expect(days).toHaveLength(366);
+      expect(all('.day.selected')).toEqual([days[0]]);
+      expect(days[0].querySelector('.day-number')?.textContent).toBe(String(today.getDate()));
+      expect(days[0].querySelector('.week-day')?.textContent).toBe(
+        ['DIM', 'LUN', 'MAR', 'MER', 'JEU', 'VEN', 'SAM'][today.getDay()],
+      );
+      expect(page.dates[365].getDate()).toBe(
+        new Date(today.getFullYear(), today.getMonth(), today.getDate() + 365).getDate(),
+      );
+      expect(text('.month-line')).toContain(`, ${today.getFullYear()}`);
+      expect(element.querySelector('.no-slots p')?.textContent).toBe('Pas de créneaux disponibles ');
+      expect(bookButton()).toBeUndefined();
+      expect(element.querySelector('ion-select')).toBeNull();
+    });
+
+    it('does not rebuild the strip when the selection moves', async () => {
+      await open();
+      const before = all('.day');
+      tapDay(40);
+      await render();
+      expect(all('.day')).toEqual(before);
+      expect(all('.day.selected')).toEqual([before[40]]);
+    });
+  });
+
+  describe('the services reply', () => {
+    it('selects the first service and asks for its slots with any provider and today, behind the overlay', async () => {
+      await open();
+      api.prestations[0].handlers.success({ err: 'whatever', params: [STONES, RELAX] });
+      await render();
+      expect(log).toEqual(['loading Veuillez patienter', 'availabilityList']);
+      expect(api.availability[0].args).toEqual([STONES, 'any-provider', page.dates[0]]);
+      expect(text('.price-line')).toBe('Durée: 1h30 - Prix: 85.00€');
+      // A service without a description shows the first line only.
+      expect(all('.description p')).toHaveLength(1);
+    });
+
+    it.each<[string, (handlers: ReplyHandlers<Prestation[]>) => void, string[]]>([
+      ['an empty list', (h) => h.success({ params: [] }), []],
+      ['no list', (h) => h.success({ err: 'redirect' }), []],
+      ['a failure', (h) => h.failure(), ['toast Connexion internet obligatoire']],
+    ])('with %s leaves the screen without services for good', async (_, reply, messages) => {
+      await open();
+      reply(api.prestations[0].handlers);
+      await render();
+      expect(log).toEqual(messages);
+      tapDay(3);
+      await render();
+      expect(api.availability).toEqual([]);
+      expect(all('.day.selected')).toEqual([all('.day')[3]]);
+      expect(element.querySelector('ion-select')).toBeNull();
+      expect(element.querySelector('.no-slots')).not.toBeNull();
+      expect(bookButton()).toBeUndefined();
+    });
+
+    it('still asks for slots when it arrives after the screen was closed', async () => {
+      await open();
+      fixture.destroy();
+      api.prestations[0].handlers.success({ params: [RELAX] });
+      expect(log).toEqual(['loading Veuillez patienter', 'availabilityList']);
+    });
+  });
+
+  describe('the providers', () => {
+    it('fill the picker without a new request; picking one asks again with its id', async () => {
+      await open();
+      api.prestations[0].handlers.success({ params: [RELAX] });
+      api.providers[0].handlers.success({ params: [JULIE, KARIM] });
+      await render();
+      expect(api.availability).toHaveLength(1);
+      expect(all('ion-select-option').map((o) => o.textContent?.trim())).toEqual([
+        'Massage relaxant',
+        'Julie',
+        'Karim',
+      ]);
+      pick('Exécutant', 'v3');
+      expect(api.availability[1].args).toEqual([RELAX, 'v3', page.dates[0]]);
+      pick('Exécutant', 'v3');
+      expect(api.availability).toHaveLength(2);
+    });
+
+    it('that failed leave "any-provider" and show nothing', async () => {
+      await open();
+      api.providers[0].handlers.failure();
+      api.prestations[0].handlers.success({ params: [RELAX] });
+      await render();
+      expect(api.availability[0].args[1]).toBe('any-provider');
+      expect(log).toEqual(['loading Veuillez patienter', 'availabilityList']);
+    });
+  });
+
+  describe('the slots reply', () => {
+    it.each<[string, (handlers: ReplyHandlers<TimeSlot[]>) => void, string[], boolean, string[]]>([
+      ['a new list', (h) => h.success({ params: ['14:00', '15:00'] }), ['14:00', '15:00'], true, []],
+      ['an empty list', (h) => h.success({ params: [] }), [], false, []],
+      ['no params', (h) => h.success({ err: 'redirect', params: null }), ['09:30', '10:00'], true, []],
+      ['a failure', (h) => h.failure(), ['09:30', '10:00'], true, ['toast Connexion internet obligatoire']],
+    ])('%s: overlay dismissed first, then the grid shown', async (_, reply, slots, button, messages) => {
+      await choosing(['09:30', '10:00']);
+      tapDay(1);
+      log.length = 0;
+      reply(api.availability[1].handlers);
+      await render();
+      expect(log).toEqual(['dismiss', ...messages]);
+      expect(slotTexts()).toEqual(slots);
+      expect(bookButton() !== undefined).toBe(button);
+      expect(element.querySelector('.no-slots') === null).toBe(button);
+    });
+  });
+
+  describe('changes of day and service', () => {
+    it('a tap on a day asks again for that day, also for the day already selected', async () => {
+      await choosing();
+      tapDay(0);
+      tapDay(9);
+      expect(api.availability.map((c) => c.args[2])).toEqual([page.dates[0], page.dates[0], page.dates[9]]);
+      await render();
+      expect(all('.day.selected')).toEqual([all('.day')[9]]);
+    });
+
+    it('a new service asks again; the same service picked again is no change', async () => {
+      await choosing();
+      pick('Prestation', { ...RELAX });
+      expect(api.availability).toHaveLength(1);
+      pick('Prestation', STONES);
+      expect(api.availability[1].args).toEqual([STONES, 'any-provider', page.dates[0]]);
+      await render();
+      expect(text('.price-line')).toBe('Durée: 1h30 - Prix: 85.00€');
+    });
+
+    it('keeps the chosen slot across days and books it on the day selected at that moment', async () => {
+      await choosing(['09:30', '10:00']);
+      tapSlot('10:00');
+      await render();
+      expect(highlighted()).toEqual(['10:00']);
+      expect(api.availability).toHaveLength(1);
+
+      tapDay(2);
+      api.availability[1].handlers.success({ params: ['11:00', '12:00'] });
+      await render();
+      expect(page.timeSelected()).toBe('10:00');
+      expect(highlighted()).toEqual([]);
+
+      tapDay(5);
+      api.availability[2].handlers.success({ params: ['10:00', '11:00'] });
+      await render();
+      expect(highlighted()).toEqual(['10:00']);
+
+      tapDay(7);
+      api.availability[3].handlers.success({ params: ['16:00'] });
+      await render();
+      bookButton()?.click();
+      await settle();
+      const day = page.dates[7];
+      const start = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')} 10:00:00`;
+      expect(api.bookings[0].args).toEqual([start, 'any-provider', 'u-77', RELAX]);
+    });
+  });
+
+  describe('booking', () => {
+    it('without a chosen slot shows the own toast and sends nothing', async () => {
+      await choosing();
+      log.length = 0;
+      bookButton()?.click();
+      await settle();
+      expect(log).toEqual(['own toast Sélectionnez une heure 3000']);
+    });
+
+    it('without a stored user makes the sign-in screen root and sends nothing', async () => {
+      user = undefined;
+      await choosing();
+      tapSlot('10:00');
+      await page.next();
+      expect(nav.makeRoot).toHaveBeenCalledWith(SigninPage);
+      expect(api.bookings).toEqual([]);
+      expect(log).not.toContain('loading Prise de rende-vous en cours...');
+    });
+
+    it('accepted: "INFO" with the server text, and a new home screen as root only once it closes', async () => {
+      await choosing();
+      pick('Exécutant', 'v1');
+      api.availability[1].handlers.success({ params: ['09:30'] });
+      tapSlot('09:30');
+      log.length = 0;
+      await page.next();
+      expect(api.bookings[0].args.slice(1)).toEqual(['v1', 'u-77', RELAX]);
+      api.bookings[0].handlers.success({ err: 'redirect', err_msg: 'Rendez-vous enregistré' });
+      expect(log).toEqual([
+        'loading Prise de rende-vous en cours...',
+        'createAppointment',
+        'dismiss',
+        'alert INFO Rendez-vous enregistré',
+      ]);
+      expect(nav.makeRoot).not.toHaveBeenCalled();
+      api.closeAlert[0]();
+      expect(nav.makeRoot).toHaveBeenCalledExactlyOnceWith(HomePage);
+    });
+
+    it.each<[string, (handlers: ReplyHandlers) => void, string]>([
+      [
+        'refused',
+        (h) => h.success({ err: 'error', err_msg: 'Ce créneau est déjà pris' }),
+        'alert ERREUR Ce créneau est déjà pris',
+      ],
+      ['refused without err', (h) => h.success({ err_msg: 'Refusé' }), 'alert ERREUR Refusé'],
+      ['failed', (h) => h.failure(), 'alert ERREUR Création du rendez-vous impossible'],
+    ])('%s: "ERREUR", every choice kept, and the user can try again', async (_, reply, alert) => {
+      await choosing();
+      pick('Prestation', STONES);
+      pick('Exécutant', 'v3');
+      tapDay(4);
+      api.availability[3].handlers.success({ params: ['11:00'] });
+      await render();
+      tapSlot('11:00');
+      await page.next();
+      log.length = 0;
+      reply(api.bookings[0].handlers);
+      api.closeAlert[0]();
+      await render();
+      expect(log).toEqual(['dismiss', alert]);
+      expect(nav.makeRoot).not.toHaveBeenCalled();
+      expect([
+        page.prestationSelected(),
+        page.providerSelected(),
+        page.dateSelected(),
+        page.timeSelected(),
+      ]).toEqual([STONES, 'v3', page.dates[4], '11:00']);
+      expect(slotTexts()).toEqual(['11:00']);
+      await page.next();
+      expect(api.bookings).toHaveLength(2);
+    });
+
+    it('books once when the button is tapped twice', async () => {
+      await choosing();
+      tapSlot('10:00');
+      await Promise.all([page.next(), page.next()]);
+      expect(api.bookings).toHaveLength(1);
+    });
+  });
+});
