@@ -147,6 +147,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     });
   });
 
+  // For probes and for the benchmark's baseline: no database, no parameters.
+  app.get('/appointment/health', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+
   const www = resolve(config.wwwDir);
   if (existsSync(resolve(www, 'index.html'))) {
     app.register(fastifyStatic, { root: www, cacheControl: false, setHeaders: cacheHeaders });

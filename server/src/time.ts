@@ -40,30 +40,47 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-export function toLocal(instant: number, zone: string): LocalDateTime {
-  const fields: Record<string, number> = {};
-  for (const part of formatterFor(zone).formatToParts(new Date(instant))) {
-    if (part.type !== 'literal') fields[part.type] = Number(part.value);
+// Today's zones change offset on whole minutes, so one lookup per minute and
+// zone is enough; Intl formatting is the dearest step of an availability reply.
+const offsets = new Map<string, Map<number, number>>();
+const MAX_CACHED_MINUTES = 200_000;
+
+/** The zone's offset from UTC at an instant, in milliseconds. */
+function offsetAt(instant: number, zone: string): number {
+  let cache = offsets.get(zone);
+  if (!cache) {
+    cache = new Map();
+    offsets.set(zone, cache);
   }
-  const year = fields.year ?? 0;
-  const month = fields.month ?? 1;
-  const day = fields.day ?? 1;
+  const minute = Math.floor(instant / MINUTE);
+  let offset = cache.get(minute);
+  if (offset === undefined) {
+    const fields: Record<string, number> = {};
+    for (const part of formatterFor(zone).formatToParts(new Date(minute * MINUTE))) {
+      if (part.type !== 'literal') fields[part.type] = Number(part.value);
+    }
+    const wall = Date.UTC(fields.year!, fields.month! - 1, fields.day!, fields.hour!, fields.minute!);
+    offset = wall - minute * MINUTE;
+    if (cache.size >= MAX_CACHED_MINUTES) cache.clear();
+    cache.set(minute, offset);
+  }
+  return offset;
+}
+
+export function toLocal(instant: number, zone: string): LocalDateTime {
+  const wall = new Date(instant + offsetAt(instant, zone));
+  const year = wall.getUTCFullYear();
+  const month = wall.getUTCMonth() + 1;
+  const day = wall.getUTCDate();
   return {
     year,
     month,
     day,
-    hour: fields.hour ?? 0,
-    minute: fields.minute ?? 0,
-    second: fields.second ?? 0,
-    weekday: weekdayOf({ year, month, day }),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+    weekday: wall.getUTCDay(),
   };
-}
-
-/** The wall clock read as if it were UTC, minus the instant: the zone's offset then. */
-function offsetAt(instant: number, zone: string): number {
-  const local = toLocal(instant, zone);
-  const asUtc = Date.UTC(local.year, local.month - 1, local.day, local.hour, local.minute, local.second);
-  return asUtc - Math.floor(instant / 1000) * 1000;
 }
 
 /**

@@ -1,0 +1,212 @@
+// Booking server figures on loopback: requests per second and p50/p99 latency
+// of getAppointements and createppointment beside a trivial route, then
+// getAppointements with 100 and with 100,000 appointments stored.
+// Bounded: a few seconds per figure, a capped number of bookings.
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const CONNECTIONS = 10;
+const MAX_BOOKINGS = 3000;
+const ZONE = 'Europe/Paris';
+
+const encode = (value) =>
+  encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+const protocolPath = (action, params = {}) =>
+  `/appointment/ajax_request.php?action=${action}` +
+  Object.entries(params)
+    .map(([k, v]) => `&${k}=${encode(v)}`)
+    .join('');
+
+function startServer(dir, database) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE: database,
+      OUTBOX_DIR: join(dir, 'outbox'),
+      WWW_DIR: join(dir, 'www'),
+      TZ_SALON: ZONE,
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /http:\/\/localhost:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stopServer(server) {
+  return new Promise((resolve) => {
+    server.child.removeAllListeners('exit');
+    server.child.once('exit', resolve);
+    server.child.kill('SIGTERM');
+  });
+}
+
+async function call(base, action, params) {
+  const response = await fetch(base + protocolPath(action, params), { method: 'POST' });
+  return response.json();
+}
+
+function load(options) {
+  return new Promise((resolve, reject) => {
+    // A capped run ends on its count; the others on time.
+    const bound = 'amount' in options ? {} : { duration: SECONDS };
+    autocannon({ connections: CONNECTIONS, method: 'POST', ...bound, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+const rows = [];
+function record(name, result, note = '') {
+  rows.push({
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    note: note || (result.non2xx ? `${result.non2xx} non-2xx` : ''),
+  });
+}
+
+/** Open days (Tuesday to Saturday) from `from` days ahead, as "YYYY-MM-DD" in the salon's zone. */
+function openDays(from, count) {
+  const days = [];
+  const format = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+  for (let ahead = from; days.length < count; ahead++) {
+    const text = format.format(new Date(Date.now() + ahead * 86_400_000));
+    const weekday = new Date(`${text}T12:00:00Z`).getUTCDay();
+    if (weekday >= 2 && !days.includes(text)) days.push(text);
+  }
+  return days;
+}
+
+// Stores `count` live appointments on other days than the measured one, past and future.
+function fill(database, count, skipDay) {
+  const db = new Database(database, { timeout: 10_000 });
+  const customer = db.prepare("SELECT id FROM users WHERE username = 'demo'").get().id;
+  const insert = db.prepare(
+    `INSERT INTO appointments (id, customer_id, provider_id, service_id, start_at, end_at, created_at)
+     VALUES (?, ?, ?, 4, ?, ?, ?)`,
+  );
+  const skipStart = Date.parse(`${skipDay}T00:00:00Z`) - 86_400_000;
+  const skipEnd = skipStart + 3 * 86_400_000;
+  const origin = Date.now() - 2 * 365 * 86_400_000;
+  db.transaction(() => {
+    let slot = 0;
+    for (let i = 0; i < count; slot++) {
+      const start = origin + slot * 3_600_000;
+      if (start >= skipStart && start < skipEnd) continue;
+      insert.run(randomBytes(16).toString('hex'), customer, (i % 3) + 1, start, start + 3_600_000, Date.now());
+      i++;
+    }
+  })();
+  db.close();
+}
+
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-'));
+  try {
+    const database = join(dir, 'salon.sqlite');
+    let server = await startServer(dir, database);
+    const login = await call(server.base, 'login', { username: 'demo', password: process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234' });
+    const customer = login.params.user.user_id;
+    const [measuredDay] = openDays(10, 1);
+    const availability = protocolPath('getAppointements', {
+      provider_id: 'any-provider',
+      service_id: '4',
+      selected_date: measuredDay,
+      service_duration: '60',
+    });
+
+    record('GET /appointment/health (trivial)', await load({ url: server.base + '/appointment/health', method: 'GET' }));
+    record('getAppointements (any provider)', await load({ url: server.base + availability }));
+
+    // Distinct free half-hour slots, so that every booking should be accepted.
+    const slots = [];
+    for (const day of openDays(20, 120)) {
+      for (const provider of ['1', '2', '3']) {
+        const reply = await call(server.base, 'getAppointements', { provider_id: provider, service_id: '6', selected_date: day, service_duration: '30' });
+        for (const time of reply.params.filter((t) => t.endsWith(':00') || t.endsWith(':30'))) {
+          slots.push({ start: `${day} ${time}:00`, provider });
+        }
+      }
+      if (slots.length >= MAX_BOOKINGS) break;
+    }
+    let next = 0;
+    let confirmed = 0;
+    const bookings = await load({
+      amount: Math.min(slots.length, MAX_BOOKINGS),
+      requests: [
+        {
+          setupRequest(request) {
+            const slot = slots[next++ % slots.length];
+            return {
+              ...request,
+              path: protocolPath('createppointment', {
+                start_datetime: slot.start,
+                id_users_provider: slot.provider,
+                id_users_customer: customer,
+                id_services: '6',
+                duration: '30',
+              }),
+            };
+          },
+          onResponse(_status, body) {
+            if (body.includes('"err":"redirect"')) confirmed++;
+          },
+        },
+      ],
+      url: server.base,
+    });
+    record('createppointment (distinct slots, mail to outbox)', bookings, `${confirmed} booked`);
+    await stopServer(server);
+
+    // The same query against 100 and 100,000 stored appointments.
+    for (const count of [100, 100_000]) {
+      const file = join(dir, `fill-${count}.sqlite`);
+      server = await startServer(dir, file);
+      fill(file, count, measuredDay);
+      record(`getAppointements, ${count.toLocaleString('en-US')} stored`, await load({ url: server.base + availability }));
+      await stopServer(server);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  console.log(`\nBooking server on loopback (${CONNECTIONS} connections, ${SECONDS} s per figure unless capped):`);
+  console.log(`  ${'route'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
+  for (const row of rows) {
+    console.log(
+      `  ${row.name.padEnd(52)} ${row.rps.toFixed(0).padStart(8)} ${String(row.p50).padStart(8)} ${String(row.p99).padStart(8)}  ${row.note}`,
+    );
+  }
+}
+
+await main();
