@@ -93,7 +93,12 @@ function record(name, result, note = '') {
 /** Open days (Tuesday to Saturday) from `from` days ahead, as "YYYY-MM-DD" in the salon's zone. */
 function openDays(from, count) {
   const days = [];
-  const format = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
   for (let ahead = from; days.length < count; ahead++) {
     const text = format.format(new Date(Date.now() + ahead * 86_400_000));
     const weekday = new Date(`${text}T12:00:00Z`).getUTCDay();
@@ -118,7 +123,14 @@ function fill(database, count, skipDay) {
     for (let i = 0; i < count; slot++) {
       const start = origin + slot * 3_600_000;
       if (start >= skipStart && start < skipEnd) continue;
-      insert.run(randomBytes(16).toString('hex'), customer, (i % 3) + 1, start, start + 3_600_000, Date.now());
+      insert.run(
+        randomBytes(16).toString('hex'),
+        customer,
+        (i % 3) + 1,
+        start,
+        start + 3_600_000,
+        Date.now(),
+      );
       i++;
     }
   })();
@@ -135,7 +147,10 @@ async function main() {
   try {
     const database = join(dir, 'salon.sqlite');
     let server = await startServer(dir, database);
-    const login = await call(server.base, 'login', { username: 'demo', password: process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234' });
+    const login = await call(server.base, 'login', {
+      username: 'demo',
+      password: process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234',
+    });
     const customer = login.params.user.user_id;
     const [measuredDay] = openDays(10, 1);
     const availability = protocolPath('getAppointements', {
@@ -145,14 +160,22 @@ async function main() {
       service_duration: '60',
     });
 
-    record('GET /appointment/health (trivial)', await load({ url: server.base + '/appointment/health', method: 'GET' }));
+    record(
+      'GET /appointment/health (trivial)',
+      await load({ url: server.base + '/appointment/health', method: 'GET' }),
+    );
     record('getAppointements (any provider)', await load({ url: server.base + availability }));
 
     // Distinct free half-hour slots, so that every booking should be accepted.
     const slots = [];
     for (const day of openDays(20, 120)) {
       for (const provider of ['1', '2', '3']) {
-        const reply = await call(server.base, 'getAppointements', { provider_id: provider, service_id: '6', selected_date: day, service_duration: '30' });
+        const reply = await call(server.base, 'getAppointements', {
+          provider_id: provider,
+          service_id: '6',
+          selected_date: day,
+          service_duration: '30',
+        });
         for (const time of reply.params.filter((t) => t.endsWith(':00') || t.endsWith(':30'))) {
           slots.push({ start: `${day} ${time}:00`, provider });
         }
@@ -193,15 +216,22 @@ async function main() {
       const file = join(dir, `fill-${count}.sqlite`);
       server = await startServer(dir, file);
       fill(file, count, measuredDay);
-      record(`getAppointements, ${count.toLocaleString('en-US')} stored`, await load({ url: server.base + availability }));
+      record(
+        `getAppointements, ${count.toLocaleString('en-US')} stored`,
+        await load({ url: server.base + availability }),
+      );
       await stopServer(server);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  console.log(`\nBooking server on loopback (${CONNECTIONS} connections, ${SECONDS} s per figure unless capped):`);
-  console.log(`  ${'route'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
+  console.log(
+    `\nBooking server on loopback (${CONNECTIONS} connections, ${SECONDS} s per figure unless capped):`,
+  );
+  console.log(
+    `  ${'route'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
+  );
   for (const row of rows) {
     console.log(
       `  ${row.name.padEnd(52)} ${row.rps.toFixed(0).padStart(8)} ${String(row.p50).padStart(8)} ${String(row.p99).padStart(8)}  ${row.note}`,

@@ -13,8 +13,12 @@ const files = [
   'appointments.test.ts',
   'messages.test.ts',
   'backoffice.test.ts',
+  'static.test.ts',
   'processes.test.ts',
 ].map((file) => join('server', 'test', file));
 
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], { cwd: root, stdio: 'inherit' });
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);

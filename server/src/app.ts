@@ -124,10 +124,16 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(async (protocol) => {
     // Whatever goes wrong, the app gets an envelope with status 200, never a 5xx.
     protocol.setErrorHandler((error, request, reply) => {
-      const { statusCode: status = 500, message, code } = error as { statusCode?: number; message?: string; code?: string };
+      const {
+        statusCode: status = 500,
+        message,
+        code,
+      } = error as { statusCode?: number; message?: string; code?: string };
       if (status >= 500) request.log.error({ err: { message, code } }, 'action failed');
       const text =
-        status === 413 ? 'Requête trop volumineuse.' : 'Une erreur est survenue sur le serveur. Veuillez réessayer.';
+        status === 413
+          ? 'Requête trop volumineuse.'
+          : 'Une erreur est survenue sur le serveur. Veuillez réessayer.';
       reply.code(200).header('cache-control', 'no-store').send(refused(text));
     });
 
@@ -148,7 +154,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   // For probes and for the benchmark's baseline: no database, no parameters.
-  app.get('/appointment/health', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/appointment/health', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
 
   const www = resolve(config.wwwDir);
   if (existsSync(resolve(www, 'index.html'))) {

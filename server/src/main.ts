@@ -9,7 +9,9 @@ import { DEMO_CUSTOMER_LOGIN, DEMO_STAFF_LOGIN } from './seed.js';
 
 function describePassword(value: string, fallback: string, setting: string): string {
   // A password that came from a setting is never printed.
-  return value === fallback ? `mot de passe par défaut « ${fallback} »` : `mot de passe du réglage ${setting}`;
+  return value === fallback
+    ? `mot de passe par défaut « ${fallback} »`
+    : `mot de passe du réglage ${setting}`;
 }
 
 async function main(): Promise<void> {
@@ -35,7 +37,10 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const shown =
+    config.host === '127.0.0.1' || config.host === '0.0.0.0' || config.host === '::'
+      ? 'localhost'
+      : config.host;
   console.log(`Salon prêt sur http://${shown}:${port}/ (protocole sous /appointment)`);
   console.log(
     `Cliente de démonstration : login « ${DEMO_CUSTOMER_LOGIN} », ` +

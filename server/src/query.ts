@@ -48,7 +48,13 @@ export function charCount(text: string): number {
 }
 
 // Control characters other than tab and line breaks have no place in any field.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return true;
+  }
+  return false;
+}
 
 export function asId(text: string): number | null {
   return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : null;
@@ -63,7 +69,7 @@ export class Params {
     const value = this.query[name];
     if (value === undefined) return undefined;
     if (charCount(value) > rule.max) throw new BadInput('Valeur trop longue : ' + name + '.');
-    if (CONTROL.test(value)) throw new BadInput('Caractère non autorisé dans : ' + name + '.');
+    if (hasControl(value)) throw new BadInput('Caractère non autorisé dans : ' + name + '.');
     return value;
   }
 

@@ -14,7 +14,10 @@ describe('login', () => {
   it('answers the user and the salon settings', async () => {
     const reply = await salon.call('login', { username: 'demo', password: 'demo1234' });
     assert.equal(reply.err, 'redirect');
-    const { user, setting } = reply.params as { user: Record<string, string>; setting: Record<string, string> };
+    const { user, setting } = reply.params as {
+      user: Record<string, string>;
+      setting: Record<string, string>;
+    };
     assert.match(user.user_id!, /^[0-9a-f]{32}$/);
     assert.deepEqual(
       { ...user, user_id: undefined },
@@ -87,7 +90,11 @@ describe('register', () => {
   });
 
   const refusals: [string, Record<string, string>, RegExp][] = [
-    ['an empty form, last name first', { first_name: '', last_name: '', email: '', mobile_number: '', username: '', password: '' }, /^Nom/],
+    [
+      'an empty form, last name first',
+      { first_name: '', last_name: '', email: '', mobile_number: '', username: '', password: '' },
+      /^Nom/,
+    ],
     ['no first name', { first_name: '' }, /^Prénom/],
     ['an e-mail without a dot', { email: 'lea@example' }, /e-mail/],
     ['an e-mail of five characters', { email: 'a@b.c' }, /e-mail/],
@@ -111,7 +118,9 @@ describe('register', () => {
     const user = await salon.login('lea4', 'mot de passe+&=');
     assert.equal(user.role_slug, 'customer');
     assert.equal(user.mobile_number, '06-12-34-5');
-    const stored = salon.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('lea4') as { password_hash: string };
+    const stored = salon.db.prepare('SELECT password_hash FROM users WHERE username = ?').get('lea4') as {
+      password_hash: string;
+    };
     assert.match(stored.password_hash, /^scrypt\$/);
     assert.ok(!stored.password_hash.includes('mot de passe'));
   });

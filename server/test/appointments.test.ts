@@ -30,13 +30,16 @@ describe('createppointment', () => {
     assert.match(reply.err_msg, /Julie/);
     const list = (await salon.call('getappointementBysuer', { idUser: customer })).params as Appointment[];
     const booked = list.find((a) => a.scheduled_on === '2026-03-12 10:00:00');
-    assert.deepEqual({ ...booked, id: undefined }, {
-      id: undefined,
-      scheduled_on: '2026-03-12 10:00:00',
-      end_date: '2026-03-12 11:00:00',
-      service: 'Massage relaxant',
-      agent: 'Julie',
-    });
+    assert.deepEqual(
+      { ...booked, id: undefined },
+      {
+        id: undefined,
+        scheduled_on: '2026-03-12 10:00:00',
+        end_date: '2026-03-12 11:00:00',
+        service: 'Massage relaxant',
+        agent: 'Julie',
+      },
+    );
     assert.match(booked!.id, /^[0-9a-f]{32}$/);
     const mail = salon.mailer.sent.at(-1)!;
     assert.equal(mail.to, 'camille.martin@example.fr');
@@ -47,7 +50,10 @@ describe('createppointment', () => {
 
   it('with any provider, assigns one who is free', async () => {
     assert.equal((await salon.call('createppointment', booking(customer))).err, 'redirect');
-    const second = await salon.call('createppointment', booking(customer, { id_users_provider: 'any-provider' }));
+    const second = await salon.call(
+      'createppointment',
+      booking(customer, { id_users_provider: 'any-provider' }),
+    );
     assert.equal(second.err, 'redirect', second.err_msg);
     assert.doesNotMatch(second.err_msg, /Julie/);
   });
@@ -90,7 +96,11 @@ describe('createppointment', () => {
       assert.equal(reply.err, 'error', start);
       assert.match(reply.err_msg, /n'est plus disponible/);
     }
-    assert.equal((await salon.call('createppointment', booking(customer, { start_datetime: '2026-03-12 11:00:00' }))).err, 'redirect');
+    assert.equal(
+      (await salon.call('createppointment', booking(customer, { start_datetime: '2026-03-12 11:00:00' })))
+        .err,
+      'redirect',
+    );
   });
 });
 
@@ -103,7 +113,8 @@ describe('appointment list and cancellation', () => {
   });
   after(() => salon.close());
 
-  const list = async () => (await salon.call('getappointementBysuer', { idUser: customer })).params as Appointment[];
+  const list = async () =>
+    (await salon.call('getappointementBysuer', { idUser: customer })).params as Appointment[];
 
   it('has the seeded past and upcoming appointments, upcoming first', async () => {
     const appointments = await list();
@@ -141,7 +152,9 @@ describe('appointment list and cancellation', () => {
     const again = await salon.call('deleteAppointement', { idApp: upcoming.id });
     assert.equal(again.err, 'error');
     assert.match(again.err_msg, /déjà annulé/);
-    const row = salon.db.prepare('SELECT cancelled_at FROM appointments WHERE id = ?').get(upcoming.id) as { cancelled_at: number };
+    const row = salon.db.prepare('SELECT cancelled_at FROM appointments WHERE id = ?').get(upcoming.id) as {
+      cancelled_at: number;
+    };
     assert.equal(row.cancelled_at, paris('2026-03-10 08:00'));
   });
 });
@@ -161,7 +174,9 @@ describe('concurrent bookings through one server', () => {
   const burst = async (params: Record<string, string>, count: number) => {
     const replies = await Promise.all(
       Array.from({ length: count }, () =>
-        fetch(base + protocolUrl('createppointment', params), { method: 'POST' }).then((r) => r.json() as Promise<{ err: string }>),
+        fetch(base + protocolUrl('createppointment', params), { method: 'POST' }).then(
+          (r) => r.json() as Promise<{ err: string }>,
+        ),
       ),
     );
     return replies.filter((r) => r.err === 'redirect').length;
@@ -172,9 +187,17 @@ describe('concurrent bookings through one server', () => {
   });
 
   it('50 requests for any provider among three: exactly three succeed', async () => {
-    assert.equal(await burst(booking(customer, { start_datetime: '2026-03-18 14:00:00', id_users_provider: 'any-provider' }), 50), 3);
+    assert.equal(
+      await burst(
+        booking(customer, { start_datetime: '2026-03-18 14:00:00', id_users_provider: 'any-provider' }),
+        50,
+      ),
+      3,
+    );
     const count = salon.db
-      .prepare("SELECT count(DISTINCT provider_id) AS n FROM appointments WHERE cancelled_at IS NULL AND start_at = ?")
+      .prepare(
+        'SELECT count(DISTINCT provider_id) AS n FROM appointments WHERE cancelled_at IS NULL AND start_at = ?',
+      )
       .get(paris('2026-03-18 14:00')) as { n: number };
     assert.equal(count.n, 3);
   });

@@ -19,7 +19,11 @@ describe('back office', () => {
     return { response, session: cookie.split(';')[0]! };
   };
   const planning = (cookie?: string) =>
-    salon.app.inject({ method: 'GET', url: '/appointment/index.php/backoffice', headers: cookie ? { cookie } : {} });
+    salon.app.inject({
+      method: 'GET',
+      url: '/appointment/index.php/backoffice',
+      headers: cookie ? { cookie } : {},
+    });
 
   it('signs staff in with a session cookie and a 303 to a clean address', async () => {
     const { response } = await signIn();
@@ -45,12 +49,24 @@ describe('back office', () => {
 
   it('escapes what customers typed', async () => {
     await salon.call('register', {
-      first_name: '<img src=x onerror=alert(1)>', last_name: 'X', mobile_number: '0600000000', email: 'x@example.fr',
-      address: '', zip_code: '', city: '', state: '', username: 'xss-user', password: 'pw',
+      first_name: '<img src=x onerror=alert(1)>',
+      last_name: 'X',
+      mobile_number: '0600000000',
+      email: 'x@example.fr',
+      address: '',
+      zip_code: '',
+      city: '',
+      state: '',
+      username: 'xss-user',
+      password: 'pw',
     });
     const customer = await salon.login('xss-user', 'pw');
     const booked = await salon.call('createppointment', {
-      start_datetime: '2026-03-11 15:00:00', id_users_provider: '1', id_users_customer: customer.user_id, id_services: '4', duration: '60',
+      start_datetime: '2026-03-11 15:00:00',
+      id_users_provider: '1',
+      id_users_customer: customer.user_id,
+      id_services: '4',
+      duration: '60',
     });
     assert.equal(booked.err, 'redirect');
     const page = await planning((await signIn()).session);
@@ -77,7 +93,11 @@ describe('back office', () => {
     assert.equal((await planning('salon_session=' + 'a'.repeat(64))).statusCode, 401);
     const { session } = await signIn();
     assert.equal((await planning(session)).statusCode, 200);
-    await salon.app.inject({ method: 'POST', url: '/appointment/index.php/user/logout', headers: { cookie: session } });
+    await salon.app.inject({
+      method: 'POST',
+      url: '/appointment/index.php/user/logout',
+      headers: { cookie: session },
+    });
     assert.equal((await planning(session)).statusCode, 401);
   });
 

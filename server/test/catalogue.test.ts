@@ -15,13 +15,15 @@ describe('catalogue', () => {
     const reply = await salon.call('getCategories');
     assert.equal(reply.err, 'redirect');
     const names = (reply.params as { name: string }[]).map((c) => c.name);
-    for (const name of ['Manucure', 'Massage', 'Maquillage', 'Soins du visage', 'Soins du corps']) assert.ok(names.includes(name));
+    for (const name of ['Manucure', 'Massage', 'Maquillage', 'Soins du visage', 'Soins du corps'])
+      assert.ok(names.includes(name));
     assert.equal(names.length, 6);
   });
 
   it('lists the services of every category in the record the app reads', async () => {
     for (const category of (await salon.call('getCategories')).params as { id: number }[]) {
-      const services = (await salon.call('getPrestationByService', { idCategorie: String(category.id) })).params as Service[];
+      const services = (await salon.call('getPrestationByService', { idCategorie: String(category.id) }))
+        .params as Service[];
       assert.ok(services.length >= 2);
       for (const service of services) {
         assert.deepEqual(Object.keys(service).sort(), ['description', 'duration', 'id', 'name', 'price']);
@@ -33,7 +35,9 @@ describe('catalogue', () => {
 
   it('lists the providers who perform a service of the category', async () => {
     const names = async (id: string) =>
-      ((await salon.call('getProviders', { service_id: id })).params as { first_name: string }[]).map((p) => p.first_name);
+      ((await salon.call('getProviders', { service_id: id })).params as { first_name: string }[]).map(
+        (p) => p.first_name,
+      );
     assert.deepEqual(await names('2'), ['Julie', 'Sophie', 'Karim']);
     assert.deepEqual(await names('6'), ['Karim']);
   });
@@ -121,7 +125,10 @@ describe('getAppointements', () => {
   it('today, offers only times at least the notice ahead', async () => {
     salon.clock.now = paris('2026-03-10 10:20');
     try {
-      assert.deepEqual(await slots('1', '2026-3-10'), JULIE_TUESDAY.filter((t) => t >= '11:20'));
+      assert.deepEqual(
+        await slots('1', '2026-3-10'),
+        JULIE_TUESDAY.filter((t) => t >= '11:20'),
+      );
     } finally {
       salon.clock.now = paris('2026-03-10 08:00');
     }
@@ -138,7 +145,10 @@ describe('getAppointements', () => {
     assert.equal(booked.err, 'redirect', booked.err_msg);
     const expected = JULIE_TUESDAY.filter((t) => t <= '09:00' || t >= '11:00');
     assert.deepEqual(await slots('1', '2026-3-12'), expected);
-    const list = (await salon.call('getappointementBysuer', { idUser: customer })).params as { id: string; scheduled_on: string }[];
+    const list = (await salon.call('getappointementBysuer', { idUser: customer })).params as {
+      id: string;
+      scheduled_on: string;
+    }[];
     const id = list.find((a) => a.scheduled_on === '2026-03-12 10:00:00')!.id;
     assert.equal((await salon.call('deleteAppointement', { idApp: id })).err, 'redirect');
     assert.deepEqual(await slots('1', '2026-3-12'), JULIE_TUESDAY);

@@ -24,7 +24,10 @@ export function paris(text: string): number {
 
 /** The RFC 3986 encoding the app uses for every value. */
 export function encode(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 export function protocolUrl(action: string, params: Record<string, string> = {}): string {
@@ -60,12 +63,27 @@ export async function startSalon(
   options: { now?: string; env?: Record<string, string>; logger?: NodeJS.WritableStream } = {},
 ): Promise<TestSalon> {
   const dir = mkdtempSync(join(tmpdir(), 'salon-test-'));
-  const config = readConfig({ DATABASE: join(dir, 'salon.sqlite'), OUTBOX_DIR: join(dir, 'outbox'), WWW_DIR: join(dir, 'www'), ...options.env });
+  const config = readConfig({
+    DATABASE: join(dir, 'salon.sqlite'),
+    OUTBOX_DIR: join(dir, 'outbox'),
+    WWW_DIR: join(dir, 'www'),
+    ...options.env,
+  });
   const clock = { now: paris(options.now ?? DEFAULT_NOW) };
   const db = openDatabase(config.database);
-  seedDemo(db, { now: clock.now, zone: config.tzSalon, customerPassword: config.demoCustomerPassword, staffPassword: config.demoStaffPassword });
+  seedDemo(db, {
+    now: clock.now,
+    zone: config.tzSalon,
+    customerPassword: config.demoCustomerPassword,
+    staffPassword: config.demoStaffPassword,
+  });
   const mailer = new RecordingMailer();
-  const app = buildServer(config, { db, mailer, clock: () => clock.now, logger: options.logger ? safeLogger(options.logger) : false });
+  const app = buildServer(config, {
+    db,
+    mailer,
+    clock: () => clock.now,
+    logger: options.logger ? safeLogger(options.logger) : false,
+  });
   await app.ready();
   const call = async (action: string, params: Record<string, string> = {}): Promise<Envelope> => {
     const response = await app.inject({ method: 'POST', url: protocolUrl(action, params) });

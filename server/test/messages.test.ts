@@ -11,9 +11,15 @@ describe('sendMessage', () => {
 
   it('stores the message and mails it to the salon', async () => {
     const text = "Bonjour,\nest-ce que 10 € + 5 € = 15 € ? C'est l'été !";
-    const reply = await salon.call('sendMessage', { nomPrenom: 'Camille Martin', email: 'camille.martin@example.fr', message: text });
+    const reply = await salon.call('sendMessage', {
+      nomPrenom: 'Camille Martin',
+      email: 'camille.martin@example.fr',
+      message: text,
+    });
     assert.equal(reply.err, 'redirect');
-    const row = salon.db.prepare('SELECT name, email, message, created_at FROM messages ORDER BY id DESC').get();
+    const row = salon.db
+      .prepare('SELECT name, email, message, created_at FROM messages ORDER BY id DESC')
+      .get();
     assert.deepEqual(row, {
       name: 'Camille Martin',
       email: 'camille.martin@example.fr',
@@ -40,6 +46,9 @@ describe('sendMessage', () => {
   });
 
   it('keeps a message of blanks alone, as the app sends it', async () => {
-    assert.equal((await salon.call('sendMessage', { nomPrenom: '', email: '', message: '   ' })).err, 'redirect');
+    assert.equal(
+      (await salon.call('sendMessage', { nomPrenom: '', email: '', message: '   ' })).err,
+      'redirect',
+    );
   });
 });

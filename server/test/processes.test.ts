@@ -16,7 +16,13 @@ interface Running {
 
 function startProcess(database: string, dir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', DATABASE: database, OUTBOX_DIR: join(dir, 'outbox'), WWW_DIR: join(dir, 'www') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE: database,
+      OUTBOX_DIR: join(dir, 'outbox'),
+      WWW_DIR: join(dir, 'www'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -57,7 +63,7 @@ function openDay(ahead: number): string {
 
 describe('several processes on one database', () => {
   let dir: string;
-  let servers: Running[] = [];
+  const servers: Running[] = [];
   let customer: string;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'salon-processes-'));
@@ -74,7 +80,9 @@ describe('several processes on one database', () => {
 
   const burst = async (params: Record<string, string>) => {
     const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => call(servers[i % servers.length]!.base, 'createppointment', params)),
+      Array.from({ length: 50 }, (_, i) =>
+        call(servers[i % servers.length]!.base, 'createppointment', params),
+      ),
     );
     return replies.filter((reply) => reply.err === 'redirect').length;
   };
@@ -119,8 +127,16 @@ describe('a server killed in the middle of a burst', () => {
       const day = openDay(ahead);
       if (wanted.some((w) => w.start.startsWith(day))) continue;
       for (const provider of ['1', '2', '3']) {
-        const slots = (await call(base, 'getAppointements', { provider_id: provider, service_id: '6', selected_date: day, service_duration: '30' })).params as string[];
-        for (const slot of slots.filter((s) => s.endsWith(':00') || s.endsWith(':30'))) wanted.push({ start: `${day} ${slot}:00`, provider });
+        const slots = (
+          await call(base, 'getAppointements', {
+            provider_id: provider,
+            service_id: '6',
+            selected_date: day,
+            service_duration: '30',
+          })
+        ).params as string[];
+        for (const slot of slots.filter((s) => s.endsWith(':00') || s.endsWith(':30')))
+          wanted.push({ start: `${day} ${slot}:00`, provider });
       }
     }
 
@@ -132,7 +148,11 @@ describe('a server killed in the middle of a burst', () => {
         const item = wanted[next++]!;
         try {
           const reply = await call(base, 'createppointment', {
-            start_datetime: item.start, id_users_provider: item.provider, id_users_customer: customer, id_services: '6', duration: '30',
+            start_datetime: item.start,
+            id_users_provider: item.provider,
+            id_users_customer: customer,
+            id_services: '6',
+            duration: '30',
           });
           if (reply.err === 'redirect') confirmed.push(item);
         } catch {
@@ -149,7 +169,9 @@ describe('a server killed in the middle of a burst', () => {
     await stop(running);
 
     running = await startProcess(database, dir);
-    const list = (await call(running.base, 'getappointementBysuer', { idUser: customer })).params as { scheduled_on: string }[];
+    const list = (await call(running.base, 'getappointementBysuer', { idUser: customer })).params as {
+      scheduled_on: string;
+    }[];
     const listed = new Set(list.map((a) => a.scheduled_on));
     for (const item of confirmed) assert.ok(listed.has(item.start), `confirmed ${item.start} lost`);
 
@@ -157,7 +179,9 @@ describe('a server killed in the middle of a burst', () => {
     try {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       assert.deepEqual(db.pragma('foreign_key_check'), []);
-      const broken = db.prepare('SELECT count(*) AS n FROM appointments WHERE end_at <= start_at OR id IS NULL').get() as { n: number };
+      const broken = db
+        .prepare('SELECT count(*) AS n FROM appointments WHERE end_at <= start_at OR id IS NULL')
+        .get() as { n: number };
       assert.equal(broken.n, 0);
     } finally {
       db.close();

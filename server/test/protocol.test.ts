@@ -7,7 +7,12 @@ import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
 const isEnvelope = (body: unknown): boolean => {
   const reply = body as { err?: unknown; err_msg?: unknown };
-  return typeof reply === 'object' && reply !== null && typeof reply.err === 'string' && typeof reply.err_msg === 'string';
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    typeof reply.err === 'string' &&
+    typeof reply.err_msg === 'string'
+  );
 };
 
 describe('query strings', () => {
@@ -30,7 +35,13 @@ describe('the protocol route', () => {
   });
   after(() => salon.close());
 
-  const contentTypes = [undefined, 'application/json', 'text/plain', 'application/x-www-form-urlencoded', 'application/octet-stream'];
+  const contentTypes = [
+    undefined,
+    'application/json',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'application/octet-stream',
+  ];
   for (const type of contentTypes) {
     it(`accepts an empty POST with content type ${type ?? 'none'}`, async () => {
       const response = await salon.app.inject({
@@ -45,9 +56,18 @@ describe('the protocol route', () => {
   }
 
   it('ignores a body it did not ask for, and bounds it', async () => {
-    const small = await salon.app.inject({ method: 'POST', url: protocolUrl('getCategories'), payload: '{"x":1}', headers: { 'content-type': 'application/json' } });
+    const small = await salon.app.inject({
+      method: 'POST',
+      url: protocolUrl('getCategories'),
+      payload: '{"x":1}',
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(small.json().err, 'redirect');
-    const big = await salon.app.inject({ method: 'POST', url: protocolUrl('getCategories'), payload: 'x'.repeat(100_000) });
+    const big = await salon.app.inject({
+      method: 'POST',
+      url: protocolUrl('getCategories'),
+      payload: 'x'.repeat(100_000),
+    });
     assert.equal(big.statusCode, 200);
     assert.equal(big.json().err, 'error');
   });
@@ -81,9 +101,13 @@ describe('the protocol route', () => {
 
   it('allows the app origins and Capacitor, not others', async () => {
     const origin = async (value: string) =>
-      (await salon.app.inject({ method: 'POST', url: protocolUrl('getCategories'), headers: { origin: value } })).headers[
-        'access-control-allow-origin'
-      ];
+      (
+        await salon.app.inject({
+          method: 'POST',
+          url: protocolUrl('getCategories'),
+          headers: { origin: value },
+        })
+      ).headers['access-control-allow-origin'];
     assert.equal(await origin('capacitor://localhost'), 'capacitor://localhost');
     assert.equal(await origin('http://localhost:8100'), 'http://localhost:8100');
     assert.equal(await origin('https://evil.example'), undefined);
@@ -102,16 +126,40 @@ describe('bad input on every action', () => {
   const good = (): Record<string, Record<string, string>> => ({
     login: { username: 'demo', password: 'wrong-password' },
     register: {
-      first_name: 'Léa', last_name: 'Petit', mobile_number: '0612345678', email: 'lea@example.fr',
-      address: '', zip_code: '', city: '', state: '', username: 'leapetit', password: 'secret',
+      first_name: 'Léa',
+      last_name: 'Petit',
+      mobile_number: '0612345678',
+      email: 'lea@example.fr',
+      address: '',
+      zip_code: '',
+      city: '',
+      state: '',
+      username: 'leapetit',
+      password: 'secret',
     },
     forgotPwd: { username: 'nobody', email: 'nobody@example.fr' },
-    updateUser: { idUser: userId, email: 'camille.martin@example.fr', phone_number: '0145236789', mobile_number: '0678451236' },
+    updateUser: {
+      idUser: userId,
+      email: 'camille.martin@example.fr',
+      phone_number: '0145236789',
+      mobile_number: '0678451236',
+    },
     getCategories: {},
     getPrestationByService: { idCategorie: '1' },
     getProviders: { service_id: '1' },
-    getAppointements: { provider_id: 'any-provider', service_id: '1', selected_date: '2026-3-11', service_duration: '30' },
-    createppointment: { start_datetime: '2026-03-11 09:00:00', id_users_provider: '1', id_users_customer: userId, id_services: '1', duration: '30' },
+    getAppointements: {
+      provider_id: 'any-provider',
+      service_id: '1',
+      selected_date: '2026-3-11',
+      service_duration: '30',
+    },
+    createppointment: {
+      start_datetime: '2026-03-11 09:00:00',
+      id_users_provider: '1',
+      id_users_customer: userId,
+      id_services: '1',
+      duration: '30',
+    },
     getappointementBysuer: { idUser: userId },
     deleteAppointement: { idApp: '0'.repeat(32) },
     sendMessage: { nomPrenom: 'Camille Martin', email: 'camille.martin@example.fr', message: 'Bonjour' },
@@ -172,13 +220,16 @@ describe('over real HTTP', () => {
   it('a fetch with no body gets an envelope', async () => {
     const response = await fetch(base + protocolUrl('getCategories'), { method: 'POST' });
     assert.equal(response.status, 200);
-    assert.equal((await response.json()).err, 'redirect');
+    assert.equal(((await response.json()) as { err: string }).err, 'redirect');
   });
 
   it('a 12 KB value gets an envelope', async () => {
-    const response = await fetch(base + protocolUrl('sendMessage', { nomPrenom: 'A', email: '', message: 'm'.repeat(12_000) }), { method: 'POST' });
+    const response = await fetch(
+      base + protocolUrl('sendMessage', { nomPrenom: 'A', email: '', message: 'm'.repeat(12_000) }),
+      { method: 'POST' },
+    );
     assert.equal(response.status, 200);
-    assert.equal((await response.json()).err, 'error');
+    assert.equal(((await response.json()) as { err: string }).err, 'error');
   });
 
   it('never writes a query string, so never a password, into the log', async () => {
@@ -186,7 +237,17 @@ describe('over real HTTP', () => {
     await fetch(base + protocolUrl('login', { username: 'demo', password: secret }), { method: 'POST' });
     await fetch(base + `/appointment/index.php/user/login?username=salon&password=${secret}`);
     await fetch(base + `/nowhere?password=${secret}`);
-    await fetch(base + protocolUrl('updateUser', { idUser: 'x', email: '', phone_number: '', mobile_number: '', password: secret }), { method: 'POST' });
+    await fetch(
+      base +
+        protocolUrl('updateUser', {
+          idUser: 'x',
+          email: '',
+          phone_number: '',
+          mobile_number: '',
+          password: secret,
+        }),
+      { method: 'POST' },
+    );
     const log = lines.join('');
     assert.match(log, /ajax_request\.php/);
     assert.ok(!log.includes(secret));

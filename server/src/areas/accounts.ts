@@ -8,7 +8,16 @@ import { hasLength, isValidEmail } from '../validate.js';
 
 export const TOO_MANY_ATTEMPTS = 'Trop de tentatives. Réessayez dans quelques minutes.';
 
-const LIMITS = { name: 100, email: 254, phone: 10, address: 200, zip: 20, city: 100, username: 100, password: 200 };
+const LIMITS = {
+  name: 100,
+  email: 254,
+  phone: 10,
+  address: 200,
+  zip: 20,
+  city: 100,
+  username: 100,
+  password: 200,
+};
 
 export function userRecord(user: UserRow) {
   return {
@@ -90,10 +99,12 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (form.last_name === '') return refused('Nom obligatoire.');
     if (form.first_name === '') return refused('Prénom obligatoire.');
     if (!isValidEmail(form.email)) return refused('Saisissez une adresse e-mail valide.');
-    if (!hasLength(form.mobile_number, LIMITS.phone)) return refused('Entrez un numéro de mobile à 10 chiffres.');
+    if (!hasLength(form.mobile_number, LIMITS.phone))
+      return refused('Entrez un numéro de mobile à 10 chiffres.');
     if (charCount(form.username) < 4) return refused("Entrez un login d'au moins 4 caractères.");
     if (form.password === '') return refused('Mot de passe obligatoire.');
-    if (store.userByUsername(form.username)) return refused('Ce login est déjà utilisé. Choisissez-en un autre.');
+    if (store.userByUsername(form.username))
+      return refused('Ce login est déjà utilisé. Choisissez-en un autre.');
     const { password, ...profile } = form;
     try {
       store.insertUser({
@@ -138,7 +149,9 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
       });
     } catch (error) {
       request.log.error({ err: { message: (error as Error).message } }, 'password mail not sent');
-      return refused("Le mail n'a pas pu être envoyé. Votre mot de passe n'a pas changé ; réessayez plus tard.");
+      return refused(
+        "Le mail n'a pas pu être envoyé. Votre mot de passe n'a pas changé ; réessayez plus tard.",
+      );
     }
     store.updatePassword(user.id, hash);
     return accepted(`Un nouveau mot de passe a été envoyé à ${user.email}.`);
@@ -161,7 +174,9 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
       if (hash !== null) store.updatePassword(id, hash);
     })();
     return accepted(
-      hash === null ? 'Vos informations ont été mises à jour.' : 'Vos informations et votre mot de passe ont été mis à jour.',
+      hash === null
+        ? 'Vos informations ont été mises à jour.'
+        : 'Vos informations et votre mot de passe ont été mis à jour.',
     );
   });
 }

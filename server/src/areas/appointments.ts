@@ -7,7 +7,15 @@ import { frenchClock, frenchMoment } from '../french.js';
 import { icsFor } from '../mail.js';
 import { randomToken } from '../passwords.js';
 import { asId } from '../query.js';
-import { type LocalDate, MINUTE, addDays, formatDateTime, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
+import {
+  type LocalDate,
+  MINUTE,
+  addDays,
+  formatDateTime,
+  fromLocal,
+  fromLocalLenient,
+  weekdayOf,
+} from '../time.js';
 import { ANY_PROVIDER } from './availability.js';
 
 interface Booked {
@@ -42,7 +50,9 @@ function book(
       if (providerSlots(ctx, provider, service, date).some((slot) => slot.start === start)) {
         free.push({ provider, load: store.bookings(provider.id, dayStart, dayEnd).length });
       } else if (
-        providerSlots(ctx, provider, service, date, { ignoreBookings: true }).some((slot) => slot.start === start)
+        providerSlots(ctx, provider, service, date, { ignoreBookings: true }).some(
+          (slot) => slot.start === start,
+        )
       ) {
         withinHours = true;
       }
@@ -120,7 +130,10 @@ async function mailConfirmation(
   }
 }
 
-export default async function appointments(_app: FastifyInstance, { ctx, actions }: AreaOptions): Promise<void> {
+export default async function appointments(
+  _app: FastifyInstance,
+  { ctx, actions }: AreaOptions,
+): Promise<void> {
   const { store, config } = ctx;
 
   // duration is ignored: the stored duration is the one that gets booked.
@@ -144,7 +157,8 @@ export default async function appointments(_app: FastifyInstance, { ctx, actions
       const id = asId(providerValue);
       const provider = id === null ? undefined : store.provider(id);
       if (!provider) return refused('Exécutant inconnu.');
-      if (!store.performs(provider.id, service.id)) return refused('Cet exécutant ne réalise pas cette prestation.');
+      if (!store.performs(provider.id, service.id))
+        return refused('Cet exécutant ne réalise pas cette prestation.');
       candidates = [provider];
     }
 
@@ -190,6 +204,8 @@ export default async function appointments(_app: FastifyInstance, { ctx, actions
       return refused('Ce rendez-vous a déjà commencé : il ne peut plus être annulé.');
     }
     if (!store.cancelAppointment(id, ctx.clock())) return refused('Ce rendez-vous est déjà annulé.');
-    return accepted(`Votre rendez-vous du ${frenchMoment(appointment.start_at, config.tzSalon)} a été annulé.`);
+    return accepted(
+      `Votre rendez-vous du ${frenchMoment(appointment.start_at, config.tzSalon)} a été annulé.`,
+    );
   });
 }

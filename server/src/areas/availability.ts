@@ -7,7 +7,10 @@ import { unionLabels } from '../slots.js';
 
 export const ANY_PROVIDER = 'any-provider';
 
-export default async function availability(_app: FastifyInstance, { ctx, actions }: AreaOptions): Promise<void> {
+export default async function availability(
+  _app: FastifyInstance,
+  { ctx, actions }: AreaOptions,
+): Promise<void> {
   const { store } = ctx;
 
   // service_duration is ignored: the stored duration is the one that gets booked.
@@ -29,6 +32,9 @@ export default async function availability(_app: FastifyInstance, { ctx, actions
     }
     if (!withinHorizon(ctx, date)) return accepted('Aucun créneau disponible ce jour-là.', []);
     const labels = unionLabels(providers.map((provider) => providerSlots(ctx, provider, service, date)));
-    return accepted(labels.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.', labels);
+    return accepted(
+      labels.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.',
+      labels,
+    );
   });
 }

@@ -83,7 +83,9 @@ function planningBody(ctx: Context, user: UserRow, rows: PlanningRow[], everyone
   const list =
     days.size === 0
       ? '<p>Aucun rendez-vous à venir.</p>'
-      : [...days.entries()].map(([day, items]) => `<h2>${escapeHtml(day)}</h2>\n<ul>\n${items.join('\n')}\n</ul>`).join('\n');
+      : [...days.entries()]
+          .map(([day, items]) => `<h2>${escapeHtml(day)}</h2>\n<ul>\n${items.join('\n')}\n</ul>`)
+          .join('\n');
   return (
     `<h1>Planning de ${escapeHtml(user.first_name)}</h1>\n` +
     `<p class="muted">${everyone ? 'Rendez-vous à venir de toute l’équipe.' : 'Vos rendez-vous à venir.'}</p>\n` +
@@ -100,14 +102,29 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
     const username = query.username ?? '';
     const password = query.password ?? '';
     if (username === '' || password === '' || username.length > 100 || password.length > 200) {
-      return sendPage(reply, 400, 'Connexion', '<h1>Connexion impossible</h1><p>Login et mot de passe obligatoires.</p>');
+      return sendPage(
+        reply,
+        400,
+        'Connexion',
+        '<h1>Connexion impossible</h1><p>Login et mot de passe obligatoires.</p>',
+      );
     }
     const outcome = await signIn(ctx, username, password, request.ip);
     if ('refusal' in outcome) {
-      return sendPage(reply, 401, 'Connexion', `<h1>Connexion impossible</h1><p>${escapeHtml(outcome.refusal)}</p>`);
+      return sendPage(
+        reply,
+        401,
+        'Connexion',
+        `<h1>Connexion impossible</h1><p>${escapeHtml(outcome.refusal)}</p>`,
+      );
     }
     if (outcome.user.role_slug === 'customer') {
-      return sendPage(reply, 403, 'Connexion', "<h1>Accès refusé</h1><p>Cet espace est réservé à l'équipe du salon.</p>");
+      return sendPage(
+        reply,
+        403,
+        'Connexion',
+        "<h1>Accès refusé</h1><p>Cet espace est réservé à l'équipe du salon.</p>",
+      );
     }
     const now = ctx.clock();
     store.purgeSessions(now);
@@ -137,13 +154,21 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
     const provider = store.providerOfUser(user.id);
     // A provider sees their own planning; other staff (an administrator) the whole team's.
     const everyone = user.role_slug !== 'provider';
-    const rows = everyone ? store.planning(null, ctx.clock()) : provider ? store.planning(provider.id, ctx.clock()) : [];
+    const rows = everyone
+      ? store.planning(null, ctx.clock())
+      : provider
+        ? store.planning(provider.id, ctx.clock())
+        : [];
     return sendPage(reply, 200, 'Planning', planningBody(ctx, user, rows, everyone));
   });
 
   app.post(`${COOKIE_PATH}/user/logout`, async (request, reply) => {
     const token = readCookie(request, SESSION_COOKIE);
     if (token) store.deleteSession(hashToken(token));
-    return reply.code(303).header('set-cookie', cookie(request, '', 0)).header('location', PLANNING_PATH).send();
+    return reply
+      .code(303)
+      .header('set-cookie', cookie(request, '', 0))
+      .header('location', PLANNING_PATH)
+      .send();
   });
 }
