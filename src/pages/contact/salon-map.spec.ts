@@ -84,14 +84,12 @@ describe('GoogleSalonMap', () => {
     ]);
   });
 
-  it('hears a refused key through gm_authFailure, keeping an earlier listener', async () => {
-    const earlier = vi.fn();
-    window.gm_authFailure = earlier;
-    const map = salonMap('key');
-    expect(map.refused()).toBe(false);
+  // Last: a refused key stays refused for the rest of the run.
+  it('hears a refused key through gm_authFailure, even one reported before any map was asked for', async () => {
+    expect(typeof window.gm_authFailure).toBe('function');
     window.gm_authFailure?.();
+    const map = salonMap('key');
     expect(map.refused()).toBe(true);
-    expect(earlier).toHaveBeenCalledTimes(1);
     expect(await map.show(document.createElement('div'), options)).toEqual({
       shown: false,
       problem: 'refused',

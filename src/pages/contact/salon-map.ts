@@ -37,27 +37,33 @@ declare global {
   }
 }
 
+const keyRefused = signal(false);
+
+/** The one global hook Google calls on a refused key; an earlier listener still hears it. */
+function hookRefusedKey(): void {
+  const earlier = window.gm_authFailure;
+  window.gm_authFailure = () => {
+    keyRefused.set(true);
+    earlier?.();
+  };
+}
+
+// Google may report a refused key as soon as its script has loaded, which start-up begins
+// long before any screen asks for a map: listen from the moment this module is loaded.
+if (typeof window !== 'undefined') {
+  hookRefusedKey();
+}
+
 @Injectable()
 export class GoogleSalonMap extends SalonMap {
   private readonly key = inject(APP_CONFIG).mapsApiKey;
-  private readonly refusedKey = signal(false);
-  readonly refused = this.refusedKey.asReadonly();
-
-  constructor() {
-    super();
-    // The one global hook Google calls on a refused key; keep any earlier listener.
-    const earlier = window.gm_authFailure;
-    window.gm_authFailure = () => {
-      this.refusedKey.set(true);
-      earlier?.();
-    };
-  }
+  readonly refused = keyRefused.asReadonly();
 
   async show(element: HTMLElement, options: SalonMapOptions): Promise<MapResult> {
     if (!this.key) {
       return { shown: false, problem: 'no-key' };
     }
-    if (this.refusedKey()) {
+    if (keyRefused()) {
       return { shown: false, problem: 'refused' };
     }
     try {
