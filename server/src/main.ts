@@ -7,10 +7,10 @@ import {
 } from './config.js';
 import { DEMO_CUSTOMER_LOGIN, DEMO_STAFF_LOGIN } from './seed.js';
 
-function describePassword(value: string, fallback: string, setting: string): string {
-  // A password that came from a setting is never printed.
+// Passwords are never printed, not even the defaults: only where they come from.
+function passwordSource(value: string, fallback: string, setting: string): string {
   return value === fallback
-    ? `mot de passe par défaut « ${fallback} »`
+    ? `mot de passe par défaut (voir le README, ${setting})`
     : `mot de passe du réglage ${setting}`;
 }
 
@@ -44,11 +44,11 @@ async function main(): Promise<void> {
   console.log(`Salon prêt sur http://${shown}:${port}/ (protocole sous /appointment)`);
   console.log(
     `Cliente de démonstration : login « ${DEMO_CUSTOMER_LOGIN} », ` +
-      describePassword(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD'),
+      passwordSource(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD'),
   );
   console.log(
     `Équipe (administration) : login « ${DEMO_STAFF_LOGIN} », ` +
-      describePassword(config.demoStaffPassword, DEFAULT_DEMO_STAFF_PASSWORD, 'DEMO_STAFF_PASSWORD'),
+      passwordSource(config.demoStaffPassword, DEFAULT_DEMO_STAFF_PASSWORD, 'DEMO_STAFF_PASSWORD'),
   );
 }
 
