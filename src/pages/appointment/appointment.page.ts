@@ -75,6 +75,10 @@ export class AppointmentPage implements OnInit {
     return prestation ? `Durée: ${formatHours(prestation.duration)} - Prix: ${prestation.price}€` : '';
   });
 
+  /** The pickers' dialogs repeat the heading above them. */
+  readonly servicePickerDialog = { header: 'Sélectionnez une prestation' };
+  readonly providerPickerDialog = { header: 'Sélectionnez un exécutant' };
+
   readonly providers = signal<Provider[]>([]);
   readonly providerSelected = signal<Identifier>(ANY_PROVIDER);
 

@@ -1,0 +1,203 @@
+// Booking screen figures in a phone-sized headless Chromium against a booking server of our own:
+// from the tap on a category to the slot grid drawn from the availability reply, next to that
+// request's own time as the page measured it (Resource Timing). Bounded in time; stops its server.
+// Functions passed to page.evaluate run in the browser.
+/* global document, performance, requestAnimationFrame */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, devices } from '@playwright/test';
+
+import { findChrome } from './find-chrome.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS || 10);
+const CATEGORY = 'Massage';
+const LOGIN = process.env.BENCH_LOGIN || 'demo';
+const PASSWORD = process.env.BENCH_PASSWORD || 'demo1234';
+const DEADLINE_MS = 240_000;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The browser tests' server script: builds the app for the port, then serves app and protocol. */
+function startServer(port, dir) {
+  const child = spawn(process.execPath, ['e2e/server.mjs'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      API_BASE: `http://localhost:${port}/appointment`,
+      WWW_DIR: join(dir, 'www'),
+      DATABASE: join(dir, 'salon.sqlite'),
+      OUTBOX_DIR: join(dir, 'outbox'),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  child.errors = () => errors;
+  return child;
+}
+
+async function waitUntilServing(url, child, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) {
+      throw new Error(`the server stopped (${child.exitCode}): ${child.errors()}`);
+    }
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error('the server did not start in time');
+}
+
+function stopServer(child) {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+const visible = (page, element) => page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
+
+async function signIn(page) {
+  await page.goto('/');
+  const form = visible(page, 'page-signin');
+  await form.locator('input[placeholder="Login"]').fill(LOGIN);
+  await form.locator('input[placeholder="Mot de passe"]').fill(PASSWORD);
+  await form.getByRole('button', { name: 'Connectez-vous' }).click();
+  await visible(page, 'page-home').waitFor();
+}
+
+/**
+ * Taps the category card inside the page and times, with the page's own clock, the tap, the
+ * availability request (Resource Timing) and the first frame drawn after its reply was applied.
+ */
+function tapAndTime(page, category) {
+  return page.evaluate(
+    (name) =>
+      new Promise((resolve, reject) => {
+        performance.clearResourceTimings();
+        const home = document.querySelector('page-home.ion-page:not(.ion-page-hidden)');
+        const card = [...(home?.querySelectorAll('.category-card') ?? [])].find(
+          (button) => button.textContent?.trim() === name,
+        );
+        if (!card) return reject(new Error(`no card ${name}`));
+        const tapped = performance.now();
+        card.click();
+        const give = setTimeout(() => reject(new Error('no slots reply within 15 s')), 15_000);
+        const frame = () => {
+          const entry = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.includes('action=getAppointements'));
+          const screen = document.querySelector('page-appointment');
+          // Slots appear only from the reply; a day without any shows the notice once the overlay is gone.
+          const drawn =
+            screen?.querySelector('.slot') || !document.querySelector('ion-loading:not(.overlay-hidden)');
+          if (entry && screen && drawn) {
+            requestAnimationFrame(() => {
+              clearTimeout(give);
+              resolve({
+                tapToGrid: performance.now() - tapped,
+                request: entry.responseEnd - entry.startTime,
+                tapToRequest: entry.startTime - tapped,
+                slots: screen.querySelectorAll('.slot').length,
+              });
+            });
+            return;
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    category,
+  );
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function main() {
+  const chrome = process.env.CHROME_PATH || findChrome({ install: false }) || '/usr/bin/chromium';
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-booking-'));
+  const server = startServer(port, dir);
+  let browser;
+  const deadline = setTimeout(() => {
+    console.error('Booking benchmark: out of time.');
+    void stopServer(server).then(() => process.exit(1));
+  }, DEADLINE_MS);
+  try {
+    await waitUntilServing(`http://127.0.0.1:${port}/`, server, 180_000);
+    browser = await chromium.launch({ executablePath: chrome, args: ['--disable-gpu'] });
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      baseURL: `http://localhost:${port}`,
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await signIn(page);
+
+    const runs = [];
+    // One warm-up run first: the first screen build also loads its code.
+    for (let i = 0; i <= RUNS; i++) {
+      await visible(page, 'page-home').locator('.category-card').first().waitFor();
+      const run = await tapAndTime(page, CATEGORY);
+      if (i > 0) runs.push(run);
+      await visible(page, 'page-appointment').locator('ion-back-button').click();
+      await visible(page, 'page-home').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    }
+
+    const row = (label, key) => {
+      const values = runs.map((run) => run[key]);
+      const ms = (n) => `${n.toFixed(1)} ms`.padStart(10);
+      console.log(
+        `  ${label.padEnd(44)} median ${ms(percentile(values, 50))}   p90 ${ms(percentile(values, 90))}`,
+      );
+    };
+    console.log(`Booking screen, ${RUNS} runs in a Pixel 7-sized headless Chromium, category "${CATEGORY}":`);
+    row('tap on the category → slot grid shown', 'tapToGrid');
+    row('  of which: tap → slots request sent', 'tapToRequest');
+    row('  of which: slots request (Resource Timing)', 'request');
+    const slots = runs.map((run) => run.slots);
+    console.log(`  slots shown for today: ${Math.min(...slots)}–${Math.max(...slots)} (0 on a closed day)`);
+  } finally {
+    clearTimeout(deadline);
+    await browser?.close();
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(`Booking benchmark failed: ${error.message}`);
+  process.exit(1);
+});
