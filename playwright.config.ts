@@ -1,6 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
 
-import { E2E_API_BASE, E2E_BASE_URL, E2E_DATABASE, E2E_OUTBOX, E2E_PORT, E2E_WWW } from './e2e/settings';
+import {
+  E2E_API_BASE,
+  E2E_BASE_URL,
+  E2E_DATABASE,
+  E2E_DIR,
+  E2E_OUTBOX,
+  E2E_PORT,
+  E2E_WWW,
+} from './e2e/settings';
 
 const chrome = process.env['CHROME_PATH'];
 if (!chrome) {
@@ -9,6 +17,8 @@ if (!chrome) {
 
 export default defineConfig({
   testDir: 'e2e',
+  // Per run, so that runs sharing a machine keep their own traces.
+  outputDir: `${E2E_DIR}/results`,
   timeout: 30_000,
   expect: { timeout: 7_000 },
   fullyParallel: true,

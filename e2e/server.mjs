@@ -7,7 +7,9 @@ import process from 'node:process';
 
 const { PORT, WWW_DIR, DATABASE, OUTBOX_DIR, API_BASE } = process.env;
 
-rmSync(path.dirname(DATABASE), { recursive: true, force: true });
+for (const stale of [DATABASE, `${DATABASE}-wal`, `${DATABASE}-shm`, WWW_DIR, OUTBOX_DIR]) {
+  rmSync(stale, { recursive: true, force: true });
+}
 mkdirSync(path.dirname(DATABASE), { recursive: true });
 
 const build = spawnSync(process.execPath, ['scripts/build.mjs'], {

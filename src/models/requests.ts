@@ -1,3 +1,5 @@
+import { Identifier } from './records';
+
 /** Records the forms fill and the server operations send. Field order is the constructor order. */
 
 export interface LoginRequest {
@@ -23,7 +25,7 @@ export interface UserUpdateRequest {
   phone_number: string;
   mobile_number: string;
   password: string;
-  id: string;
+  id: Identifier;
   /** Never sent: the account screen chooses its card from it. */
   role_slug: string | undefined;
 }

@@ -118,7 +118,7 @@ describe('ProfilePage', () => {
         email: '',
         phone_number: '',
         mobile_number: '',
-        id: '9',
+        id: 9,
       });
     });
 

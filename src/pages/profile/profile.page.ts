@@ -34,7 +34,7 @@ function requestFrom(user: User): UserUpdateRequest {
     phone_number: user.phone_number ?? '',
     mobile_number: user.mobile_number ?? '',
     password: '',
-    id: user.user_id === null || user.user_id === undefined ? '' : String(user.user_id),
+    id: user.user_id ?? '',
     role_slug: user.role_slug ?? undefined,
   };
 }
