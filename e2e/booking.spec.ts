@@ -28,23 +28,32 @@ function weekday(booking: Locator, code: string, nth: number): Locator {
   return booking.locator('.day', { has: booking.page().locator('.week-day', { hasText: code }) }).nth(nth);
 }
 
-async function tapDay(booking: Locator, day: Locator): Promise<Request> {
-  const request = booking.page().waitForRequest(isAction('getAppointements'));
-  await day.click();
-  await expect(day).toHaveClass(/selected/);
+/** Waits for the slots reply and its overlay to go, so that the grid is the new one. */
+async function slotsFor(page: Page, action: () => Promise<void>): Promise<Request> {
+  const reply = page.waitForResponse((response) => isAction('getAppointements')(response.request()));
+  await action();
+  const request = (await reply).request();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   return request;
+}
+
+function tapDay(booking: Locator, day: Locator): Promise<Request> {
+  return slotsFor(booking.page(), async () => {
+    await day.click();
+    await expect(day).toHaveClass(/selected/);
+  });
 }
 
 /** Opens picker 0 (service) or 1 (provider) and takes an option with "OK". */
 async function pick(booking: Locator, picker: 0 | 1, option: string): Promise<Request> {
   const page = booking.page();
-  const request = page.waitForRequest(isAction('getAppointements'));
-  await booking.locator('ion-select').nth(picker).click();
-  const dialog = page.getByRole('alertdialog');
-  await dialog.getByRole('radio', { name: option }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-  return request;
+  return slotsFor(page, async () => {
+    await booking.locator('ion-select').nth(picker).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('radio', { name: option }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
 }
 
 function pickerText(booking: Locator, picker: 0 | 1): Locator {
