@@ -106,6 +106,14 @@ describe('LocalStore', () => {
     expect(await store.readValue('categories')).toEqual([]);
   });
 
+  it('stores a value as it was when written, even if the caller changes it right after', async () => {
+    const list = [{ id: 1, service: 'Brushing' }];
+    const written = store.writeValue('myappointement', list);
+    Object.assign(list[0], { dateDay: 'LUN' });
+    await written;
+    expect(await store.readValue('myappointement')).toEqual([{ id: 1, service: 'Brushing' }]);
+  });
+
   it('writing an absent value removes the key', async () => {
     await store.writeValue('setting', { email: 'a' });
     await store.writeValue('setting', undefined);

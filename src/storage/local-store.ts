@@ -65,14 +65,16 @@ export class LocalStore {
   }
 
   saveUser(user: User): Promise<void> {
+    // Taken now: a caller may change the record before the write's turn comes.
+    const { password, ...rest } = user;
+    const text = JSON.stringify(rest);
     return this.serial(async () => {
-      const { password, ...rest } = user;
       if (password === undefined || password === null) {
         await this.credentials.clear();
       } else {
         await this.credentials.write(password);
       }
-      await this.backend.set(USER_KEY, JSON.stringify(rest));
+      await this.backend.set(USER_KEY, text);
     });
   }
 
@@ -92,11 +94,12 @@ export class LocalStore {
 
   /** Writing undefined or null removes the key. */
   writeValue(key: StoreKey, value: unknown): Promise<void> {
+    const text = value === undefined || value === null ? null : JSON.stringify(value);
     return this.serial(async () => {
-      if (value === undefined || value === null) {
+      if (text === null) {
         await this.backend.remove(key);
       } else {
-        await this.backend.set(key, JSON.stringify(value));
+        await this.backend.set(key, text);
       }
     });
   }

@@ -81,12 +81,8 @@ export class GoogleSalonMap extends SalonMap {
     }
   }
 
-  /** The load started at start-up; if it failed (offline then), this screen tries again. */
-  private async mapsLibrary(): Promise<google.maps.MapsLibrary> {
-    try {
-      return await startMapsLoading(this.key)!;
-    } catch {
-      return importLibrary('maps');
-    }
+  /** The load started at start-up; if that one failed (offline then), this asks again. */
+  private mapsLibrary(): Promise<google.maps.MapsLibrary> {
+    return startMapsLoading(this.key)!;
   }
 }
