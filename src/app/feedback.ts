@@ -3,6 +3,9 @@ import { AlertButton, AlertController, LoadingController, ToastController } from
 
 export const TOAST_MS = 3000;
 
+/** What the screens say when a request to the server failed. */
+export const CONNECTION_MESSAGE = 'Connexion internet obligatoire';
+
 /** A dialog that tells once, whatever closed it (a button, the backdrop, the back key). */
 export interface AlertDialog {
   /** Resolves once, when the dialog has closed. */

@@ -16,7 +16,7 @@ import {
 import { addIcons } from 'ionicons';
 import { sadOutline } from 'ionicons/icons';
 
-import { screenFeedback } from '../../app/feedback';
+import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
 import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
@@ -27,7 +27,6 @@ import { SigninPage } from '../signin/signin.page';
 import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
 
 export const ANY_PROVIDER = 'any-provider';
-const CONNECTION_MESSAGE = 'Connexion internet obligatoire';
 export const NO_SLOTS = 'Pas de créneaux disponibles ';
 
 @Component({

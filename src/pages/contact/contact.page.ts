@@ -29,7 +29,7 @@ import { addIcons } from 'ionicons';
 import { callOutline, locationOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
 import { APP_CONFIG } from '../../app/app-config';
-import { screenFeedback } from '../../app/feedback';
+import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { NavStack, firstEnter } from '../../app/nav-stack';
 import { AppSetting } from '../../models/records';
 import { SupportRequest, emptySupportRequest } from '../../models/requests';
@@ -184,7 +184,7 @@ export class ContactPage {
       },
       failure: () => {
         this.feedback.dismissLoading();
-        this.api.showToast('Connexion internet obligatoire');
+        this.api.showToast(CONNECTION_MESSAGE);
       },
     });
   }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 
+import { CONNECTION_MESSAGE } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
 import { Category } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
@@ -10,8 +11,6 @@ import { ContactPage } from '../contact/contact.page';
 import { MyappointmentPage } from '../myappointment/myappointment.page';
 import { ProfilePage } from '../profile/profile.page';
 import { categoryPicture } from './category-picture';
-
-export const CONNECTION_MESSAGE = 'Connexion internet obligatoire';
 
 interface CategoryCard {
   category: Category;

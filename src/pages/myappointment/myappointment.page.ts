@@ -21,7 +21,7 @@ import {
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
-import { screenFeedback } from '../../app/feedback';
+import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
 import { ApiClient } from '../../providers/api-client';
 import { LocalStore } from '../../storage/local-store';
@@ -30,8 +30,6 @@ import { DecoratedAppointment, MONTHS, decorateAndSplit } from './appointment-da
 import { WEEK_DAYS } from '../../app/calendar';
 
 export type AppointmentSegment = 'upcoming' | 'past';
-
-export const CONNECTION_REQUIRED = 'Connexion internet obligatoire';
 
 @Component({
   selector: 'page-myappointment',
@@ -100,7 +98,7 @@ export class MyappointmentPage {
       },
       failure: () => {
         this.feedback.dismissLoading();
-        this.api.showToast(CONNECTION_REQUIRED);
+        this.api.showToast(CONNECTION_MESSAGE);
         void this.getStorageAppointement();
       },
     });

@@ -18,7 +18,7 @@ import {
 import { addIcons } from 'ionicons';
 import { callOutline, keyOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
-import { screenFeedback } from '../../app/feedback';
+import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
 import { User } from '../../models/records';
@@ -125,7 +125,7 @@ export class ProfilePage {
       },
       failure: () => {
         this.feedback.dismissLoading();
-        this.api.showToast('Connexion internet obligatoire');
+        this.api.showToast(CONNECTION_MESSAGE);
       },
     });
   }
