@@ -1,59 +1,30 @@
 import { TestBed } from '@angular/core/testing';
-import { signal } from '@angular/core';
 
-import { Feedback } from '../../app/feedback';
-import { NavStack } from '../../app/nav-stack';
 import { PasswordUpdateRequest } from '../../models/requests';
-import { ApiClient } from '../../providers/api-client';
-import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
+import { ApiReply } from '../../providers/api-reply';
+import { FeedbackWords, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
 import { HomePage } from '../home/home.page';
 import { PasswordPage } from './password.page';
 
+const WORDS: Partial<FeedbackWords> = {
+  toast: (text, ms) => `toast ${text} (${ms} ms)`,
+  alert: (title, text, button) => `alert ${title}: ${text} [${button}]`,
+  apiAlert: (title, text) => `alert ${title}: ${text}`,
+};
+
 function setUp() {
   const log: string[] = [];
-  const sent: { request: PasswordUpdateRequest; handlers: ReplyHandlers }[] = [];
-  const closers: (() => void)[] = [];
-  const roots: unknown[] = [];
-  const dialog = () => {
-    const actions: (() => void)[] = [];
-    closers.push(() => actions.splice(0).forEach((action) => action()));
-    return { closed: Promise.resolve(), onClose: (action: () => void) => actions.push(action) };
-  };
-  const api = {
-    updatePassword: (request: PasswordUpdateRequest, handlers: ReplyHandlers) => {
-      log.push('updatePassword');
-      sent.push({ request: { ...request }, handlers });
-    },
-    presentAlert: (title: string, text: string) => (log.push(`alert ${title}: ${text}`), dialog()),
-  };
-  const feedback = {
-    showToast: (text: string, ms: number) => log.push(`toast ${text} (${ms} ms)`),
-    alert: (title: string, text: string, button: string) => (
-      log.push(`alert ${title}: ${text} [${button}]`),
-      dialog()
-    ),
-    loading: () => {
-      const shown = signal(false);
-      return {
-        loadingShown: shown,
-        present: (text: string) => (shown.set(true), log.push(`loading ${text}`)),
-        dismiss: () => (shown.set(false), log.push('dismiss')),
-      };
-    },
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiClient, useValue: api },
-      { provide: Feedback, useValue: feedback },
-      { provide: NavStack, useValue: { makeRoot: async (screen: unknown) => (roots.push(screen), true) } },
-    ],
-  });
+  const updatePassword = fakeRequests<[PasswordUpdateRequest]>(() => log.push('updatePassword'));
+  const feedback = fakeFeedback(log, WORDS);
+  const api = { ...feedback.api, updatePassword: updatePassword.send };
+  const nav = fakeNav();
+  TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav }) });
   const page = TestBed.runInInjectionContext(() => new PasswordPage());
   const fill = (username: string, email: string) => {
     page.edit('username', username);
     page.edit('email', email);
   };
-  return { page, log, sent, roots, fill, closeAlert: () => closers.shift()?.() };
+  return { page, log, sent: updatePassword.calls, roots: nav.roots, fill, closeAlert: feedback.closeAlert };
 }
 
 describe('PasswordPage', () => {

@@ -1,11 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Feedback } from '../../app/feedback';
-import { NavStack } from '../../app/nav-stack';
 import { User } from '../../models/records';
-import { ApiClient } from '../../providers/api-client';
-import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import { LoginRequest } from '../../models/requests';
+import { ApiReply } from '../../providers/api-reply';
+import {
+  fakeFeedback,
+  fakeNav,
+  fakeRequests,
+  fakeStore,
+  providersFor,
+  settle,
+} from '../../testing/screen-fakes';
 import { HomePage } from '../home/home.page';
 import { SignupPage } from '../signup/signup.page';
 import { PasswordPage } from '../password/password.page';
@@ -26,55 +31,28 @@ const setting = { email: 'contact@salon.fr', city: 'Paris' };
 
 function setup(stored?: User) {
   const events: string[] = [];
-  let pending: ReplyHandlers<unknown> | undefined;
-  const api = {
-    login: vi.fn((_request: unknown, handlers: ReplyHandlers<unknown>) => (pending = handlers)),
+  const login = fakeRequests<[LoginRequest], unknown>();
+  const api = { login: login.send };
+  const nav = fakeNav((page) => events.push(page === HomePage ? 'root home' : 'root other'));
+  const store = fakeStore({ user: stored }, events);
+  const saved = {
+    get user() {
+      return store.record;
+    },
+    get setting() {
+      return store.values.get('setting');
+    },
   };
-  const nav = {
-    makeRoot: vi.fn(
-      async (page: unknown) => (events.push(page === HomePage ? 'root home' : 'root other'), true),
-    ),
-    push: vi.fn(async () => true),
-  };
-  const saved: { user?: User; setting?: unknown } = {};
-  const store = {
-    readUser: vi.fn(async () => stored),
-    saveUser: vi.fn(async (user: User) => {
-      events.push('saveUser');
-      saved.user = user;
-    }),
-    writeValue: vi.fn(async (key: string, value: unknown) => {
-      events.push(`write ${key}`);
-      saved.setting = value;
-    }),
-  };
-  const feedback = {
-    loading: () => ({
-      loadingShown: () => false,
-      present: (text: string) => events.push(`loading ${text}`),
-      dismiss: () => events.push('dismiss'),
-    }),
-    showToast: (text: string, ms: number) => events.push(`toast ${text} ${ms}`),
-    alert: (title: string, text: string, button: string) => events.push(`alert ${title}|${text}|${button}`),
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiClient, useValue: api },
-      { provide: NavStack, useValue: nav },
-      { provide: LocalStore, useValue: store },
-      { provide: Feedback, useValue: feedback },
-    ],
-  });
+  const feedback = fakeFeedback(events);
+  TestBed.configureTestingModule({ providers: providersFor({ api, nav, store, feedback }) });
   const page = TestBed.runInInjectionContext(() => new SigninPage());
   const reply = async (value: ApiReply<unknown>) => {
-    pending!.success(value);
-    await new Promise((r) => setTimeout(r));
+    login.reply(value);
+    await settle();
   };
-  const fail = () => pending!.failure();
+  const fail = () => login.fail();
   return { page, api, nav, store, saved, events, reply, fail };
 }
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 describe('SigninPage start', () => {
   it.each<[string, User | undefined, boolean]>([

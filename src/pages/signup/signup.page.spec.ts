@@ -1,58 +1,27 @@
 import { TestBed } from '@angular/core/testing';
-import { signal } from '@angular/core';
 
-import { Feedback } from '../../app/feedback';
-import { NavStack } from '../../app/nav-stack';
 import { RegisterRequest } from '../../models/requests';
-import { ApiClient } from '../../providers/api-client';
-import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
+import { ApiReply } from '../../providers/api-reply';
+import { FeedbackWords, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
 import { SigninPage } from '../signin/signin.page';
 import { SignupPage } from './signup.page';
+
+const WORDS: Partial<FeedbackWords> = {
+  toast: (text, ms) => `toast ${text} (${ms} ms)`,
+  alert: (title, text, button) => `alert ${title}: ${text} [${button}]`,
+  apiAlert: (title, text) => `alert ${title}: ${text}`,
+};
 
 /** One ordered log of what the user sees and what leaves the screen. */
 function setUp() {
   const log: string[] = [];
-  const sent: { request: RegisterRequest; handlers: ReplyHandlers }[] = [];
-  const closers: (() => void)[] = [];
-  const roots: unknown[] = [];
-  const dialog = () => {
-    const actions: (() => void)[] = [];
-    closers.push(() => actions.splice(0).forEach((action) => action()));
-    return { closed: Promise.resolve(), onClose: (action: () => void) => actions.push(action) };
-  };
-  const api = {
-    register: (request: RegisterRequest, handlers: ReplyHandlers) => {
-      log.push('register');
-      sent.push({ request: { ...request }, handlers });
-    },
-    presentAlert: (title: string, text: string) => (log.push(`alert ${title}: ${text}`), dialog()),
-  };
-  const feedback = {
-    showToast: (text: string, ms: number) => log.push(`toast ${text} (${ms} ms)`),
-    alert: (title: string, text: string, button: string) => (
-      log.push(`alert ${title}: ${text} [${button}]`),
-      dialog()
-    ),
-    loading: () => {
-      const shown = signal(false);
-      return {
-        loadingShown: shown,
-        present: (text: string) => (shown.set(true), log.push(`loading ${text}`)),
-        dismiss: () => (shown.set(false), log.push('dismiss')),
-      };
-    },
-  };
-  const nav = { makeRoot: async (screen: unknown) => (roots.push(screen), true) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiClient, useValue: api },
-      { provide: Feedback, useValue: feedback },
-      { provide: NavStack, useValue: nav },
-    ],
-  });
+  const register = fakeRequests<[RegisterRequest]>(() => log.push('register'));
+  const feedback = fakeFeedback(log, WORDS);
+  const api = { ...feedback.api, register: register.send };
+  const nav = fakeNav();
+  TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav }) });
   const page = TestBed.runInInjectionContext(() => new SignupPage());
-  const closeAlert = () => closers.shift()?.();
-  return { page, log, sent, roots, closeAlert };
+  return { page, log, sent: register.calls, roots: nav.roots, closeAlert: feedback.closeAlert };
 }
 
 const complete: RegisterRequest = {
