@@ -143,7 +143,9 @@ const SIGNED_IN_KEYS = ['user', 'categories', 'myappointement'];
  */
 export function fakeStore(initial: Stored = {}, log?: string[]) {
   const values = new Map<string, unknown>(
-    Object.entries(initial).filter(([, value]) => value !== undefined && value !== null),
+    Object.entries(initial)
+      .filter(([, value]) => value !== undefined && value !== null)
+      .map(([key, value]) => [key, structuredClone(value)]),
   );
   const users: User[] = [];
   const writes: { key: StoreKey; value: unknown }[] = [];

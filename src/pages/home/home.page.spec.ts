@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { NavStack } from '../../app/nav-stack';
 import { Category } from '../../models/records';
-import { ApiClient } from '../../providers/api-client';
-import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import { ApiReply } from '../../providers/api-reply';
+import { FakeNav, fakeNav, fakeRequests, providersFor, settle } from '../../testing/screen-fakes';
 import { AppointmentPage } from '../appointment/appointment.page';
 import { ContactPage } from '../contact/contact.page';
 import { MyappointmentPage } from '../myappointment/myappointment.page';
@@ -16,21 +14,18 @@ const FACE: Category = { id: 4, name: 'Soins du visage' };
 const HAIR: Category = { id: 6, name: 'Coiffure' };
 
 /** Holds each category request so the test decides when and how it ends. */
-class FakeApi {
-  readonly pending: ReplyHandlers<Category[]>[] = [];
-  readonly toasts: string[] = [];
-  getCategoriesList(handlers: ReplyHandlers<Category[]>) {
-    this.pending.push(handlers);
-  }
-  showToast(text: string) {
-    this.toasts.push(text);
-  }
-  answer(reply: ApiReply<unknown>, index = this.pending.length - 1) {
-    this.pending[index].success(reply as ApiReply<Category[]>);
-  }
-  fail(index = this.pending.length - 1) {
-    this.pending[index].failure();
-  }
+function fakeApi() {
+  const categories = fakeRequests<[], Category[]>();
+  const toasts: string[] = [];
+  return {
+    pending: categories.calls,
+    toasts,
+    getCategoriesList: categories.send,
+    showToast: (text: string) => void toasts.push(text),
+    answer: (reply: ApiReply<unknown>, index?: number) =>
+      categories.reply(reply as ApiReply<Category[]>, index),
+    fail: categories.fail,
+  };
 }
 
 /** The store's reads resolve only when the test releases them, to race them with replies. */
@@ -53,16 +48,10 @@ class FakeStore {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('HomePage', () => {
-  let api: FakeApi;
+  let api: ReturnType<typeof fakeApi>;
   let store: FakeStore;
-  let nav: {
-    push: ReturnType<typeof vi.fn>;
-    makeRoot: ReturnType<typeof vi.fn>;
-    pop: ReturnType<typeof vi.fn>;
-  };
+  let nav: FakeNav;
 
   function open() {
     const fixture = TestBed.createComponent(HomePage);
@@ -85,16 +74,10 @@ describe('HomePage', () => {
   const heading = (element: HTMLElement) => element.querySelector('h1')?.textContent;
 
   beforeEach(() => {
-    api = new FakeApi();
+    api = fakeApi();
     store = new FakeStore();
-    nav = { push: vi.fn(async () => true), makeRoot: vi.fn(async () => true), pop: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: ApiClient, useValue: api },
-        { provide: LocalStore, useValue: store },
-        { provide: NavStack, useValue: nav },
-      ],
-    });
+    nav = fakeNav();
+    TestBed.configureTestingModule({ providers: providersFor({ api, store, nav }) });
   });
 
   describe('a category reply', () => {

@@ -1,19 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { signal } from '@angular/core';
 
-import { ConfirmOptions, Feedback } from '../../app/feedback';
-import { NavStack } from '../../app/nav-stack';
 import { User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';
-import { ApiClient } from '../../providers/api-client';
-import { ReplyHandlers } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import {
+  FeedbackWords,
+  fakeFeedback,
+  fakeNav,
+  fakeRequests,
+  fakeStore,
+  providersFor,
+  settle,
+} from '../../testing/screen-fakes';
 import { SigninPage } from '../signin/signin.page';
 import { ProfilePage } from './profile.page';
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 const customer: User = {
   username: 'lea',
@@ -28,64 +27,37 @@ const customer: User = {
   first_name: 'Léa',
 };
 
+const WORDS: Partial<FeedbackWords> = {
+  toast: (text, ms) => `toast ${text} (${ms} ms)`,
+  apiAlert: (title, text) => `alert ${title}: ${text}`,
+  apiToast: (text) => `shared toast ${text}`,
+};
+
 function setUp(stored: User | null = customer) {
   const log: string[] = [];
-  const sent: { request: UserUpdateRequest; handlers: ReplyHandlers }[] = [];
-  const closers: (() => void)[] = [];
-  const confirms: ConfirmOptions[] = [];
   const opened: User[] = [];
-  const saved: User[] = [];
-  const roots: unknown[] = [];
-  const dialog = () => {
-    const actions: (() => void)[] = [];
-    closers.push(() => actions.splice(0).forEach((action) => action()));
-    return { closed: Promise.resolve(), onClose: (action: () => void) => actions.push(action) };
-  };
-  const store = {
-    record: stored ? { ...stored } : (undefined as User | undefined),
-    readUser: async () => store.record && { ...store.record },
-    saveUser: async (user: User) => {
-      log.push('saveUser');
-      saved.push({ ...user });
-      store.record = { ...user };
-    },
-    clearSignedInData: async () => {
-      log.push('clearSignedInData');
-      store.record = undefined;
-    },
-  };
+  const updateUser = fakeRequests<[UserUpdateRequest]>(() => log.push('updateUser'));
+  const store = fakeStore({ user: stored }, log);
+  const feedback = fakeFeedback(log, WORDS);
   const api = {
-    updateUser: (request: UserUpdateRequest, handlers: ReplyHandlers) => {
-      log.push('updateUser');
-      sent.push({ request: { ...request }, handlers });
-    },
-    presentAlert: (title: string, text: string) => (log.push(`alert ${title}: ${text}`), dialog()),
-    showToast: (text: string) => log.push(`shared toast ${text}`),
+    ...feedback.api,
+    updateUser: updateUser.send,
     openWebAdmin: (user: User) => opened.push(user),
   };
-  const feedback = {
-    showToast: (text: string, ms: number) => log.push(`toast ${text} (${ms} ms)`),
-    confirm: (options: ConfirmOptions) => (confirms.push(options), dialog()),
-    loading: () => {
-      const shown = signal(false);
-      return {
-        loadingShown: shown,
-        present: (text: string) => (shown.set(true), log.push(`loading ${text}`)),
-        dismiss: () => (shown.set(false), log.push('dismiss')),
-      };
-    },
-  };
-  const nav = { makeRoot: async (screen: unknown) => (log.push('makeRoot'), roots.push(screen), true) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiClient, useValue: api },
-      { provide: Feedback, useValue: feedback },
-      { provide: NavStack, useValue: nav },
-      { provide: LocalStore, useValue: store },
-    ],
-  });
+  const nav = fakeNav(() => log.push('makeRoot'));
+  TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav, store }) });
   const page = TestBed.runInInjectionContext(() => new ProfilePage());
-  return { page, log, sent, store, saved, roots, confirms, opened, closeAlert: () => closers.shift()?.() };
+  return {
+    page,
+    log,
+    sent: updateUser.calls,
+    store,
+    saved: store.users,
+    roots: nav.roots,
+    confirms: feedback.confirms,
+    opened,
+    closeAlert: feedback.closeAlert,
+  };
 }
 
 describe('ProfilePage', () => {
