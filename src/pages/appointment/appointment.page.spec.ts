@@ -1,11 +1,17 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { Feedback } from '../../app/feedback';
-import { NavStack } from '../../app/nav-stack';
 import { Category, Identifier, Prestation, Provider, TimeSlot, User } from '../../models/records';
-import { ApiClient } from '../../providers/api-client';
 import { ReplyHandlers } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import {
+  FakeFeedback,
+  FakeNav,
+  FeedbackWords,
+  fakeFeedback,
+  fakeNav,
+  fakeRequests,
+  providersFor,
+  settle,
+} from '../../testing/screen-fakes';
 import { HomePage } from '../home/home.page';
 import { SigninPage } from '../signin/signin.page';
 import { AppointmentPage } from './appointment.page';
@@ -29,98 +35,54 @@ const JULIE: Provider = { id: 'v1', first_name: 'Julie' };
 const KARIM: Provider = { id: 'v3', first_name: 'Karim' };
 const CUSTOMER: User = { username: 'demo', user_id: 'u-77', password: 'secret' };
 
-interface Call<P> {
-  args: unknown[];
-  handlers: ReplyHandlers<P>;
-}
+const WORDS: Partial<FeedbackWords> = {
+  toast: (text, ms) => `own toast ${text} ${ms}`,
+  apiToast: (text) => `toast ${text}`,
+  apiAlert: (title, text) => `alert ${title} ${text}`,
+};
 
 /** Every feedback and request goes into one log, so tests can check their order. */
-class FakeApi {
-  constructor(private readonly log: string[]) {}
-  readonly prestations: Call<Prestation[]>[] = [];
-  readonly providers: Call<Provider[]>[] = [];
-  readonly availability: Call<TimeSlot[]>[] = [];
-  readonly bookings: Call<unknown>[] = [];
-  readonly closeAlert: (() => void)[] = [];
-
-  getPrestationListByService(id: Identifier, handlers: ReplyHandlers<Prestation[]>) {
-    this.prestations.push({ args: [id], handlers });
-  }
-  getProviders(category: Category, handlers: ReplyHandlers<Provider[]>) {
-    this.providers.push({ args: [category], handlers });
-  }
-  availabilityList(
-    prestation: Prestation,
-    provider: Identifier,
-    day: Date,
-    handlers: ReplyHandlers<TimeSlot[]>,
-  ) {
-    this.log.push('availabilityList');
-    this.availability.push({ args: [prestation, provider, day], handlers });
-  }
-  createAppointment(
-    start: string,
-    provider: Identifier,
-    customer: Identifier,
-    prestation: Prestation,
-    handlers: ReplyHandlers,
-  ) {
-    this.log.push('createAppointment');
-    this.bookings.push({ args: [start, provider, customer, prestation], handlers });
-  }
-  showToast(text: string) {
-    this.log.push(`toast ${text}`);
-  }
-  presentAlert(title: string, text: string | null | undefined) {
-    this.log.push(`alert ${title} ${text}`);
-    let actions: (() => void)[] = [];
-    this.closeAlert.push(() => {
-      actions.forEach((action) => action());
-      actions = [];
-    });
-    return { closed: Promise.resolve(), onClose: (action: () => void) => actions.push(action) };
-  }
-}
-
-function fakeFeedback(log: string[]) {
+function fakeApi(log: string[], feedback: FakeFeedback) {
+  const prestations = fakeRequests<[Identifier], Prestation[]>();
+  const providers = fakeRequests<[Category], Provider[]>();
+  const availability = fakeRequests<[Prestation, Identifier, Date], TimeSlot[]>(() =>
+    log.push('availabilityList'),
+  );
+  const bookings = fakeRequests<[string, Identifier, Identifier, Prestation]>(() =>
+    log.push('createAppointment'),
+  );
   return {
-    loading: () => ({
-      loadingShown: () => false,
-      present: (text: string) => log.push(`loading ${text}`),
-      dismiss: () => log.push('dismiss'),
-    }),
-    showToast: (text: string, ms: number) => log.push(`own toast ${text} ${ms}`),
+    ...feedback.api,
+    prestations: prestations.calls,
+    providers: providers.calls,
+    availability: availability.calls,
+    bookings: bookings.calls,
+    getPrestationListByService: prestations.send,
+    getProviders: providers.send,
+    availabilityList: availability.send,
+    createAppointment: bookings.send,
   };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AppointmentPage', () => {
   let log: string[];
-  let api: FakeApi;
+  let feedback: FakeFeedback;
+  let api: ReturnType<typeof fakeApi>;
   let user: User | undefined;
-  let nav: {
-    push: ReturnType<typeof vi.fn>;
-    pop: ReturnType<typeof vi.fn>;
-    makeRoot: ReturnType<typeof vi.fn>;
-  };
+  let nav: FakeNav;
   let fixture: ComponentFixture<AppointmentPage>;
   let page: AppointmentPage;
   let element: HTMLElement;
 
   beforeEach(() => {
     log = [];
-    api = new FakeApi(log);
+    feedback = fakeFeedback(log, WORDS);
+    api = fakeApi(log, feedback);
     user = CUSTOMER;
-    nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), makeRoot: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: ApiClient, useValue: api },
-        { provide: NavStack, useValue: nav },
-        { provide: Feedback, useValue: fakeFeedback(log) },
-        { provide: LocalStore, useValue: { readUser: async () => structuredClone(user) } },
-      ],
-    });
+    nav = fakeNav();
+    // The user is read when asked for, so a test may take it away after this set-up.
+    const store = { readUser: async () => structuredClone(user) };
+    TestBed.configureTestingModule({ providers: providersFor({ api, nav, feedback, store }) });
   });
 
   async function open(service: Category | null = CATEGORY) {
@@ -379,7 +341,7 @@ describe('AppointmentPage', () => {
         'alert INFO Rendez-vous enregistré',
       ]);
       expect(nav.makeRoot).not.toHaveBeenCalled();
-      api.closeAlert[0]();
+      feedback.closeAlert();
       expect(nav.makeRoot).toHaveBeenCalledExactlyOnceWith(HomePage);
     });
 
@@ -402,7 +364,7 @@ describe('AppointmentPage', () => {
       await page.next();
       log.length = 0;
       reply(api.bookings[0].handlers);
-      api.closeAlert[0]();
+      feedback.closeAlert();
       await render();
       expect(log).toEqual(['dismiss', alert]);
       expect(nav.makeRoot).not.toHaveBeenCalled();

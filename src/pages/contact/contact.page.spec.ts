@@ -2,20 +2,20 @@ import { Injectable, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { APP_CONFIG } from '../../app/app-config';
-import { Feedback } from '../../app/feedback';
-import { NavStack } from '../../app/nav-stack';
 import { AppSetting, User } from '../../models/records';
 import { SupportRequest } from '../../models/requests';
-import { ApiClient } from '../../providers/api-client';
-import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import { ApiReply } from '../../providers/api-reply';
+import {
+  fakeFeedback,
+  fakeNav,
+  fakeRequests,
+  fakeStore,
+  providersFor,
+  settle,
+} from '../../testing/screen-fakes';
 import { SigninPage } from '../signin/signin.page';
 import { ContactPage, addressLine } from './contact.page';
 import { MapResult, SalonMap, SalonMapOptions } from './salon-map';
-
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve));
-};
 
 const salon: AppSetting = {
   email: 'contact@institut.fr',
@@ -50,38 +50,17 @@ async function setup(options: { setting?: unknown; user?: User | null } = {}) {
   const user = options.user === undefined ? camille : options.user;
   const events: string[] = [];
   const sent: SupportRequest[] = [];
-  let pending: ReplyHandlers | undefined;
-  const api = {
-    support: vi.fn((request: SupportRequest, handlers: ReplyHandlers) => {
-      sent.push({ ...request });
-      events.push('send');
-      pending = handlers;
-    }),
-    presentAlert: (title: string, text: string) => {
-      events.push(`alert ${title}|${text}`);
-      return { closed: Promise.resolve(), onClose: () => undefined };
-    },
-    showToast: (text: string) => events.push(`api toast ${text}`),
-  };
-  const store = {
-    readValue: vi.fn(async () => ('setting' in options ? options.setting : salon)),
-    readUser: vi.fn(async () => user ?? undefined),
-  };
-  const nav = { makeRoot: vi.fn(async () => true) };
-  const feedback = {
-    loading: () => ({
-      loadingShown: () => false,
-      present: (text: string) => events.push(`loading ${text}`),
-      dismiss: () => events.push('dismiss'),
-    }),
-    showToast: (text: string, ms: number) => events.push(`toast ${text} ${ms}`),
-  };
+  const support = fakeRequests<[SupportRequest]>((request) => {
+    sent.push(request);
+    events.push('send');
+  });
+  const feedback = fakeFeedback(events);
+  const api = { ...feedback.api, support: support.send };
+  const store = fakeStore({ user, setting: 'setting' in options ? options.setting : salon });
+  const nav = fakeNav();
   TestBed.configureTestingModule({
     providers: [
-      { provide: ApiClient, useValue: api },
-      { provide: LocalStore, useValue: store },
-      { provide: NavStack, useValue: nav },
-      { provide: Feedback, useValue: feedback },
+      ...providersFor({ api, store, nav, feedback }),
       { provide: SalonMap, useClass: RecordingMap },
       {
         provide: APP_CONFIG,
@@ -98,8 +77,8 @@ async function setup(options: { setting?: unknown; user?: User | null } = {}) {
     await page.sendSupport();
     await settle();
   };
-  const reply = (value: ApiReply = { err: 'redirect' }) => pending!.success(value);
-  const fail = () => pending!.failure();
+  const reply = (value: ApiReply = { err: 'redirect' }) => support.reply(value);
+  const fail = () => support.fail();
   const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
   return { fixture, page, map, api, nav, events, sent, type, send, reply, fail, text };
 }

@@ -1,15 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 
-import { ConfirmOptions, Feedback } from '../../app/feedback';
-import { NavStack } from '../../app/nav-stack';
-import { Appointment, User } from '../../models/records';
-import { ApiClient } from '../../providers/api-client';
-import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import { Appointment, Identifier, User } from '../../models/records';
+import { ApiReply } from '../../providers/api-reply';
+import {
+  FeedbackWords,
+  fakeFeedback,
+  fakeNav,
+  fakeRequests,
+  fakeStore,
+  providersFor,
+  settle,
+} from '../../testing/screen-fakes';
 import { SigninPage } from '../signin/signin.page';
 import { MyappointmentPage } from './myappointment.page';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve));
 
 const future = (days: number) => {
   const d = new Date(Date.now() + days * 86_400_000);
@@ -32,92 +35,52 @@ const done: Appointment = {
   agent: 'Sophie',
 };
 
-interface Dialog {
-  kind: string;
-  closeWith?: () => void;
-  options?: ConfirmOptions;
-}
+const WORDS: Partial<FeedbackWords> = {
+  toast: (text) => `own toast ${text}`,
+  alert: (title, text, button) => `error ${title}|${text}|${button}`,
+  confirm: (options) => `confirm ${options.title}`,
+  apiToast: (text) => `toast ${text}`,
+};
 
 function setup(options: { user?: User | null; stored?: unknown } = {}) {
   const user =
     options.user === undefined ? { user_id: 'u-7', username: 'demo', password: 'pw' } : options.user;
   const events: string[] = [];
-  const dialogs: Dialog[] = [];
-  const calls: { action: string; arg: unknown; handlers: ReplyHandlers<unknown> }[] = [];
-  const closable = (kind: string, extra: Partial<Dialog> = {}) => {
-    let close: () => void = () => undefined;
-    const closed = new Promise<void>((resolve) => (close = resolve));
-    dialogs.push({ kind, closeWith: () => close(), ...extra });
-    return { closed, onClose: (action: () => void) => void closed.then(action) };
-  };
-  const api = {
-    appointmentList: vi.fn((id: unknown, handlers: ReplyHandlers<unknown>) => {
-      events.push(`fetch ${String(id)}`);
-      calls.push({ action: 'list', arg: id, handlers });
-    }),
-    cancelAppointment: vi.fn((id: unknown, handlers: ReplyHandlers<unknown>) => {
-      events.push(`cancel ${String(id)}`);
-      calls.push({ action: 'cancel', arg: id, handlers });
-    }),
-    showToast: (text: string) => events.push(`toast ${text}`),
-    presentAlert: (title: string, text: string | null | undefined) => {
-      events.push(`alert ${title}|${text ?? ''}`);
-      return closable('alert');
-    },
-  };
-  const written: { key: string; value: unknown }[] = [];
-  const store = {
-    readUser: vi.fn(async () => user ?? undefined),
-    readValue: vi.fn(async () => options.stored),
-    // Keeps the very object given, as the real store does until its queue serialises it.
-    writeValue: vi.fn(async (key: string, value: unknown) => void written.push({ key, value })),
-  };
-  const nav = { makeRoot: vi.fn(async () => true), pop: vi.fn(async () => true) };
-  const feedback = {
-    loading: () => ({
-      loadingShown: () => false,
-      present: (text: string) => events.push(`loading ${text}`),
-      dismiss: () => events.push('dismiss'),
-    }),
-    showToast: (text: string) => events.push(`own toast ${text}`),
-    alert: (title: string, text: string, button: string) => {
-      events.push(`error ${title}|${text}|${button}`);
-      return closable('error');
-    },
-    confirm: (confirm: ConfirmOptions) => {
-      events.push(`confirm ${confirm.title}`);
-      return closable('confirm', { options: confirm });
-    },
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiClient, useValue: api },
-      { provide: NavStack, useValue: nav },
-      { provide: LocalStore, useValue: store },
-      { provide: Feedback, useValue: feedback },
-    ],
-  });
+  const list = fakeRequests<[Identifier], Appointment[]>((id) => events.push(`fetch ${String(id)}`));
+  const cancel = fakeRequests<[Identifier]>((id) => events.push(`cancel ${String(id)}`));
+  const feedback = fakeFeedback(events, WORDS);
+  const api = { ...feedback.api, appointmentList: list.send, cancelAppointment: cancel.send };
+  const store = fakeStore({ user, myappointement: options.stored });
+  const nav = fakeNav();
+  TestBed.configureTestingModule({ providers: providersFor({ api, nav, store, feedback }) });
   const page = TestBed.runInInjectionContext(() => new MyappointmentPage());
-  const last = (action: string) => calls.filter((c) => c.action === action).at(-1)!;
-  const reply = async (action: string, value: ApiReply<unknown>) => {
-    last(action).handlers.success(value);
+  const requests = { list, cancel } as const;
+  const reply = async (action: keyof typeof requests, value: ApiReply<unknown>) => {
+    requests[action].reply(value as ApiReply<never>);
     await settle();
   };
-  const fail = async (action: string) => {
-    last(action).handlers.failure();
+  const fail = async (action: keyof typeof requests) => {
+    requests[action].fail();
     await settle();
-  };
-  const press = (text: string) => {
-    const confirm = dialogs.filter((d) => d.kind === 'confirm').at(-1)!;
-    confirm.options!.buttons.find((b) => b.text === text)!.action?.();
-    confirm.closeWith!();
   };
   const closeAlert = async () => {
-    dialogs.filter((d) => d.kind === 'alert').at(-1)!.closeWith!();
+    feedback.closeAlert();
     await settle();
   };
   const ids = () => ({ upcoming: page.upcoming().map((a) => a.id), past: page.past().map((a) => a.id) });
-  return { page, api, store, nav, events, written, reply, fail, press, closeAlert, ids };
+  return {
+    page,
+    api,
+    store,
+    nav,
+    events,
+    written: store.writes,
+    reply,
+    fail,
+    press: feedback.press,
+    closeAlert,
+    ids,
+  };
 }
 
 describe('MyappointmentPage fetch', () => {
