@@ -64,6 +64,13 @@ const PLAIN_WORDS: FeedbackWords = {
   apiAlert: (title, text) => `alert ${title}|${text ?? ''}`,
 };
 
+/** The words of the account form specs, which show the toast duration and the alert button. */
+export const FORM_WORDS: Partial<FeedbackWords> = {
+  toast: (text, ms) => `toast ${text} (${ms} ms)`,
+  alert: (title, text, button) => `alert ${title}: ${text} [${button}]`,
+  apiAlert: (title, text) => `alert ${title}: ${text}`,
+};
+
 /**
  * Feedback that writes overlays, toasts, alerts and confirmations into one ordered log.
  * `api` holds ApiClient's own feedback methods, sharing the log and the dialogs.

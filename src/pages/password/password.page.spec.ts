@@ -2,20 +2,14 @@ import { TestBed } from '@angular/core/testing';
 
 import { PasswordUpdateRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';
-import { FeedbackWords, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
+import { FORM_WORDS, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
 import { HomePage } from '../home/home.page';
 import { PasswordPage } from './password.page';
-
-const WORDS: Partial<FeedbackWords> = {
-  toast: (text, ms) => `toast ${text} (${ms} ms)`,
-  alert: (title, text, button) => `alert ${title}: ${text} [${button}]`,
-  apiAlert: (title, text) => `alert ${title}: ${text}`,
-};
 
 function setUp() {
   const log: string[] = [];
   const updatePassword = fakeRequests<[PasswordUpdateRequest]>(() => log.push('updatePassword'));
-  const feedback = fakeFeedback(log, WORDS);
+  const feedback = fakeFeedback(log, FORM_WORDS);
   const api = { ...feedback.api, updatePassword: updatePassword.send };
   const nav = fakeNav();
   TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav }) });

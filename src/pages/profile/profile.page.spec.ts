@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';
 import {
+  FORM_WORDS,
   FeedbackWords,
   fakeFeedback,
   fakeNav,
@@ -27,11 +28,7 @@ const customer: User = {
   first_name: 'Léa',
 };
 
-const WORDS: Partial<FeedbackWords> = {
-  toast: (text, ms) => `toast ${text} (${ms} ms)`,
-  apiAlert: (title, text) => `alert ${title}: ${text}`,
-  apiToast: (text) => `shared toast ${text}`,
-};
+const WORDS: Partial<FeedbackWords> = { ...FORM_WORDS, apiToast: (text) => `shared toast ${text}` };
 
 function setUp(stored: User | null = customer) {
   const log: string[] = [];

@@ -2,21 +2,15 @@ import { TestBed } from '@angular/core/testing';
 
 import { RegisterRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';
-import { FeedbackWords, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
+import { FORM_WORDS, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
 import { SigninPage } from '../signin/signin.page';
 import { SignupPage } from './signup.page';
-
-const WORDS: Partial<FeedbackWords> = {
-  toast: (text, ms) => `toast ${text} (${ms} ms)`,
-  alert: (title, text, button) => `alert ${title}: ${text} [${button}]`,
-  apiAlert: (title, text) => `alert ${title}: ${text}`,
-};
 
 /** One ordered log of what the user sees and what leaves the screen. */
 function setUp() {
   const log: string[] = [];
   const register = fakeRequests<[RegisterRequest]>(() => log.push('register'));
-  const feedback = fakeFeedback(log, WORDS);
+  const feedback = fakeFeedback(log, FORM_WORDS);
   const api = { ...feedback.api, register: register.send };
   const nav = fakeNav();
   TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav }) });
