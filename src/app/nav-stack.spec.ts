@@ -54,3 +54,15 @@ describe('firstEnter', () => {
     expect([first(), first(), first()]).toEqual([true, false, false]);
   });
 });
+
+describe('NavStack with screens fetched on first use', () => {
+  it('loads the screen, then puts its class on the stack with the parameters', async () => {
+    const { host, stack } = fakeHost();
+    const nav = new NavStack();
+    nav.attach(host);
+    const load = vi.fn(async () => B);
+    await nav.push({ name: 'b', load }, { service: { id: 2 } });
+    expect(stack).toEqual([{ component: B, params: { service: { id: 2 } } }]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,5 +1,7 @@
 import { Injectable, Type } from '@angular/core';
 
+import { LazyScreen } from './screens';
+
 /**
  * The screen navigation stack over the root ion-nav. A screen instance is created when it
  * enters (its named parameters reach its inputs) and discarded when it leaves.
@@ -11,6 +13,9 @@ import { Injectable, Type } from '@angular/core';
  *   after the view is first built.
  */
 export type ScreenParams = Record<string, unknown>;
+
+/** A screen class, or an entry of `Screens` whose code is fetched on first use. */
+export type ScreenRef = Type<unknown> | LazyScreen;
 
 /** What NavStack needs of ion-nav; a fake in unit tests. */
 export interface NavHost {
@@ -32,16 +37,20 @@ export class NavStack {
     waiting.forEach((run) => run(host));
   }
 
-  makeRoot(component: Type<unknown>, params?: ScreenParams): Promise<boolean> {
-    return this.withHost((host) => host.setRoot(component, params));
+  makeRoot(screen: ScreenRef, params?: ScreenParams): Promise<boolean> {
+    return this.resolve(screen).then((component) => this.withHost((host) => host.setRoot(component, params)));
   }
 
-  push(component: Type<unknown>, params?: ScreenParams): Promise<boolean> {
-    return this.withHost((host) => host.push(component, params));
+  push(screen: ScreenRef, params?: ScreenParams): Promise<boolean> {
+    return this.resolve(screen).then((component) => this.withHost((host) => host.push(component, params)));
   }
 
   pop(): Promise<boolean> {
     return this.withHost((host) => host.pop());
+  }
+
+  private resolve(screen: ScreenRef): Promise<Type<unknown>> {
+    return typeof screen === 'function' ? Promise.resolve(screen) : screen.load();
   }
 
   private withHost(run: (host: NavHost) => Promise<boolean>): Promise<boolean> {

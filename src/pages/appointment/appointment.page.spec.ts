@@ -1,5 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
+import { Screens } from '../../app/screens';
+
 import { Category, Identifier, Prestation, Provider, TimeSlot, User } from '../../models/records';
 import { ReplyHandlers } from '../../providers/api-reply';
 import {
@@ -12,8 +14,6 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { HomePage } from '../home/home.page';
-import { SigninPage } from '../signin/signin.page';
 import { AppointmentPage } from './appointment.page';
 
 const CATEGORY: Category = { id: 'cat-2', name: 'Massage' };
@@ -320,7 +320,7 @@ describe('AppointmentPage', () => {
       await choosing();
       tapSlot('10:00');
       await page.next();
-      expect(nav.makeRoot).toHaveBeenCalledWith(SigninPage);
+      expect(nav.makeRoot).toHaveBeenCalledWith(Screens.signin);
       expect(api.bookings).toEqual([]);
       expect(log).not.toContain('loading Prise de rende-vous en cours...');
     });
@@ -342,7 +342,7 @@ describe('AppointmentPage', () => {
       ]);
       expect(nav.makeRoot).not.toHaveBeenCalled();
       feedback.closeAlert();
-      expect(nav.makeRoot).toHaveBeenCalledExactlyOnceWith(HomePage);
+      expect(nav.makeRoot).toHaveBeenCalledExactlyOnceWith(Screens.home);
     });
 
     it.each<[string, (handlers: ReplyHandlers) => void, string]>([

@@ -18,12 +18,11 @@ import { sadOutline } from 'ionicons/icons';
 
 import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
+import { Screens } from '../../app/screens';
 import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { isAccepted } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
-import { HomePage } from '../home/home.page';
-import { SigninPage } from '../signin/signin.page';
 import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
 
 export const ANY_PROVIDER = 'any-provider';
@@ -191,7 +190,7 @@ export class AppointmentPage implements OnInit {
     if (customer === undefined || customer === null || customer === '') {
       // Signed out elsewhere (or never signed in): the sign-in screen asks again; nothing is sent.
       this.booking = false;
-      void this.nav.makeRoot(SigninPage);
+      void this.nav.makeRoot(Screens.signin);
       return;
     }
     this.feedback.presentLoading('Prise de rende-vous en cours...');
@@ -200,7 +199,7 @@ export class AppointmentPage implements OnInit {
       success: (reply) => {
         this.feedback.dismissLoading();
         if (isAccepted(reply)) {
-          this.api.presentAlert('INFO', reply.err_msg).onClose(() => void this.nav.makeRoot(HomePage));
+          this.api.presentAlert('INFO', reply.err_msg).onClose(() => void this.nav.makeRoot(Screens.home));
         } else {
           this.booking = false;
           this.api.presentAlert('ERREUR', reply.err_msg);

@@ -2,6 +2,7 @@ import { Injectable, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { APP_CONFIG } from '../../app/app-config';
+import { Screens } from '../../app/screens';
 import { AppSetting, User } from '../../models/records';
 import { SupportRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';
@@ -13,7 +14,6 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { SigninPage } from '../signin/signin.page';
 import { ContactPage, addressLine } from './contact.page';
 import { MapResult, SalonMap, SalonMapOptions } from './salon-map';
 
@@ -176,7 +176,7 @@ describe('ContactPage.sendSupport', () => {
     type('Bonjour');
     await send();
     expect(api.support).not.toHaveBeenCalled();
-    expect(nav.makeRoot).toHaveBeenCalledWith(SigninPage);
+    expect(nav.makeRoot).toHaveBeenCalledWith(Screens.signin);
   });
 
   it('a double tap sends once', async () => {

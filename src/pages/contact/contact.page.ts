@@ -31,11 +31,11 @@ import { callOutline, locationOutline, mailOutline, phonePortraitOutline } from 
 import { APP_CONFIG } from '../../app/app-config';
 import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { NavStack, firstEnter } from '../../app/nav-stack';
+import { Screens } from '../../app/screens';
 import { AppSetting } from '../../models/records';
 import { SupportRequest, emptySupportRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 import { LocalStore } from '../../storage/local-store';
-import { SigninPage } from '../signin/signin.page';
 import { MapProblem, SalonMap } from './salon-map';
 
 export const MARKER_TITLE = 'Nous sommes ici!';
@@ -162,7 +162,7 @@ export class ContactPage {
     const user = await this.store.readUser().finally(() => (this.sending = false));
     if (!user) {
       // Reached without a signed-in user (after a password reset): sign in first.
-      void this.nav.makeRoot(SigninPage);
+      void this.nav.makeRoot(Screens.signin);
       return;
     }
     const request: SupportRequest = {

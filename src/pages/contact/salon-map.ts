@@ -1,8 +1,8 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Injectable, Signal, inject } from '@angular/core';
 import { importLibrary } from '@googlemaps/js-api-loader';
 
 import { APP_CONFIG, LatLng } from '../../app/app-config';
-import { startMapsLoading } from '../../app/maps-loader';
+import { mapsKeyRefused, startMapsLoading } from '../../app/maps-loader';
 
 export interface SalonMapOptions {
   center: LatLng;
@@ -31,39 +31,16 @@ export abstract class SalonMap {
   abstract show(element: HTMLElement, options: SalonMapOptions): Promise<MapResult>;
 }
 
-declare global {
-  interface Window {
-    gm_authFailure?: () => void;
-  }
-}
-
-const keyRefused = signal(false);
-
-/** The one global hook Google calls on a refused key; an earlier listener still hears it. */
-function hookRefusedKey(): void {
-  const earlier = window.gm_authFailure;
-  window.gm_authFailure = () => {
-    keyRefused.set(true);
-    earlier?.();
-  };
-}
-
-// Google may report a refused key as soon as its script has loaded, which start-up begins
-// long before any screen asks for a map: listen from the moment this module is loaded.
-if (typeof window !== 'undefined') {
-  hookRefusedKey();
-}
-
 @Injectable()
 export class GoogleSalonMap extends SalonMap {
   private readonly key = inject(APP_CONFIG).mapsApiKey;
-  readonly refused = keyRefused.asReadonly();
+  readonly refused = mapsKeyRefused;
 
   async show(element: HTMLElement, options: SalonMapOptions): Promise<MapResult> {
     if (!this.key) {
       return { shown: false, problem: 'no-key' };
     }
-    if (keyRefused()) {
+    if (mapsKeyRefused()) {
       return { shown: false, problem: 'refused' };
     }
     try {

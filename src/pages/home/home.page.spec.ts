@@ -1,12 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Screens } from '../../app/screens';
+
 import { Category } from '../../models/records';
 import { ApiReply } from '../../providers/api-reply';
 import { FakeNav, fakeNav, fakeRequests, providersFor, settle } from '../../testing/screen-fakes';
-import { AppointmentPage } from '../appointment/appointment.page';
-import { ContactPage } from '../contact/contact.page';
-import { MyappointmentPage } from '../myappointment/myappointment.page';
-import { ProfilePage } from '../profile/profile.page';
 import { HomePage } from './home.page';
 
 const MASSAGE: Category = { id: 2, name: 'Massage' };
@@ -191,13 +189,13 @@ describe('HomePage', () => {
       api.answer({ params: [HAIR, record] });
       await render(fixture);
       element.querySelectorAll<HTMLButtonElement>('.category-card')[1].click();
-      expect(nav.push).toHaveBeenCalledWith(AppointmentPage, { service: record });
+      expect(nav.push).toHaveBeenCalledWith(Screens.appointment, { service: record });
     });
 
     it.each([
-      ['Mes rendez-vous', MyappointmentPage],
-      ['Contact nous', ContactPage],
-      ['Mon compte', ProfilePage],
+      ['Mes rendez-vous', Screens.myappointment],
+      ['Contact nous', Screens.contact],
+      ['Mon compte', Screens.profile],
     ])('the menu card "%s" pushes its screen without parameters', async (text, screen) => {
       const { fixture, element } = open();
       await render(fixture);

@@ -3,13 +3,10 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 
 import { CONNECTION_MESSAGE } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
+import { Screens } from '../../app/screens';
 import { Category } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { LocalStore } from '../../storage/local-store';
-import { AppointmentPage } from '../appointment/appointment.page';
-import { ContactPage } from '../contact/contact.page';
-import { MyappointmentPage } from '../myappointment/myappointment.page';
-import { ProfilePage } from '../profile/profile.page';
 import { categoryPicture } from './category-picture';
 
 interface CategoryCard {
@@ -63,19 +60,19 @@ export class HomePage {
   }
 
   myappointment(): void {
-    void this.nav.push(MyappointmentPage);
+    void this.nav.push(Screens.myappointment);
   }
 
   contact(): void {
-    void this.nav.push(ContactPage);
+    void this.nav.push(Screens.contact);
   }
 
   profile(): void {
-    void this.nav.push(ProfilePage);
+    void this.nav.push(Screens.profile);
   }
 
   appointment(service: Category): void {
-    void this.nav.push(AppointmentPage, { service });
+    void this.nav.push(Screens.appointment, { service });
   }
 
   private async getStorageServices(reply: number): Promise<void> {

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Screens } from '../../app/screens';
+
 import { Appointment, Identifier, User } from '../../models/records';
 import { ApiReply } from '../../providers/api-reply';
 import {
@@ -11,7 +13,6 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { SigninPage } from '../signin/signin.page';
 import { MyappointmentPage } from './myappointment.page';
 
 const future = (days: number) => {
@@ -139,7 +140,7 @@ describe('MyappointmentPage fetch', () => {
     const { api, nav, events } = setup({ user });
     await settle();
     expect(api.appointmentList).not.toHaveBeenCalled();
-    expect(nav.makeRoot).toHaveBeenCalledWith(SigninPage);
+    expect(nav.makeRoot).toHaveBeenCalledWith(Screens.signin);
     expect(events).toEqual(['loading Chargement...', 'dismiss']);
   });
 });

@@ -25,9 +25,9 @@ import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
 import { ApiClient } from '../../providers/api-client';
 import { LocalStore } from '../../storage/local-store';
-import { SigninPage } from '../signin/signin.page';
 import { DecoratedAppointment, MONTHS, decorateAndSplit } from './appointment-dates';
 import { WEEK_DAYS } from '../../app/calendar';
+import { Screens } from '../../app/screens';
 
 export type AppointmentSegment = 'upcoming' | 'past';
 
@@ -83,7 +83,7 @@ export class MyappointmentPage {
     if (userId === undefined || userId === null || userId === '') {
       // Reached without a signed-in user (after a password reset): nothing to ask for.
       this.feedback.dismissLoading();
-      void this.nav.makeRoot(SigninPage);
+      void this.nav.makeRoot(Screens.signin);
       return;
     }
     this.api.appointmentList(userId, {

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Screens } from '../../app/screens';
+
 import { PasswordUpdateRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';
 import { FORM_WORDS, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
-import { HomePage } from '../home/home.page';
 import { PasswordPage } from './password.page';
 
 function setUp() {
@@ -63,7 +64,7 @@ describe('PasswordPage', () => {
       expect(log).toEqual(['dismiss', 'alert INFO: Un nouveau mot de passe vous a été envoyé.']);
       expect(roots).toEqual([]);
       closeAlert();
-      expect(roots).toEqual([HomePage]);
+      expect(roots).toEqual([Screens.home]);
     });
 
     it.each<[string, ApiReply]>([

@@ -16,10 +16,10 @@ import {
 import { screenFeedback } from '../../app/feedback';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
+import { Screens } from '../../app/screens';
 import { PasswordUpdateRequest, emptyPasswordUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 import { isAccepted } from '../../providers/api-reply';
-import { HomePage } from '../home/home.page';
 
 /** Asks the server to send a new password; nothing is stored on the device. */
 @Component({
@@ -81,6 +81,6 @@ export class PasswordPage {
   }
 
   home(): void {
-    void this.nav.makeRoot(HomePage);
+    void this.nav.makeRoot(Screens.home);
   }
 }

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Screens } from '../../app/screens';
+
 import { User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';
 import {
@@ -12,7 +14,6 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { SigninPage } from '../signin/signin.page';
 import { ProfilePage } from './profile.page';
 
 const customer: User = {
@@ -107,7 +108,7 @@ describe('ProfilePage', () => {
       expect(page.loaded()).toBe(false);
       await settle();
       expect(page.loaded()).toBe(false);
-      expect(roots).toEqual([SigninPage]);
+      expect(roots).toEqual([Screens.signin]);
     });
   });
 
@@ -207,7 +208,7 @@ describe('ProfilePage', () => {
       expect(log.slice(-2)).toEqual(['saveUser', 'makeRoot']);
       // Only the password changes: the details stay as stored at sign-in.
       expect(store.record).toEqual({ ...customer, password: 'Neuf1' });
-      expect(roots).toEqual([SigninPage]);
+      expect(roots).toEqual([Screens.signin]);
     });
 
     it('without a typed password, nothing is saved and the sign-in screen is root', async () => {
@@ -218,7 +219,7 @@ describe('ProfilePage', () => {
       await settle();
       expect(saved).toEqual([]);
       expect(store.record).toEqual(customer);
-      expect(roots).toEqual([SigninPage]);
+      expect(roots).toEqual([Screens.signin]);
     });
 
     it('a failed call shows the shared connection toast and keeps the form', async () => {
@@ -253,7 +254,7 @@ describe('ProfilePage', () => {
       await settle();
       expect(log).toEqual(['clearSignedInData', 'makeRoot']);
       expect(store.record).toBeUndefined();
-      expect(roots).toEqual([SigninPage]);
+      expect(roots).toEqual([Screens.signin]);
     });
   });
 

@@ -21,11 +21,11 @@ import { callOutline, keyOutline, mailOutline, phonePortraitOutline } from 'ioni
 import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
+import { Screens } from '../../app/screens';
 import { User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 import { LocalStore } from '../../storage/local-store';
-import { SigninPage } from '../signin/signin.page';
 
 /** The form starts from the record stored at sign-in; the password is only ever typed. */
 function requestFrom(user: User): UserUpdateRequest {
@@ -93,7 +93,7 @@ export class ProfilePage {
     void this.store.readUser().then((user) => {
       if (!user) {
         // Reachable after a password reset without signing in: offer the sign-in form instead.
-        void this.nav.makeRoot(SigninPage);
+        void this.nav.makeRoot(Screens.signin);
         return;
       }
       this.userUpdateRequest.set(requestFrom(user));
@@ -131,7 +131,7 @@ export class ProfilePage {
   }
 
   done(): void {
-    void this.nav.makeRoot(SigninPage);
+    void this.nav.makeRoot(Screens.signin);
   }
 
   confirmLogout(): void {
@@ -144,7 +144,7 @@ export class ProfilePage {
 
   async logOut(): Promise<void> {
     await this.store.clearSignedInData();
-    await this.nav.makeRoot(SigninPage);
+    await this.nav.makeRoot(Screens.signin);
   }
 
   async openWebAdmin(): Promise<void> {

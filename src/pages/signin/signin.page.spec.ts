@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Screens } from '../../app/screens';
+
 import { User } from '../../models/records';
 import { LoginRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';
@@ -11,9 +13,6 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { HomePage } from '../home/home.page';
-import { SignupPage } from '../signup/signup.page';
-import { PasswordPage } from '../password/password.page';
 import { SigninPage, isCompleteUser } from './signin.page';
 
 const serverUser = {
@@ -33,7 +32,7 @@ function setup(stored?: User) {
   const events: string[] = [];
   const login = fakeRequests<[LoginRequest], unknown>();
   const api = { login: login.send };
-  const nav = fakeNav((page) => events.push(page === HomePage ? 'root home' : 'root other'));
+  const nav = fakeNav((page) => events.push(page === Screens.home ? 'root home' : 'root other'));
   const store = fakeStore({ user: stored }, events);
   const saved = {
     get user() {
@@ -70,7 +69,7 @@ describe('SigninPage start', () => {
   it('goes straight to the home screen with a complete record, sending nothing and never showing the form', async () => {
     const { page, api, nav } = setup({ username: 'demo', password: 'pw' });
     await settle();
-    expect(nav.makeRoot).toHaveBeenCalledWith(HomePage);
+    expect(nav.makeRoot).toHaveBeenCalledWith(Screens.home);
     expect(api.login).not.toHaveBeenCalled();
     expect(page.showForm()).toBe(false);
   });
@@ -175,7 +174,7 @@ describe('SigninPage links', () => {
     const { page, nav } = setup();
     page.password();
     page.signup();
-    expect(nav.push).toHaveBeenCalledWith(PasswordPage);
-    expect(nav.makeRoot).toHaveBeenCalledWith(SignupPage);
+    expect(nav.push).toHaveBeenCalledWith(Screens.password);
+    expect(nav.makeRoot).toHaveBeenCalledWith(Screens.signup);
   });
 });

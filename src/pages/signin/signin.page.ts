@@ -4,14 +4,12 @@ import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angula
 
 import { screenFeedback } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
+import { Screens } from '../../app/screens';
 import { User } from '../../models/records';
 import { LoginRequest, emptyLoginRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 import { isAccepted } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
-import { HomePage } from '../home/home.page';
-import { PasswordPage } from '../password/password.page';
-import { SignupPage } from '../signup/signup.page';
 
 /** Present means neither absent nor null; an empty text counts. */
 function present(value: unknown): boolean {
@@ -76,16 +74,16 @@ export class SigninPage {
   }
 
   password(): void {
-    void this.nav.push(PasswordPage);
+    void this.nav.push(Screens.password);
   }
 
   signup(): void {
-    void this.nav.makeRoot(SignupPage);
+    void this.nav.makeRoot(Screens.signup);
   }
 
   private async skipIfSignedIn(): Promise<void> {
     if (isCompleteUser(await this.store.readUser())) {
-      await this.nav.makeRoot(HomePage);
+      await this.nav.makeRoot(Screens.home);
     } else {
       this.showForm.set(true);
     }
@@ -94,6 +92,6 @@ export class SigninPage {
   private async keepSignedIn(user: User, setting: unknown): Promise<void> {
     await this.store.saveUser(user);
     await this.store.writeValue('setting', setting);
-    await this.nav.makeRoot(HomePage);
+    await this.nav.makeRoot(Screens.home);
   }
 }

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 
+import { Screens } from '../../app/screens';
+
 import { RegisterRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';
 import { FORM_WORDS, fakeFeedback, fakeNav, fakeRequests, providersFor } from '../../testing/screen-fakes';
-import { SigninPage } from '../signin/signin.page';
 import { SignupPage } from './signup.page';
 
 /** One ordered log of what the user sees and what leaves the screen. */
@@ -121,7 +122,7 @@ describe('SignupPage', () => {
       expect(page.loadingShown()).toBe(false);
       expect(roots).toEqual([]);
       closeAlert();
-      expect(roots).toEqual([SigninPage]);
+      expect(roots).toEqual([Screens.signin]);
     });
 
     it.each<[string, ApiReply]>([
@@ -150,7 +151,7 @@ describe('SignupPage', () => {
     const { page, roots, log } = setUp();
     page.edit('first_name', 'Léa');
     page.signin();
-    expect(roots).toEqual([SigninPage]);
+    expect(roots).toEqual([Screens.signin]);
     expect(log).toEqual([]);
   });
 });

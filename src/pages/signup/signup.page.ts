@@ -5,10 +5,10 @@ import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angula
 import { screenFeedback } from '../../app/feedback';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
+import { Screens } from '../../app/screens';
 import { RegisterRequest, emptyRegisterRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 import { isAccepted } from '../../providers/api-reply';
-import { SigninPage } from '../signin/signin.page';
 
 /** The form's checks in the order they run; the first that fails is the one the user sees. */
 function firstProblem(request: RegisterRequest, confirmation: string): string | null {
@@ -110,6 +110,6 @@ export class SignupPage {
   }
 
   signin(): void {
-    void this.nav.makeRoot(SigninPage);
+    void this.nav.makeRoot(Screens.signin);
   }
 }
