@@ -130,6 +130,14 @@ describe('ApiClient', () => {
     expect(sent).toEqual([AJAX + expected]);
   });
 
+  it('sends a field missing from a received record as an empty value rather than throwing', () => {
+    const odd = { name: 'Sans id' } as unknown as Prestation;
+    api.availabilityList(odd, 'any-provider', march5, handlers);
+    expect(sent).toEqual([
+      AJAX + 'getAppointements&provider_id=any-provider&service_id=&selected_date=2027-3-5&service_duration=',
+    ]);
+  });
+
   it('opens the back office with the stored login and password encoded, and sends nothing', () => {
     api.openWebAdmin({ username: 'jo & co', password: 'a b=c' });
     expect(opened).toEqual([`${BASE}/index.php/user/login?username=jo%20%26%20co&password=a%20b%3Dc`]);

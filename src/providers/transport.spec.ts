@@ -30,6 +30,11 @@ describe('encodeQueryValue', () => {
     expect(encodeQueryValue(42)).toBe('42');
     expect(encodeQueryValue(1.5)).toBe('1.5');
   });
+
+  it('sends a missing value as an empty one', () => {
+    expect(encodeQueryValue(undefined)).toBe('');
+    expect(encodeQueryValue(null)).toBe('');
+  });
 });
 
 describe('actionUrl', () => {
@@ -104,12 +109,13 @@ describe('RequestTransport', () => {
     return outcome;
   }
 
-  it('POSTs to the address as formed, with an empty body and no header of its own', () => {
+  it("POSTs to the address as formed, with an empty body and only the browser's own Accept", () => {
     send();
     const request = http.expectOne(url);
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toBeNull();
-    expect(request.request.headers.keys()).toEqual([]);
+    expect(request.request.headers.keys()).toEqual(['Accept']);
+    expect(request.request.headers.get('Accept')).toBe('*/*');
     expect(request.request.urlWithParams).toBe(url);
   });
 

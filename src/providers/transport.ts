@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { ApiReply, ReplyHandlers } from './api-reply';
 
-export type QueryValue = string | number;
+export type QueryValue = string | number | null | undefined;
 export type QueryParams = ReadonlyArray<readonly [key: string, value: QueryValue]>;
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
@@ -13,7 +13,8 @@ const UNRESERVED = /[A-Za-z0-9\-._~]/;
  * becomes %XX with upper-case hex. encodeURIComponent leaves !'()* alone, so it is not enough.
  */
 export function encodeQueryValue(value: QueryValue): string {
-  const text = typeof value === 'number' ? String(value) : value;
+  // Records come from the server: a missing field is sent as an empty value, never a crash.
+  const text = value === null || value === undefined ? '' : String(value);
   let out = '';
   for (const ch of text) {
     if (UNRESERVED.test(ch)) {
@@ -67,7 +68,9 @@ export class RequestTransport {
   private readonly http = inject(HttpClient);
 
   send<P>(url: string, handlers: ReplyHandlers<P>): void {
-    this.http.post(url, null, { observe: 'response', responseType: 'text' }).subscribe({
+    // Angular would add its own Accept; this is the value the browser sends by itself.
+    const headers = { Accept: '*/*' };
+    this.http.post(url, null, { headers, observe: 'response', responseType: 'text' }).subscribe({
       next: (response: HttpResponse<string>) => {
         const outcome = readReply(response.status, response.body);
         if (outcome.ok) {

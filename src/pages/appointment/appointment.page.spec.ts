@@ -15,6 +15,7 @@ import {
   settle,
 } from '../../testing/screen-fakes';
 import { AppointmentPage } from './appointment.page';
+import { startText } from './booking-calendar';
 
 const CATEGORY: Category = { id: 'cat-2', name: 'Massage' };
 const RELAX: Prestation = {
@@ -384,6 +385,15 @@ describe('AppointmentPage', () => {
       tapSlot('10:00');
       await Promise.all([page.next(), page.next()]);
       expect(api.bookings).toHaveLength(1);
+    });
+
+    it('books the day shown at the tap, even if another day is tapped while the user is read', async () => {
+      await choosing();
+      tapSlot('10:00');
+      const booked = page.next();
+      tapDay(3);
+      await booked;
+      expect(api.bookings[0].args[0]).toBe(startText(page.dates[0], '10:00'));
     });
   });
 });

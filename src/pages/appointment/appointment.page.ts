@@ -70,7 +70,7 @@ export class AppointmentPage implements OnInit {
   readonly prestationSelected = signal<Prestation | undefined>(undefined);
   readonly description = computed(() => {
     const prestation = this.prestationSelected();
-    return prestation ? `Durée: ${formatHours(prestation.duration)} - Prix: ${prestation.price}€` : '';
+    return prestation ? `Durée: ${formatHours(prestation.duration)} - Prix: ${prestation.price ?? ''}€` : '';
   });
 
   /** The pickers' dialogs repeat the heading above them. */
@@ -185,6 +185,9 @@ export class AppointmentPage implements OnInit {
       return;
     }
     this.booking = true;
+    // The choices of the tap: a day tapped while the user record is read changes nothing.
+    const day = this.dateSelected();
+    const provider = this.providerSelected();
     const user = await this.store.readUser();
     const customer = user?.user_id;
     if (customer === undefined || customer === null || customer === '') {
@@ -194,8 +197,8 @@ export class AppointmentPage implements OnInit {
       return;
     }
     this.feedback.presentLoading('Prise de rende-vous en cours...');
-    const start = startText(this.dateSelected(), time);
-    this.api.createAppointment(start, this.providerSelected(), customer, prestation, {
+    const start = startText(day, time);
+    this.api.createAppointment(start, provider, customer, prestation, {
       success: (reply) => {
         this.feedback.dismissLoading();
         if (isAccepted(reply)) {

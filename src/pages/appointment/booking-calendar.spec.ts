@@ -17,6 +17,14 @@ describe('formatHours', () => {
   ])('%i minutes reads %s', (minutes, text) => {
     expect(formatHours(minutes)).toBe(text);
   });
+
+  it.each([
+    ['45', '45min'],
+    ['60', '1h'],
+    ['90', '1h30'],
+  ])('reads a duration sent as text, %j, as %j', (minutes, text) => {
+    expect(formatHours(minutes)).toBe(text);
+  });
 });
 
 describe('the 366 days offered', () => {

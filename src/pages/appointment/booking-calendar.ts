@@ -59,7 +59,9 @@ export function monthLine(day: Date): string {
 }
 
 /** Duration of a service in minutes as the screen writes it: 45min, 1h, 1h5, 2h0. */
-export function formatHours(minutes: number): string {
+export function formatHours(duration: number | string): string {
+  // Some servers send numbers as text.
+  const minutes = Number(duration);
   if (minutes < 60) {
     return `${minutes}min`;
   }

@@ -1,3 +1,4 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { Screens } from '../../app/screens';
@@ -112,6 +113,17 @@ describe('HomePage', () => {
       expect(cardNames(element)).toEqual([]);
       expect(store.writes).toEqual([[MASSAGE]]);
       expect(api.toasts).toEqual([]);
+    });
+
+    it('draws a card with the default picture for an entry that is not a record', async () => {
+      const errors: unknown[] = [];
+      TestBed.overrideProvider(ErrorHandler, { useValue: { handleError: (e: unknown) => errors.push(e) } });
+      const { fixture, element } = open();
+      api.answer({ params: [MASSAGE, null] });
+      await render(fixture);
+      expect(cardNames(element)).toEqual(['Massage', '']);
+      expect(cardPictures(element)).toEqual(['assets/imgs/massage.png', 'assets/imgs/other2.png']);
+      expect(errors).toEqual([]);
     });
 
     it('an empty list shows the heading with no cards and is stored, so a failed load restores it', async () => {

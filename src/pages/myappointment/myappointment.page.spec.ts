@@ -108,15 +108,16 @@ describe('MyappointmentPage fetch', () => {
   });
 
   it.each([
-    ['an empty list', [], true],
-    ['no params', undefined, false],
-    ['an object', { list: [] }, false],
-  ])('a reply with %s leaves both lists empty', async (_name, params, stored) => {
+    ['an empty list', []],
+    ['no params', undefined],
+    ['an object', { list: [] }],
+  ])('a reply with %s leaves both lists empty and is stored as received', async (_name, params) => {
     const { reply, ids, store } = setup();
     await settle();
     await reply('list', { err: 'redirect', params });
     expect(ids()).toEqual({ upcoming: [], past: [] });
-    expect(store.writeValue).toHaveBeenCalledTimes(stored ? 1 : 0);
+    expect(store.writeValue).toHaveBeenCalledTimes(1);
+    expect(store.writeValue).toHaveBeenCalledWith('myappointement', params);
   });
 
   it.each<[string, unknown, string[], string[]]>([

@@ -90,10 +90,8 @@ export class MyappointmentPage {
       success: (reply) => {
         this.feedback.dismissLoading();
         const list = reply.params;
-        // A payload that is not a list is not "the last list": keep what is stored.
-        if (Array.isArray(list)) {
-          void this.store.writeValue('myappointement', list);
-        }
+        // Stored exactly as received; a payload that is not a list reads back as no list.
+        void this.store.writeValue('myappointement', list);
         this.show(list);
       },
       failure: () => {

@@ -211,6 +211,16 @@ describe('ProfilePage', () => {
       expect(roots).toEqual([Screens.signin]);
     });
 
+    it('moves on to the sign-in screen even when the device refuses to keep the new password', async () => {
+      const { handlers, store, roots, closeAlert } = await send('Neuf1');
+      store.saveUser.mockRejectedValueOnce(new Error('keystore locked'));
+      handlers.success({ err: 'redirect', err_msg: 'Profil mis à jour.' });
+      closeAlert();
+      await settle();
+      expect(store.record).toEqual(customer);
+      expect(roots).toEqual([Screens.signin]);
+    });
+
     it('without a typed password, nothing is saved and the sign-in screen is root', async () => {
       const { handlers, store, saved, roots, closeAlert, page } = await send('');
       page.edit('email', 'nouveau@mail.fr');

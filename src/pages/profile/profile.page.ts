@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { callOutline, keyOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
 import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
+import { charCount } from '../../app/char-count';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
@@ -42,8 +43,8 @@ function requestFrom(user: User): UserUpdateRequest {
 /** The form's checks in the order they run; the first that fails is the one the user sees. */
 function firstProblem(request: UserUpdateRequest, confirmation: string): string | null {
   const checks: [boolean, string][] = [
-    [request.phone_number.length === 10, 'Saississez un nombre a 10 chiffres'],
-    [request.mobile_number.length === 10, 'Saississez un nombre a 10 chiffres'],
+    [charCount(request.phone_number) === 10, 'Saississez un nombre a 10 chiffres'],
+    [charCount(request.mobile_number) === 10, 'Saississez un nombre a 10 chiffres'],
     [isValidEmail(request.email), 'Saisissez un email valide'],
     [request.password === '' || request.password === confirmation, 'Les mots de passe sont différents.'],
   ];
@@ -156,11 +157,15 @@ export class ProfilePage {
 
   /** Only the password goes back into the stored record; its other fields stay as signed in. */
   private async afterUpdate(password: string): Promise<void> {
-    if (password !== '') {
-      const user = await this.store.readUser();
-      if (user) {
-        await this.store.saveUser({ ...user, password });
+    try {
+      if (password !== '') {
+        const user = await this.store.readUser();
+        if (user) {
+          await this.store.saveUser({ ...user, password });
+        }
       }
+    } catch {
+      // The device refused to keep it: the stored password stays as it was.
     }
     this.done();
   }

@@ -169,6 +169,36 @@ describe('SigninPage.singIn', () => {
   });
 });
 
+describe('SigninPage when the device will not keep the credentials', () => {
+  it('says "Connexion impossible" instead of going home, and lets the user try again', async () => {
+    const { page, store, nav, events, reply } = setup();
+    await settle();
+    store.saveUser.mockRejectedValueOnce(new Error('no secure store'));
+    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.singIn();
+    await reply({ err: 'redirect', params: { user: serverUser, setting } });
+    expect(events.at(-1)).toContain('Connexion impossible');
+    expect(nav.makeRoot).not.toHaveBeenCalled();
+    page.singIn();
+    await reply({ err: 'redirect', params: { user: serverUser, setting } });
+    expect(nav.makeRoot).toHaveBeenCalledWith(Screens.home);
+  });
+});
+
+describe('SigninPage double tap', () => {
+  it('sends one login until the first one has its outcome', async () => {
+    const { page, api, fail } = setup();
+    await settle();
+    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.singIn();
+    page.singIn();
+    expect(api.login).toHaveBeenCalledTimes(1);
+    fail();
+    page.singIn();
+    expect(api.login).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('SigninPage links', () => {
   it('pushes the password screen and makes the sign-up screen root', () => {
     const { page, nav } = setup();

@@ -37,6 +37,8 @@ export class SigninPage {
   readonly credentials: LoginRequest = emptyLoginRequest();
   readonly showForm = signal(false);
   readonly loadingShown = this.feedback.loadingShown;
+  /** From the tap until the outcome is settled, so a second tap sends no second login. */
+  private signingIn = false;
 
   constructor() {
     void this.skipIfSignedIn();
@@ -48,6 +50,10 @@ export class SigninPage {
       this.feedback.showToast('Username et mot de passe obligatoire');
       return;
     }
+    if (this.signingIn) {
+      return;
+    }
+    this.signingIn = true;
     this.feedback.presentLoading('Connexion en cours...');
     this.api.login(
       { login, password },
@@ -56,16 +62,19 @@ export class SigninPage {
           this.feedback.dismissLoading();
           const user = reply.params?.user;
           if (!isAccepted(reply)) {
+            this.signingIn = false;
             this.showForm.set(true);
             this.feedback.presentErrorAlert(reply.err_msg ?? '');
           } else if (!user || typeof user !== 'object') {
             // Accepted without a user record: nothing to sign in with.
+            this.signingIn = false;
             this.feedback.presentErrorAlert('Connexion impossible');
           } else {
             void this.keepSignedIn({ ...user, login, password }, reply.params?.setting);
           }
         },
         failure: () => {
+          this.signingIn = false;
           this.feedback.dismissLoading();
           this.feedback.presentErrorAlert('Connexion impossible');
         },
@@ -90,8 +99,16 @@ export class SigninPage {
   }
 
   private async keepSignedIn(user: User, setting: unknown): Promise<void> {
-    await this.store.saveUser(user);
-    await this.store.writeValue('setting', setting);
+    try {
+      await this.store.saveUser(user);
+      await this.store.writeValue('setting', setting);
+    } catch {
+      // The device would not keep the credentials (no secure store here): staying signed in is
+      // impossible, so say so rather than leave the user on a form that seems to do nothing.
+      this.signingIn = false;
+      this.feedback.presentErrorAlert('Connexion impossible');
+      return;
+    }
     await this.nav.makeRoot(Screens.home);
   }
 }

@@ -81,6 +81,12 @@ describe('SignupPage', () => {
         'Entrer un numero de mobile à 10 chiffres',
       ],
       ['a login of 3 characters', { username: 'lea' }, 'Secret1', "Entrez un login d'au moins 4 caractères."],
+      [
+        'a login of 3 characters, one an emoji',
+        { username: 'ab😀' },
+        'Secret1',
+        "Entrez un login d'au moins 4 caractères.",
+      ],
       ['no password, whatever the confirmation', { password: '' }, 'Secret1', 'Mot de passe obligatoire.'],
       ['no confirmation', {}, '', 'Confirmation de mot de passe obligatoire.'],
       ['a confirmation differing only in letter case', {}, 'secret1', 'Les mots de passe sont différents.'],
@@ -95,6 +101,7 @@ describe('SignupPage', () => {
     it.each<[string, Partial<RegisterRequest>]>([
       ['ten characters that are not all digits', { mobile_number: '06 12 34 5' }],
       ['a login of exactly 4 characters', { username: 'abcd' }],
+      ['a mobile number of 10 characters, one an emoji', { mobile_number: '061234567😀' }],
       ['a login of 4 blanks', { username: '    ' }],
       ['optional fields left empty', { address: '', zip_code: '', city: '', state: '' }],
     ])('sends the form with %s', (_case, request) => {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 
+import { charCount } from '../../app/char-count';
 import { screenFeedback } from '../../app/feedback';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
@@ -16,8 +17,8 @@ function firstProblem(request: RegisterRequest, confirmation: string): string | 
     [request.last_name !== '', 'Nom obligatoire.'],
     [request.first_name !== '', 'Prénom obligatoire.'],
     [isValidEmail(request.email), 'Saississez une adresse email valide.'],
-    [request.mobile_number.length === 10, 'Entrer un numero de mobile à 10 chiffres'],
-    [request.username.length >= 4, "Entrez un login d'au moins 4 caractères."],
+    [charCount(request.mobile_number) === 10, 'Entrer un numero de mobile à 10 chiffres'],
+    [charCount(request.username) >= 4, "Entrez un login d'au moins 4 caractères."],
     [request.password !== '', 'Mot de passe obligatoire.'],
     [confirmation !== '', 'Confirmation de mot de passe obligatoire.'],
     [request.password === confirmation, 'Les mots de passe sont différents.'],
@@ -28,7 +29,9 @@ function firstProblem(request: RegisterRequest, confirmation: string): string | 
 interface FormInput {
   field: keyof RegisterRequest;
   placeholder: string;
-  type: 'text' | 'email' | 'tel' | 'password';
+  /** E-mail fields are text inputs with the e-mail keyboard: an email input trims what is typed. */
+  type: 'text' | 'tel' | 'password';
+  inputmode?: 'email';
   required: boolean;
   autocomplete: string;
 }
@@ -37,7 +40,14 @@ interface FormInput {
 const INPUTS: readonly FormInput[] = [
   { field: 'first_name', placeholder: 'Prénom', type: 'text', required: true, autocomplete: 'given-name' },
   { field: 'last_name', placeholder: 'Nom', type: 'text', required: true, autocomplete: 'family-name' },
-  { field: 'email', placeholder: 'Email', type: 'email', required: true, autocomplete: 'email' },
+  {
+    field: 'email',
+    placeholder: 'Email',
+    type: 'text',
+    inputmode: 'email',
+    required: true,
+    autocomplete: 'email',
+  },
   { field: 'mobile_number', placeholder: 'N° de Mobile', type: 'tel', required: true, autocomplete: 'tel' },
   { field: 'address', placeholder: 'Adresse', type: 'text', required: false, autocomplete: 'street-address' },
   {
