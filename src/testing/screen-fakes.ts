@@ -46,7 +46,7 @@ function fakeDialog(kind: FakeDialog['kind'], options?: ConfirmOptions): FakeDia
   };
 }
 
-/** How a spec writes what the user is shown into its log; a missing confirm word logs nothing. */
+/** How a test writes what the user is shown into its log; a missing confirm word logs nothing. */
 export interface FeedbackWords {
   toast(text: string, ms: number): string;
   alert(title: string, text: string | null | undefined, button: string): string;
@@ -123,7 +123,7 @@ export function fakeFeedback(log: string[], words: Partial<FeedbackWords> = {}) 
 
 export type FakeFeedback = ReturnType<typeof fakeFeedback>;
 
-/** NavStack that only records; `onRoot` lets a spec log a new root in its own words. */
+/** NavStack that only records; `onRoot` lets a test log a new root in its own words. */
 export function fakeNav(onRoot?: (screen: unknown) => void) {
   const roots: unknown[] = [];
   return {
