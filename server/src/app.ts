@@ -18,7 +18,7 @@ import { type Envelope, refused } from './envelope.js';
 import { type Mailer, createMailer } from './mail.js';
 import { BadInput, Params, type Query, parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
-import { SignInGuard } from './throttle.js';
+import { SignInGuard, Throttle } from './throttle.js';
 
 export const PROTOCOL_PATH = '/appointment/ajax_request.php';
 
@@ -33,6 +33,20 @@ const LIST_ACTIONS = new Set([
 
 // No route reads a body; this only bounds what a client may push at us.
 const BODY_LIMIT = 4096;
+
+// Everything travels in the query string, so a long message makes a long
+// request line: Node's 16 KB default would answer it with a bare 431.
+export const MAX_HEADER_SIZE = 64 * 1024;
+
+/** A refusal of a list action still carries a list. */
+function forAction(name: unknown, reply: Envelope): Envelope {
+  return typeof name === 'string' &&
+    LIST_ACTIONS.has(name) &&
+    reply.err !== 'redirect' &&
+    !Array.isArray(reply.params)
+    ? { ...reply, params: [] }
+    : reply;
+}
 
 export interface ServerDeps {
   /** An open, migrated database; without it the configured file is opened and seeded. */
@@ -91,11 +105,15 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     clock,
     signIns: new SignInGuard(clock),
     resets: new SignInGuard(clock),
+    resetsDone: new Throttle({ limit: 3, windowMs: 60 * 60_000 }, clock),
   };
 
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // Behind a reverse proxy, the client's address and scheme come from its headers.
+    trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
   });
   if (ownsDb) app.addHook('onClose', async () => db.close());
@@ -134,7 +152,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         status === 413
           ? 'Requête trop volumineuse.'
           : 'Une erreur est survenue sur le serveur. Veuillez réessayer.';
-      reply.code(200).header('cache-control', 'no-store').send(refused(text));
+      const action = (request.query as Partial<Query> | undefined)?.action;
+      reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .send(forAction(action, refused(text)));
     });
 
     protocol.post(PROTOCOL_PATH, async (request, reply): Promise<Envelope> => {
@@ -145,9 +167,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         name = params.text('action', { max: 40 });
         const action = actions.get(name);
         if (!action) return refused('Action inconnue : ' + name + '.');
-        return await action(params, request);
+        return forAction(name, await action(params, request));
       } catch (error) {
-        if (error instanceof BadInput) return refused(error.message, LIST_ACTIONS.has(name) ? [] : null);
+        if (error instanceof BadInput) return forAction(name, refused(error.message));
         throw error;
       }
     });

@@ -13,6 +13,8 @@ export interface Config {
   demoCustomerPassword: string;
   demoStaffPassword: string;
   wwwDir: string;
+  /** Off, every peer, or the proxies' addresses and ranges. */
+  trustProxy: boolean | string[];
 }
 
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'demo1234';
@@ -48,6 +50,20 @@ function validTimeZone(zone: string): boolean {
   }
 }
 
+// proxy-addr's names for address ranges, beside plain addresses and CIDR ranges.
+const PROXY_ENTRY = /^(?:loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(?:\/\d{1,3})?)$/;
+
+function trustProxy(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = text(env, 'TRUST_PROXY', 'false').trim().toLowerCase();
+  if (raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (!entries.every((entry) => PROXY_ENTRY.test(entry))) {
+    throw new ConfigError('TRUST_PROXY must be true, false or a list of proxy addresses');
+  }
+  return entries;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const origins = text(env, 'CORS_ORIGINS', '')
     .split(',')
@@ -70,5 +86,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoCustomerPassword: text(env, 'DEMO_CUSTOMER_PASSWORD', DEFAULT_DEMO_CUSTOMER_PASSWORD),
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', DEFAULT_DEMO_STAFF_PASSWORD),
     wwwDir: text(env, 'WWW_DIR', 'www'),
+    trustProxy: trustProxy(env),
   };
 }

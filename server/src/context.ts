@@ -4,7 +4,7 @@ import type { Store } from './data.js';
 import type { Envelope } from './envelope.js';
 import type { Mailer } from './mail.js';
 import type { Params } from './query.js';
-import type { SignInGuard } from './throttle.js';
+import type { SignInGuard, Throttle } from './throttle.js';
 
 /** What every area of the server shares. */
 export interface Context {
@@ -14,6 +14,8 @@ export interface Context {
   clock: () => number;
   signIns: SignInGuard;
   resets: SignInGuard;
+  /** Successful password resets per account. */
+  resetsDone: Throttle;
 }
 
 export type Action = (params: Params, request: FastifyRequest) => Envelope | Promise<Envelope>;

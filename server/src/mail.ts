@@ -19,9 +19,50 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
+// Nodemailer waits minutes by default on a server that accepts and then stays
+// silent; a password reset waits for its mail, so keep the waits short.
+export const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+
+/**
+ * The connection address with short timeouts added as its query options
+ * (nodemailer reads them from there), unless the address sets its own.
+ */
+export function withTimeouts(smtpUrl: string): string {
+  const url = new URL(smtpUrl);
+  for (const [name, value] of Object.entries(SMTP_TIMEOUTS)) {
+    if (!url.searchParams.has(name)) url.searchParams.set(name, String(value));
+  }
+  return url.toString();
+}
+
+/**
+ * Sends without making the caller wait: what the mail reports has already
+ * been done. A failure is logged by its message only (never the mail, which
+ * may hold what the user typed, nor the connection address and its password).
+ */
+export function sendInBackground(
+  mailer: Mailer,
+  mail: Mail,
+  log: { error(details: object, message: string): void },
+  what: string,
+): void {
+  let sending: Promise<void>;
+  try {
+    sending = mailer.send(mail);
+  } catch (error) {
+    sending = Promise.reject(error);
+  }
+  sending.catch((error: unknown) => {
+    log.error(
+      { err: { message: (error as Error)?.message, code: (error as { code?: string })?.code } },
+      what,
+    );
+  });
+}
+
 export function createMailer(options: { smtpUrl: string; outboxDir: string }): Mailer {
   if (options.smtpUrl !== '') {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    const transport = nodemailer.createTransport(withTimeouts(options.smtpUrl));
     return {
       async send(mail) {
         await transport.sendMail(mail);

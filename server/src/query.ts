@@ -4,7 +4,9 @@
 
 export const MALFORMED = Symbol('malformed');
 
-export type Query = Record<string, string> & { [MALFORMED]?: string[] };
+export const RAW = Symbol('raw');
+
+export type Query = Record<string, string> & { [MALFORMED]?: string[]; [RAW]?: Record<string, string> };
 
 export function parseQuery(text: string): Query {
   const query = Object.create(null) as Query;
@@ -26,6 +28,7 @@ export function parseQuery(text: string): Query {
       query[key] = decodeURIComponent(rawValue);
     } catch {
       (query[MALFORMED] ??= []).push(key);
+      (query[RAW] ??= Object.create(null) as Record<string, string>)[key] = rawValue;
     }
   }
   return query;
@@ -56,6 +59,25 @@ function hasControl(text: string): boolean {
   return false;
 }
 
+/** Percent-decodes bytes and reads them as UTF-8, a replacement character for what is not. */
+function decodeLeniently(raw: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    if (raw[i] === '%' && /^[0-9A-Fa-f]{2}$/.test(raw.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(raw.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(raw[i]!));
+    }
+  }
+  return new TextDecoder().decode(Uint8Array.from(bytes));
+}
+
+export interface FreeText {
+  text: string;
+  truncated: boolean;
+}
+
 export function asId(text: string): number | null {
   return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : null;
 }
@@ -79,6 +101,20 @@ export class Params {
       throw new BadInput('Paramètre manquant : ' + name + '.');
     }
     return value;
+  }
+
+  /**
+   * Free text kept whatever it holds: cut after max characters, control
+   * characters other than tab and line breaks replaced, badly encoded bytes
+   * read as replacement characters. For what a user wrote and must not lose.
+   */
+  free(name: string, max: number): FreeText {
+    const raw = this.query[RAW]?.[name];
+    const value = raw !== undefined ? decodeLeniently(raw) : (this.query[name] ?? '');
+    // eslint-disable-next-line no-control-regex
+    const clean = value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '\ufffd');
+    if (charCount(clean) <= max) return { text: clean, truncated: false };
+    return { text: Array.from(clean).slice(0, max).join(''), truncated: true };
   }
 
   /** A small positive identifier (category, service, provider). */

@@ -1,4 +1,4 @@
-// Failed sign-ins counted per key (a login, an address) over a sliding window.
+// Attempts counted per key (a login, an address) over a sliding window.
 // Kept in memory: a restart forgets, which only gives an attacker one more window.
 export interface ThrottleRule {
   limit: number;
@@ -8,18 +8,19 @@ export interface ThrottleRule {
 const MAX_KEYS = 10_000;
 
 export class Throttle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly rule: ThrottleRule,
     private readonly clock: () => number,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   private recent(key: string): number[] {
     const since = this.clock() - this.rule.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
+    const times = (this.attempts.get(key) ?? []).filter((time) => time > since);
+    if (times.length === 0) this.attempts.delete(key);
+    else this.attempts.set(key, times);
     return times;
   }
 
@@ -27,17 +28,41 @@ export class Throttle {
     return this.recent(key).length >= this.rule.limit;
   }
 
-  fail(key: string): void {
+  count(key: string): void {
     const times = this.recent(key);
     times.push(this.clock());
-    this.failures.delete(key);
-    this.failures.set(key, times.slice(-this.rule.limit));
-    // Map keeps insertion order: the first key is the one idle the longest.
-    if (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value!);
+    this.attempts.delete(key);
+    this.attempts.set(key, times.slice(-this.rule.limit));
+    if (this.attempts.size > this.maxKeys) this.evict();
+  }
+
+  /** Gives back one counted attempt, for one that turned out to be allowed. */
+  uncount(key: string): void {
+    const times = this.recent(key);
+    times.pop();
+    if (times.length === 0) this.attempts.delete(key);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
+  }
+
+  // Flooding the table with fresh keys must not erase a victim's count: drop
+  // what has expired first, then the longest idle key that is not blocked,
+  // and a blocked one only when every key is blocked.
+  private evict(): void {
+    const since = this.clock() - this.rule.windowMs;
+    for (const [key, times] of this.attempts) {
+      if (times.every((time) => time <= since)) this.attempts.delete(key);
+    }
+    if (this.attempts.size <= this.maxKeys) return;
+    for (const [key, times] of this.attempts) {
+      if (times.filter((time) => time > since).length < this.rule.limit) {
+        this.attempts.delete(key);
+        return;
+      }
+    }
+    this.attempts.delete(this.attempts.keys().next().value!);
   }
 }
 
@@ -56,12 +81,24 @@ export class SignInGuard {
     return this.perLogin.blocked(login) || this.perAddress.blocked(address);
   }
 
-  failed(login: string, address: string): void {
-    this.perLogin.fail(login);
-    this.perAddress.fail(address);
+  /**
+   * Counts an attempt as failed before its password is checked, so that
+   * parallel guesses see each other; false when the limit is already reached.
+   */
+  begin(login: string, address: string): boolean {
+    if (this.blocked(login, address)) return false;
+    this.failed(login, address);
+    return true;
   }
 
-  succeeded(login: string): void {
+  failed(login: string, address: string): void {
+    this.perLogin.count(login);
+    this.perAddress.count(address);
+  }
+
+  /** After begin(): the attempt was right, so it counts against neither. */
+  succeeded(login: string, address: string): void {
     this.perLogin.clear(login);
+    this.perAddress.uncount(address);
   }
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { TOO_MANY_ATTEMPTS, TOO_MANY_RESETS } from '../src/areas/accounts.js';
+import { Throttle } from '../src/throttle.js';
 import { type TestSalon, startSalon } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -65,6 +67,47 @@ describe('login', () => {
     for (let i = 0; i < 20; i++) await salon.call('login', { username: `user${i}`, password: 'x' });
     const blocked = await salon.call('login', { username: 'demo', password: 'demo1234' });
     assert.match(blocked.err_msg, /tentatives/);
+  });
+
+  // Fired at once, every guess is in flight while the first hashes are checked.
+  const bursts: [string, number, (i: number) => string, number][] = [
+    ['one login', 20, () => 'demo', 5],
+    ['one address, many logins', 30, (i) => `user${i}`, 20],
+  ];
+  for (const [name, count, username, limit] of bursts) {
+    it(`throttles a burst of wrong logins fired at once: ${name}`, async () => {
+      const replies = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          salon.call('login', { username: username(i), password: `guess${i}` }),
+        ),
+      );
+      const incorrect = replies.filter((r) => r.err_msg === 'Login ou mot de passe incorrect.').length;
+      const throttled = replies.filter((r) => r.err_msg === TOO_MANY_ATTEMPTS).length;
+      assert.ok(incorrect <= limit, `${incorrect} answered "incorrect"`);
+      assert.equal(incorrect + throttled, count);
+    });
+  }
+
+  it('does not count right logins against the address', async () => {
+    for (let i = 0; i < 19; i++) await salon.call('login', { username: `user${i}`, password: 'x' });
+    for (let i = 0; i < 5; i++) await salon.login('demo', 'demo1234');
+    const wrong = await salon.call('login', { username: 'someone', password: 'x' });
+    assert.equal(wrong.err_msg, 'Login ou mot de passe incorrect.');
+  });
+});
+
+describe('the attempt table', () => {
+  it('keeps a blocked key blocked however many new keys flood it', () => {
+    const clock = { now: 0 };
+    const throttle = new Throttle({ limit: 3, windowMs: 60_000 }, () => clock.now, 5);
+    for (let i = 0; i < 3; i++) throttle.count('victim');
+    for (let i = 0; i < 100; i++) {
+      clock.now += 10;
+      throttle.count(`attacker${i}`);
+    }
+    assert.equal(throttle.blocked('victim'), true);
+    clock.now += 60_000;
+    assert.equal(throttle.blocked('victim'), false);
   });
 });
 
@@ -150,6 +193,27 @@ describe('forgotPwd', () => {
     assert.equal(reply.err, 'error');
     assert.equal(salon.mailer.sent.length, 0);
     assert.equal((await salon.login('demo', 'demo1234')).username, 'demo');
+  });
+
+  const reset = () => salon.call('forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' });
+
+  it('allows three resets of an account an hour, also when asked at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, reset));
+    assert.equal(replies.filter((r) => r.err === 'redirect').length, 3);
+    assert.deepEqual(
+      replies.filter((r) => r.err !== 'redirect').map((r) => r.err_msg),
+      [TOO_MANY_RESETS, TOO_MANY_RESETS, TOO_MANY_RESETS],
+    );
+    assert.equal(salon.mailer.sent.length, 3);
+    salon.clock.now += 61 * MINUTE;
+    assert.equal((await reset()).err, 'redirect');
+  });
+
+  it('does not count a reset whose mail could not leave', async () => {
+    salon.mailer.failing = true;
+    for (let i = 0; i < 3; i++) assert.equal((await reset()).err, 'error');
+    salon.mailer.failing = false;
+    for (let i = 0; i < 3; i++) assert.equal((await reset()).err, 'redirect');
   });
 
   it('keeps the old password when the mail cannot be sent', async () => {

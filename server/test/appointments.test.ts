@@ -58,6 +58,35 @@ describe('createppointment', () => {
     assert.doesNotMatch(second.err_msg, /Julie/);
   });
 
+  it('answers at once while the mail server hangs', { timeout: 10_000 }, async () => {
+    salon.mailer.stalled = true;
+    const reply = await salon.call('createppointment', booking(customer));
+    assert.equal(reply.err, 'redirect', reply.err_msg);
+    assert.equal(salon.mailer.sent.at(-1)?.to, 'camille.martin@example.fr');
+  });
+
+  it('refuses a staff account as the customer', async () => {
+    const staff = await salon.login('salon', 'salon1234');
+    const reply = await salon.call('createppointment', booking(staff.user_id));
+    assert.equal(reply.err, 'error');
+    assert.match(reply.err_msg, /compte client/);
+  });
+
+  it('says so when no provider performs the service', async () => {
+    salon.db
+      .prepare(
+        `INSERT INTO services (id, category_id, name, duration_minutes, price, position)
+         VALUES (99, 1, 'Nouveau soin', 30, '20', 99)`,
+      )
+      .run();
+    const reply = await salon.call(
+      'createppointment',
+      booking(customer, { id_services: '99', id_users_provider: 'any-provider' }),
+    );
+    assert.equal(reply.err, 'error');
+    assert.match(reply.err_msg, /Aucun exécutant/);
+  });
+
   it('stands even when the confirmation mail fails', async () => {
     salon.mailer.failing = true;
     assert.equal((await salon.call('createppointment', booking(customer))).err, 'redirect');
@@ -159,7 +188,10 @@ describe('appointment list and cancellation', () => {
   });
 });
 
-describe('concurrent bookings through one server', () => {
+// One process cannot interleave two bookings' transactions: this shows that one
+// server answers a burst of concurrent requests correctly. That the transaction
+// holds between processes is shown in processes.test.ts.
+describe('one server answering 50 concurrent requests', () => {
   let salon: TestSalon;
   let base: string;
   let customer: string;

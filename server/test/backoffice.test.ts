@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type TestSalon, encode, startSalon } from './helpers.js';
+import { type TestSalon, encode, protocolUrl, startSalon } from './helpers.js';
 
 const STAFF_PASSWORD = 'a&b c+d=é';
 const loginUrl = (username: string, password: string) =>
@@ -108,6 +108,49 @@ describe('back office', () => {
       assert.equal((await planning(session)).statusCode, 401);
     } finally {
       salon.clock.now -= 8 * 60 * 60_000 + 1;
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const viaProxy = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.7' };
+
+  const cases: [string, Record<string, string>, boolean][] = [
+    ['trusted, marks the cookie Secure for an https client', { TRUST_PROXY: 'true' }, true],
+    ['trusted by address, likewise', { TRUST_PROXY: '127.0.0.1' }, true],
+    ['not trusted (the default), ignores what the headers claim', {}, false],
+  ];
+  for (const [name, env, secure] of cases) {
+    it(name, async () => {
+      const salon = await startSalon({ env });
+      try {
+        const response = await salon.app.inject({
+          method: 'GET',
+          url: loginUrl('salon', 'salon1234'),
+          headers: viaProxy,
+        });
+        assert.equal(response.statusCode, 303);
+        assert.equal(/; Secure/.test(String(response.headers['set-cookie'])), secure);
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('throttles the client behind the proxy, not the proxy', async () => {
+    const salon = await startSalon({ env: { TRUST_PROXY: 'true' } });
+    try {
+      const from = (address: string, username: string, password: string) =>
+        salon.app.inject({
+          method: 'POST',
+          url: protocolUrl('login', { username, password }),
+          headers: { 'x-forwarded-for': address },
+        });
+      for (let i = 0; i < 20; i++) await from('203.0.113.7', `user${i}`, 'x');
+      assert.match((await from('203.0.113.7', 'demo', 'demo1234')).json().err_msg, /tentatives/);
+      assert.equal((await from('203.0.113.8', 'demo', 'demo1234')).json().err, 'redirect');
+    } finally {
+      await salon.close();
     }
   });
 });

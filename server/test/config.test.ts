@@ -27,7 +27,23 @@ describe('readConfig', () => {
     assert.ok(!config.corsOrigins.includes('http://localhost:8100'));
   });
 
+  const proxies: [string, string | undefined, boolean | string[]][] = [
+    ['off by default', undefined, false],
+    ['off', 'false', false],
+    ['every peer', 'true', true],
+    [
+      'a list of addresses and ranges',
+      '10.0.0.1, 192.168.0.0/16, loopback',
+      ['10.0.0.1', '192.168.0.0/16', 'loopback'],
+    ],
+  ];
+  for (const [name, value, expected] of proxies) {
+    it(`reads TRUST_PROXY: ${name}`, () =>
+      assert.deepEqual(readConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, expected));
+  }
+
   const invalid: [string, Record<string, string>][] = [
+    ['a proxy setting that is neither a switch nor addresses', { TRUST_PROXY: 'yes please' }],
     ['a port that is not a number', { PORT: '80a' }],
     ['a port out of range', { PORT: '70000' }],
     ['a slot step of zero', { SLOT_STEP_MINUTES: '0' }],

@@ -39,9 +39,12 @@ export function protocolUrl(action: string, params: Record<string, string> = {})
 export class RecordingMailer implements Mailer {
   readonly sent: Mail[] = [];
   failing = false;
+  /** Like a mail server that accepts the connection and then says nothing. */
+  stalled = false;
   async send(mail: Mail): Promise<void> {
     if (this.failing) throw new Error('SMTP down');
     this.sent.push(mail);
+    if (this.stalled) await new Promise<never>(() => {});
   }
 }
 

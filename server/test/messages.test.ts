@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type TestSalon, startSalon } from './helpers.js';
+import nodemailer from 'nodemailer';
+import { CUT_MARK } from '../src/areas/messages.js';
+import { SMTP_TIMEOUTS, withTimeouts } from '../src/mail.js';
+import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
 describe('sendMessage', () => {
   let salon: TestSalon;
@@ -45,10 +48,89 @@ describe('sendMessage', () => {
     assert.equal((salon.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n, before);
   });
 
+  // The app tells the user "sent" whatever the reply: nothing that arrives may be lost.
+  const kept: [string, Record<string, string>, Record<string, string>][] = [
+    ['a long message', { message: 'a'.repeat(6_000) }, { message: 'a'.repeat(6_000) }],
+    ['a name of two 100-character parts', { nomPrenom: 'N'.repeat(100) + ' ' + 'P'.repeat(100) }, {}],
+    [
+      'control characters, kept as replacement characters but for tab and line breaks',
+      { message: 'a\u0000b\u0007c\td\r\ne', nomPrenom: 'X\u001bY' },
+      { message: 'a\ufffdb\ufffdc\td\r\ne', name: 'X\ufffdY' },
+    ],
+    [
+      'a message over the limit, cut with a mark',
+      { message: 'b'.repeat(25_000) },
+      { message: 'b'.repeat(20_000) + CUT_MARK },
+    ],
+  ];
+  for (const [name, changes, stored] of kept) {
+    it(`keeps ${name}`, async () => {
+      const sent = {
+        nomPrenom: 'Camille Martin',
+        email: 'camille.martin@example.fr',
+        message: 'Bonjour',
+        ...changes,
+      };
+      const reply = await salon.call('sendMessage', sent);
+      assert.equal(reply.err, 'redirect', reply.err_msg);
+      const row = salon.db.prepare('SELECT name, email, message FROM messages ORDER BY id DESC').get();
+      assert.deepEqual(row, { name: sent.nomPrenom, email: sent.email, message: sent.message, ...stored });
+    });
+  }
+
+  it('keeps badly encoded bytes as replacement characters', async () => {
+    const url = protocolUrl('sendMessage', { nomPrenom: 'A', email: '' }) + '&message=caf%E9%20cr%C3%A8me';
+    assert.equal((await salon.app.inject({ method: 'POST', url })).json().err, 'redirect');
+    const row = salon.db.prepare('SELECT message FROM messages ORDER BY id DESC').get();
+    assert.deepEqual(row, { message: 'caf\ufffd crème' });
+  });
+
+  it('answers at once while the mail server hangs', { timeout: 10_000 }, async () => {
+    salon.mailer.stalled = true;
+    try {
+      const reply = await salon.call('sendMessage', { nomPrenom: 'A', email: '', message: 'Bonjour' });
+      assert.equal(reply.err, 'redirect');
+    } finally {
+      salon.mailer.stalled = false;
+    }
+  });
+
   it('keeps a message of blanks alone, as the app sends it', async () => {
     assert.equal(
       (await salon.call('sendMessage', { nomPrenom: '', email: '', message: '   ' })).err,
       'redirect',
     );
+  });
+});
+
+describe('the SMTP connection', () => {
+  const optionsOf = (url: string) =>
+    (nodemailer.createTransport(url) as unknown as { transporter: { options: Record<string, unknown> } })
+      .transporter.options;
+
+  it('waits only briefly on a silent server, keeping the address and its login', () => {
+    const options = optionsOf(withTimeouts('smtps://user:p%40ss@smtp.example.fr:465'));
+    assert.deepEqual(
+      {
+        host: options.host,
+        port: options.port,
+        secure: options.secure,
+        auth: options.auth,
+        connectionTimeout: options.connectionTimeout,
+        greetingTimeout: options.greetingTimeout,
+        socketTimeout: options.socketTimeout,
+      },
+      {
+        host: 'smtp.example.fr',
+        port: 465,
+        secure: true,
+        auth: { user: 'user', pass: 'p@ss' },
+        ...SMTP_TIMEOUTS,
+      },
+    );
+  });
+
+  it('keeps a timeout that the address sets itself', () => {
+    assert.equal(optionsOf(withTimeouts('smtp://smtp.example.fr?socketTimeout=5000')).socketTimeout, 5000);
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { AddressInfo } from 'node:net';
+import { TOO_MANY_ATTEMPTS } from '../src/areas/accounts.js';
 import { parseQuery } from '../src/query.js';
 import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
@@ -99,6 +100,30 @@ describe('the protocol route', () => {
     }
   });
 
+  it('answers list actions with an empty list when the database fails', async () => {
+    const tables = ['categories', 'services', 'appointments'];
+    for (const table of tables) salon.db.exec(`ALTER TABLE ${table} RENAME TO ${table}_gone`);
+    try {
+      const userId = (await salon.login()).user_id;
+      const lists: [string, Record<string, string>][] = [
+        ['getCategories', {}],
+        ['getPrestationByService', { idCategorie: '1' }],
+        ['getProviders', { service_id: '1' }],
+        [
+          'getAppointements',
+          { provider_id: '1', service_id: '1', selected_date: '2026-3-11', service_duration: '30' },
+        ],
+        ['getappointementBysuer', { idUser: userId }],
+      ];
+      for (const [action, params] of lists) {
+        const reply = await salon.call(action, params);
+        assert.deepEqual([reply.err, reply.params], ['error', []], action);
+      }
+    } finally {
+      for (const table of tables) salon.db.exec(`ALTER TABLE ${table}_gone RENAME TO ${table}`);
+    }
+  });
+
   it('allows the app origins and Capacitor, not others', async () => {
     const origin = async (value: string) =>
       (
@@ -115,13 +140,21 @@ describe('the protocol route', () => {
 });
 
 describe('bad input on every action', () => {
+  // A fresh server per action, and the throttle window passed before each case:
+  // otherwise the login and reset cases after the fifth would stop at the
+  // throttle and never reach the account lookup.
   let salon: TestSalon;
   let userId: string;
-  before(async () => {
+  beforeEach(async () => {
     salon = await startSalon();
     userId = (await salon.login()).user_id;
   });
-  after(() => salon.close());
+  afterEach(() => salon.close());
+  const send = (url: string) => {
+    salon.clock.now += 16 * 60_000;
+    return salon.app.inject({ method: 'POST', url });
+  };
+  const reachesTheAction = (body: { err_msg: string }) => body.err_msg !== TOO_MANY_ATTEMPTS;
 
   const good = (): Record<string, Record<string, string>> => ({
     login: { username: 'demo', password: 'wrong-password' },
@@ -181,23 +214,22 @@ describe('bad input on every action', () => {
           const params = { ...base };
           if (value === null) delete params[key];
           else params[key] = value;
-          const response = await salon.app.inject({ method: 'POST', url: protocolUrl(action, params) });
+          const response = await send(protocolUrl(action, params));
           assert.equal(response.statusCode, 200, `${action} ${key}`);
           assert.ok(isEnvelope(response.json()), `${action} ${key}`);
+          assert.ok(reachesTheAction(response.json()), `${action} ${key} throttled`);
         }
-        const raw = await salon.app.inject({
-          method: 'POST',
-          url: protocolUrl(action, { ...base, [key]: 'x' }).replace(`${key}=x`, `${key}=%C0%AF%FF`),
-        });
+        const raw = await send(
+          protocolUrl(action, { ...base, [key]: 'x' }).replace(`${key}=x`, `${key}=%C0%AF%FF`),
+        );
         assert.ok(isEnvelope(raw.json()), `${action} ${key} not UTF-8`);
+        assert.ok(reachesTheAction(raw.json()), `${action} ${key} not UTF-8 throttled`);
       }
+      // The data is left intact.
+      assert.ok((salon.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n >= 2);
+      assert.ok(Array.isArray((await salon.call('getCategories')).params));
     });
   }
-
-  it('leaves the data intact', async () => {
-    assert.equal((salon.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n >= 2, true);
-    assert.equal((await salon.call('getCategories')).params instanceof Array, true);
-  });
 });
 
 describe('over real HTTP', () => {
@@ -223,13 +255,17 @@ describe('over real HTTP', () => {
     assert.equal(((await response.json()) as { err: string }).err, 'redirect');
   });
 
-  it('a 12 KB value gets an envelope', async () => {
-    const response = await fetch(
-      base + protocolUrl('sendMessage', { nomPrenom: 'A', email: '', message: 'm'.repeat(12_000) }),
-      { method: 'POST' },
-    );
+  it('a 20 KB message gets an envelope and is kept', async () => {
+    const message = 'm'.repeat(20_000);
+    const response = await fetch(base + protocolUrl('sendMessage', { nomPrenom: 'A', email: '', message }), {
+      method: 'POST',
+    });
     assert.equal(response.status, 200);
-    assert.equal(((await response.json()) as { err: string }).err, 'error');
+    assert.equal(((await response.json()) as { err: string }).err, 'redirect');
+    const row = salon.db.prepare('SELECT message FROM messages ORDER BY id DESC').get() as {
+      message: string;
+    };
+    assert.equal(row.message, message);
   });
 
   it('never writes a query string, so never a password, into the log', async () => {

@@ -7,6 +7,8 @@ import { charCount } from '../query.js';
 import { hasLength, isValidEmail } from '../validate.js';
 
 export const TOO_MANY_ATTEMPTS = 'Trop de tentatives. Réessayez dans quelques minutes.';
+export const TOO_MANY_RESETS =
+  'Ce mot de passe a déjà été réinitialisé plusieurs fois récemment. Réessayez dans une heure.';
 
 const LIMITS = {
   name: 100,
@@ -52,14 +54,12 @@ export async function signIn(
   password: string,
   address: string,
 ): Promise<{ user: UserRow } | { refusal: string }> {
-  if (ctx.signIns.blocked(username, address)) return { refusal: TOO_MANY_ATTEMPTS };
+  // Counted before the hash check: a burst of guesses cannot all pass the limit while they wait.
+  if (!ctx.signIns.begin(username, address)) return { refusal: TOO_MANY_ATTEMPTS };
   const user = ctx.store.userByUsername(username);
   const valid = await verifyPassword(password, user?.password_hash);
-  if (!valid || !user) {
-    ctx.signIns.failed(username, address);
-    return { refusal: 'Login ou mot de passe incorrect.' };
-  }
-  ctx.signIns.succeeded(username);
+  if (!valid || !user) return { refusal: 'Login ou mot de passe incorrect.' };
+  ctx.signIns.succeeded(username, address);
   return { user };
 }
 
@@ -132,6 +132,10 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
       ctx.resets.failed(username, request.ip);
       return refused('Aucun compte ne correspond à ce login et à cette adresse e-mail.');
     }
+    // Whoever knows a login and its e-mail could otherwise keep its owner locked
+    // out and flood the mailbox. Counted before any wait, given back if no mail left.
+    if (ctx.resetsDone.blocked(user.id)) return refused(TOO_MANY_RESETS);
+    ctx.resetsDone.count(user.id);
     const password = randomPassword();
     const hash = await hashPassword(password);
     const salon = store.settings();
@@ -148,6 +152,7 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
           `${salon?.name ?? ''}\n`,
       });
     } catch (error) {
+      ctx.resetsDone.uncount(user.id);
       request.log.error({ err: { message: (error as Error).message } }, 'password mail not sent');
       return refused(
         "Le mail n'a pas pu être envoyé. Votre mot de passe n'a pas changé ; réessayez plus tard.",

@@ -4,7 +4,7 @@ import type { AreaOptions, Context } from '../context.js';
 import type { ProviderRow, ServiceRow, UserRow } from '../data.js';
 import { accepted, refused } from '../envelope.js';
 import { frenchClock, frenchMoment } from '../french.js';
-import { icsFor } from '../mail.js';
+import { icsFor, sendInBackground } from '../mail.js';
 import { randomToken } from '../passwords.js';
 import { asId } from '../query.js';
 import {
@@ -86,18 +86,21 @@ function book(
   return transaction.immediate();
 }
 
-async function mailConfirmation(
+function mailConfirmation(
   ctx: Context,
   request: FastifyRequest,
   customer: UserRow,
   service: ServiceRow,
   booked: Booked,
-): Promise<void> {
+): void {
   const salon = ctx.store.settings();
   const zone = ctx.config.tzSalon;
   const where = salon ? `${salon.name}, ${salon.address}, ${salon.zip_code} ${salon.city}` : '';
-  try {
-    await ctx.mailer.send({
+  // The booking stands without the mail (the app lists it), and a slow mail
+  // server must not make the phone give up on a booking that was made.
+  sendInBackground(
+    ctx.mailer,
+    {
       from: salon?.email ?? 'no-reply@localhost',
       to: customer.email,
       subject: `Confirmation de votre rendez-vous du ${frenchMoment(booked.start, zone)}`,
@@ -123,11 +126,10 @@ async function mailConfirmation(
           }),
         },
       ],
-    });
-  } catch (error) {
-    // The booking stands; it is listed in the app even without the mail.
-    request.log.error({ err: { message: (error as Error).message } }, 'confirmation mail not sent');
-  }
+    },
+    request.log,
+    'confirmation mail not sent',
+  );
 }
 
 export default async function appointments(
@@ -149,10 +151,15 @@ export default async function appointments(
     if (!service) return refused('Prestation inconnue.');
     const customer = store.userById(customerId);
     if (!customer) return refused('Compte inconnu. Veuillez vous reconnecter.');
+    if (customer.role_slug !== 'customer') {
+      return refused('Seul un compte client peut prendre rendez-vous.');
+    }
 
     let candidates: ProviderRow[];
     if (providerValue === ANY_PROVIDER) {
       candidates = store.providersOfService(service.id);
+      if (candidates.length === 0)
+        return refused("Aucun exécutant ne réalise cette prestation pour l'instant.");
     } else {
       const id = asId(providerValue);
       const provider = id === null ? undefined : store.provider(id);
@@ -175,7 +182,7 @@ export default async function appointments(
 
     const outcome = book(ctx, customer, service, candidates, wanted.date, start);
     if ('refusal' in outcome) return refused(outcome.refusal);
-    await mailConfirmation(ctx, request, customer, service, outcome.booked);
+    mailConfirmation(ctx, request, customer, service, outcome.booked);
     return accepted(
       `Votre rendez-vous « ${service.name} » avec ${outcome.booked.provider.first_name} ` +
         `est confirmé pour le ${frenchMoment(start, config.tzSalon)}.`,

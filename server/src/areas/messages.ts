@@ -1,32 +1,43 @@
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.js';
-import { accepted } from '../envelope.js';
+import { accepted, refused } from '../envelope.js';
+import { sendInBackground } from '../mail.js';
 import { isValidEmail } from '../validate.js';
-import { BadInput } from '../query.js';
+
+// The app tells the user the message was sent whatever the reply says, so
+// nothing is refused that can be kept: generous limits, and a visible mark
+// where a text was cut.
+export const MESSAGE_LIMITS = { name: 1000, email: 1000, message: 20_000 };
+export const CUT_MARK = ' […] (texte tronqué)';
 
 export default async function messages(_app: FastifyInstance, { ctx, actions }: AreaOptions): Promise<void> {
   const { store } = ctx;
 
-  actions.set('sendMessage', async (params, request) => {
-    const name = params.text('nomPrenom', { max: 200, allowEmpty: true });
-    const email = params.text('email', { max: 254, allowEmpty: true });
-    const message = params.text('message', { max: 5000, allowEmpty: true });
-    if (message === '') throw new BadInput('Saisissez votre message.');
+  actions.set('sendMessage', (params, request) => {
+    const read = (key: string, max: number): string => {
+      const { text, truncated } = params.free(key, max);
+      return truncated ? text + CUT_MARK : text;
+    };
+    const name = read('nomPrenom', MESSAGE_LIMITS.name);
+    const email = read('email', MESSAGE_LIMITS.email);
+    const message = read('message', MESSAGE_LIMITS.message);
+    if (message === '') return refused('Saisissez votre message.');
     store.insertMessage({ name, email, message, created_at: new Date(ctx.clock()).toISOString() });
     const salon = store.settings();
-    try {
-      await ctx.mailer.send({
+    // Stored first: the salon reads it in the database even when the mail fails.
+    sendInBackground(
+      ctx.mailer,
+      {
         from: salon?.email ?? 'no-reply@localhost',
         to: salon?.email ?? 'no-reply@localhost',
         // Only an address that passes the app's rule can become a header.
         ...(isValidEmail(email) ? { replyTo: email } : {}),
         subject: 'Message depuis l’application',
         text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
-      });
-    } catch (error) {
-      // The message is stored; the salon reads it in the database even if the mail failed.
-      request.log.error({ err: { message: (error as Error).message } }, 'message mail not sent');
-    }
+      },
+      request.log,
+      'message mail not sent',
+    );
     return accepted('Votre message a bien été envoyé.');
   });
 }
