@@ -11,6 +11,8 @@ import { categoryPicture } from './category-picture';
 
 interface CategoryCard {
   category: Category;
+  /** Lists come from the server: an entry that is not a record shows no name. */
+  name: string;
   picture: string;
 }
 
@@ -31,7 +33,11 @@ export class HomePage {
   readonly parentServices = signal<Category[]>([]);
   /** Pictures are chosen once per list, not on every check of the template. */
   readonly cards = computed<CategoryCard[]>(() =>
-    this.parentServices().map((category) => ({ category, picture: categoryPicture(category?.name) })),
+    this.parentServices().map((category) => ({
+      category,
+      name: category?.name ?? '',
+      picture: categoryPicture(category?.name),
+    })),
   );
 
   /** Counts replies so that a slow restore from the store never undoes a later reply. */
