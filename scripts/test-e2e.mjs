@@ -1,5 +1,6 @@
 // Browser tests: Debian's Chromium driven by Playwright against the built app and its server.
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import process from 'node:process';
@@ -34,4 +35,8 @@ const result = spawnSync(
   ['test', ...process.argv.slice(2)],
   { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chrome, E2E_PORT: port } },
 );
+if (result.status === 0 && !process.env.E2E_KEEP) {
+  // A passing run leaves nothing behind; a failing one keeps its folder (traces, database).
+  rmSync(`.e2e/${port}`, { recursive: true, force: true });
+}
 process.exit(result.status ?? 1);
