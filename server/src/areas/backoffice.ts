@@ -27,11 +27,12 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>
-body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 46rem; padding: 1rem; color: #222; }
-h1 { font-size: 1.4rem; } h2 { font-size: 1.1rem; margin-top: 1.5rem; border-bottom: 1px solid #ddd; }
-ul { list-style: none; padding: 0; } li { padding: .4rem 0; border-bottom: 1px solid #f0f0f0; }
+body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 46rem; padding: 1rem; color: #222; background: #fbf7f5; }
+h1 { font-size: 1.4rem; color: #8e3b5f; } h2 { font-size: 1.05rem; margin-top: 1.5rem; color: #8e3b5f; } h2::first-letter { text-transform: uppercase; }
+ul { list-style: none; padding: 0; margin: 0; background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
+li { padding: .6rem .8rem; border-bottom: 1px solid #f0e8eb; } li:last-child { border-bottom: 0; }
 .time { font-weight: bold; margin-right: .5rem; } .muted { color: #666; }
-button { font: inherit; padding: .4rem .8rem; }
+button { font: inherit; padding: .5rem 1rem; margin-top: 1.5rem; border: 0; border-radius: 6px; background: #8e3b5f; color: #fff; cursor: pointer; }
 </style>
 </head>
 <body>
