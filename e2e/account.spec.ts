@@ -57,6 +57,16 @@ async function openAccount(page: Page) {
   return account;
 }
 
+/** From the sign-in screen, opens the reset screen and sends the form; returns that screen. */
+async function askNewPassword(page: Page, login: string, email: string) {
+  await screen(page, 'page-signin').getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  const reset = screen(page, 'page-password');
+  await field(reset, 'Votre login').fill(login);
+  await field(reset, 'Votre adresse email').fill(email);
+  await reset.getByRole('button', { name: 'Valider' }).click();
+  return reset;
+}
+
 test('a new customer signs up, lands on an empty sign-in form and signs in with the new login', async ({
   page,
 }) => {
@@ -154,11 +164,7 @@ test('after a password reset the home screen is root, and the account screen off
 }) => {
   const customer = newCustomer();
   await signUp(page, customer);
-  await screen(page, 'page-signin').getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-  const reset = screen(page, 'page-password');
-  await field(reset, 'Votre login').fill(customer.login);
-  await field(reset, 'Votre adresse email').fill(customer.email);
-  await reset.getByRole('button', { name: 'Valider' }).click();
+  await askNewPassword(page, customer.login, customer.email);
   const info = page.getByRole('alertdialog');
   await expect(info).toContainText('INFO');
   await info.getByRole('button', { name: 'OK' }).click();
@@ -188,11 +194,7 @@ test.describe('when the server cannot be reached or refuses', () => {
   test('a password reset without a connection says "Erreur d\'envois du mot de passe"', async ({ page }) => {
     await page.route('**/ajax_request.php?action=forgotPwd*', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
-    await screen(page, 'page-signin').getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-    const reset = screen(page, 'page-password');
-    await field(reset, 'Votre login').fill('quelqu1');
-    await field(reset, 'Votre adresse email').fill('quelqu1@exemple.fr');
-    await reset.getByRole('button', { name: 'Valider' }).click();
+    const reset = await askNewPassword(page, 'quelqu1', 'quelqu1@exemple.fr');
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Erreur!');
     await expect(alert).toContainText("Erreur d'envois du mot de passe");
@@ -206,11 +208,7 @@ test.describe('when the server cannot be reached or refuses', () => {
       route.fulfill({ json: { err: 'error', err_msg: refusal, params: null } }),
     );
     await page.goto('/');
-    await screen(page, 'page-signin').getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-    const reset = screen(page, 'page-password');
-    await field(reset, 'Votre login').fill('quelqu1');
-    await field(reset, 'Votre adresse email').fill('quelqu1@exemple.fr');
-    await reset.getByRole('button', { name: 'Valider' }).click();
+    const reset = await askNewPassword(page, 'quelqu1', 'quelqu1@exemple.fr');
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('ERREUR');
     await expect(alert).toContainText(refusal);

@@ -35,7 +35,7 @@ export interface ConfirmOptions {
 export class Feedback {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
-  readonly loadings = inject(LoadingController);
+  private readonly loadings = inject(LoadingController);
 
   showToast(text: string, durationMs = TOAST_MS): void {
     void this.toasts
