@@ -32,6 +32,14 @@ export default tseslint.config(
     },
   },
   {
+    // The back office's views: JSX rendered to HTML on the server.
+    files: ['server/**/*.tsx'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

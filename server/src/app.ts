@@ -15,10 +15,18 @@ import type { ActionTable, AreaOptions, Context } from './context.js';
 import { Store } from './data.js';
 import { type Db, openDatabase } from './db.js';
 import { type Envelope, refused } from './envelope.js';
+import { MailWorker } from './mail-queue.js';
 import { type Mailer, createMailer } from './mail.js';
 import { BadInput, Params, type Query, parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
 import { SignInGuard, Throttle } from './throttle.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the queued mail; tests call its tick() to send at once. */
+    mailWorker: MailWorker;
+  }
+}
 
 export const PROTOCOL_PATH = '/appointment/ajax_request.php';
 
@@ -53,6 +61,8 @@ export interface ServerDeps {
   db?: Db;
   clock?: () => number;
   mailer?: Mailer;
+  /** How often the mail worker looks for due mail and reminders (tests drive it by hand). */
+  mailPollMs?: number;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -80,6 +90,7 @@ export function openSalon(config: Config, now: number = Date.now()): Db {
     zone: config.tzSalon,
     customerPassword: config.demoCustomerPassword,
     staffPassword: config.demoStaffPassword,
+    providerPassword: config.demoProviderPassword,
   });
   return db;
 }
@@ -102,6 +113,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     config,
     store: new Store(db),
     mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
+    // Replaced below, once the logger exists.
+    mailWorker: { nudge: () => {} },
     clock,
     signIns: new SignInGuard(clock),
     resets: new SignInGuard(clock),
@@ -116,6 +129,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
   });
+  const mailWorker = new MailWorker(ctx, app.log, { pollMs: deps.mailPollMs ?? 30_000 });
+  ctx.mailWorker = mailWorker;
+  app.decorate('mailWorker', mailWorker);
+  app.addHook('onReady', async () => mailWorker.start());
+  app.addHook('onClose', async () => mailWorker.stop());
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   // The app posts an empty body with no content type; other clients may send any

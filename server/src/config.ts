@@ -10,8 +10,18 @@ export interface Config {
   corsOrigins: string[];
   slotStepMinutes: number;
   minNoticeMinutes: number;
+  /** A reminder this many hours before each appointment; 0 sends none. */
+  reminderHours: number;
+  /** The app may not cancel later than this many hours before the start; 0 puts no limit. */
+  cancelNoticeHours: number;
+  /** Whether the salon is mailed about bookings and cancellations made from the app. */
+  notifySalon: boolean;
+  /** A back-office session ends after this long without a request, and at most after sessionMaxHours. */
+  sessionIdleMinutes: number;
+  sessionMaxHours: number;
   demoCustomerPassword: string;
   demoStaffPassword: string;
+  demoProviderPassword: string;
   wwwDir: string;
   /** Off, every peer, or the proxies' addresses and ranges. */
   trustProxy: boolean | string[];
@@ -19,6 +29,7 @@ export interface Config {
 
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'demo1234';
 export const DEFAULT_DEMO_STAFF_PASSWORD = 'salon1234';
+export const DEFAULT_DEMO_PROVIDER_PASSWORD = 'equipe1234';
 
 // The origins a Capacitor shell loads the app from, on iOS and Android.
 const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -39,6 +50,13 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, String(fallback)).trim().toLowerCase();
+  if (['true', '1', 'on', 'yes'].includes(raw)) return true;
+  if (['false', '0', 'off', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false`);
 }
 
 function validTimeZone(zone: string): boolean {
@@ -83,8 +101,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ],
     slotStepMinutes: integer(env, 'SLOT_STEP_MINUTES', 15, 5, 240),
     minNoticeMinutes: integer(env, 'MIN_NOTICE_MINUTES', 60, 0, 60 * 24 * 30),
+    reminderHours: integer(env, 'REMINDER_HOURS', 24, 0, 24 * 14),
+    cancelNoticeHours: integer(env, 'CANCEL_NOTICE_HOURS', 0, 0, 24 * 14),
+    notifySalon: flag(env, 'NOTIFY_SALON', true),
+    sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 120, 1, 24 * 60),
+    sessionMaxHours: integer(env, 'SESSION_MAX_HOURS', 12, 1, 24 * 7),
     demoCustomerPassword: text(env, 'DEMO_CUSTOMER_PASSWORD', DEFAULT_DEMO_CUSTOMER_PASSWORD),
     demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD', DEFAULT_DEMO_STAFF_PASSWORD),
+    demoProviderPassword: text(env, 'DEMO_PROVIDER_PASSWORD', DEFAULT_DEMO_PROVIDER_PASSWORD),
     wwwDir: text(env, 'WWW_DIR', 'www'),
     trustProxy: trustProxy(env),
   };

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Store } from './data.js';
 import type { Envelope } from './envelope.js';
+import type { MailWorker } from './mail-queue.js';
 import type { Mailer } from './mail.js';
 import type { Params } from './query.js';
 import type { SignInGuard, Throttle } from './throttle.js';
@@ -11,6 +12,8 @@ export interface Context {
   config: Config;
   store: Store;
   mailer: Mailer;
+  /** Sends what the database's mail queue holds; nudged after each change that queues mail. */
+  mailWorker: Pick<MailWorker, 'nudge'>;
   clock: () => number;
   signIns: SignInGuard;
   resets: SignInGuard;

@@ -2,6 +2,7 @@
 import type { Db } from './db.js';
 import { MAX_DURATION_MINUTES } from './db.js';
 import type { DaySchedule, Interval, WeeklySchedule } from './slots.js';
+import { randomToken } from './passwords.js';
 import { MINUTE } from './time.js';
 
 export interface SalonSettings {
@@ -29,6 +30,9 @@ export interface UserRow {
   zip_code: string;
   city: string;
   state: string;
+  number?: number;
+  has_account?: number;
+  blocked_at?: number | null;
 }
 
 export type NewUser = Omit<UserRow, 'id'> & { id: string; created_at: number };
@@ -47,14 +51,97 @@ export interface ProviderRow {
   first_name: string;
 }
 
+export interface StaffUser extends UserRow {
+  number: number;
+}
+
 export interface AppointmentRow {
   id: string;
+  number: number;
+  uid: string;
+  sequence: number;
   customer_id: string;
   provider_id: number;
   service_id: number;
+  service_name: string;
+  price: string;
   start_at: number;
   end_at: number;
+  created_at: number;
+  start_set_at: number;
   cancelled_at: number | null;
+  cancelled_by: string | null;
+  note: string;
+  no_show_at: number | null;
+  booked_by: string | null;
+}
+
+export type NewAppointment = Pick<
+  AppointmentRow,
+  | 'id'
+  | 'uid'
+  | 'customer_id'
+  | 'provider_id'
+  | 'service_id'
+  | 'service_name'
+  | 'price'
+  | 'start_at'
+  | 'end_at'
+  | 'created_at'
+> & { booked_by?: string | null };
+
+/** An appointment with the names the back office shows beside it. */
+export interface AppointmentDetail extends AppointmentRow {
+  agent: string;
+  customer_number: number;
+  customer_first_name: string;
+  customer_last_name: string;
+  customer_email: string;
+  customer_phone: string;
+  customer_mobile: string;
+  customer_has_account: number;
+}
+
+export interface TimeOffRow {
+  id: number;
+  provider_id: number;
+  start_at: number;
+  end_at: number;
+  reason: string;
+}
+
+export interface ClosureRow {
+  day: string;
+  reason: string;
+}
+
+export interface CustomerRow {
+  id: string;
+  number: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone_number: string;
+  mobile_number: string;
+  has_account: number;
+}
+
+export interface QueuedMail {
+  id: number;
+  kind: string;
+  appointment_id: string | null;
+  dedupe_key: string | null;
+  mail: string;
+  attempts: number;
+}
+
+export interface AuditEntry {
+  at: number;
+  user_id: string | null;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
 }
 
 export interface AppointmentView {
@@ -115,25 +202,141 @@ export class Store {
         'SELECT weekday, opens, closes FROM working_hours WHERE provider_id = ? ORDER BY opens',
       ),
       breaks: db.prepare('SELECT weekday, starts, ends FROM breaks WHERE provider_id = ? ORDER BY starts'),
+      providers: db.prepare('SELECT id, first_name FROM providers ORDER BY id'),
       // The look-back bound keeps this an index range scan however long the history grows.
+      // The excluded id lets a moved appointment not stand in its own way.
       bookings: db.prepare(
         `SELECT start_at AS start, end_at AS end FROM appointments
          WHERE provider_id = ? AND cancelled_at IS NULL
-           AND start_at > ? AND start_at < ? AND end_at > ?
+           AND start_at > ? AND start_at < ? AND end_at > ? AND id IS NOT ?
          ORDER BY start_at`,
       ),
       insertAppointment: db.prepare(
-        `INSERT INTO appointments (id, customer_id, provider_id, service_id, start_at, end_at, created_at)
-         VALUES (@id, @customer_id, @provider_id, @service_id, @start_at, @end_at, @created_at)`,
+        `INSERT INTO appointments (id, uid, customer_id, provider_id, service_id, service_name, price,
+           start_at, end_at, created_at, start_set_at, booked_by)
+         VALUES (@id, @uid, @customer_id, @provider_id, @service_id, @service_name, @price,
+           @start_at, @end_at, @created_at, @created_at, @booked_by)`,
       ),
-      appointment: db.prepare(
-        `SELECT id, customer_id, provider_id, service_id, start_at, end_at, cancelled_at
-         FROM appointments WHERE id = ?`,
+      appointment: db.prepare('SELECT * FROM appointments WHERE id = ?'),
+      appointmentDetail: db.prepare(
+        `SELECT a.*, p.first_name AS agent, u.number AS customer_number,
+                u.first_name AS customer_first_name, u.last_name AS customer_last_name,
+                u.email AS customer_email, u.phone_number AS customer_phone,
+                u.mobile_number AS customer_mobile, u.has_account AS customer_has_account
+         FROM appointments a
+         JOIN providers p ON p.id = a.provider_id
+         JOIN users u ON u.id = a.customer_id
+         WHERE a.number = ?`,
       ),
-      cancel: db.prepare('UPDATE appointments SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL'),
+      // Every appointment touching [from, to), cancelled ones too, for the planning pages.
+      plannedBetween: db.prepare(
+        `SELECT a.*, p.first_name AS agent, u.number AS customer_number,
+                u.first_name AS customer_first_name, u.last_name AS customer_last_name,
+                u.email AS customer_email, u.phone_number AS customer_phone,
+                u.mobile_number AS customer_mobile, u.has_account AS customer_has_account
+         FROM appointments a
+         JOIN providers p ON p.id = a.provider_id
+         JOIN users u ON u.id = a.customer_id
+         WHERE a.start_at > ? AND a.start_at < ? AND a.end_at > ? AND (? IS NULL OR a.provider_id = ?)
+         ORDER BY a.start_at, a.provider_id`,
+      ),
+      historyOfCustomer: db.prepare(
+        `SELECT a.*, p.first_name AS agent
+         FROM appointments a JOIN providers p ON p.id = a.provider_id
+         WHERE a.customer_id = ? ORDER BY a.start_at DESC LIMIT ?`,
+      ),
+      cancel: db.prepare(
+        `UPDATE appointments SET cancelled_at = ?, cancelled_by = ?, sequence = sequence + 1
+         WHERE id = ? AND cancelled_at IS NULL`,
+      ),
+      move: db.prepare(
+        `UPDATE appointments SET provider_id = @provider_id, start_at = @start_at, end_at = @end_at,
+           start_set_at = @now, sequence = sequence + 1
+         WHERE id = @id AND cancelled_at IS NULL`,
+      ),
+      setNote: db.prepare('UPDATE appointments SET note = ? WHERE id = ?'),
+      setNoShow: db.prepare('UPDATE appointments SET no_show_at = ? WHERE id = ? AND cancelled_at IS NULL'),
+      timeOffBetween: db.prepare(
+        `SELECT id, provider_id, start_at, end_at, reason FROM time_off
+         WHERE provider_id = ? AND start_at < ? AND end_at > ? ORDER BY start_at`,
+      ),
+      timeOffUpcoming: db.prepare(
+        `SELECT id, provider_id, start_at, end_at, reason FROM time_off
+         WHERE end_at > ? AND (? IS NULL OR provider_id = ?) ORDER BY start_at LIMIT 200`,
+      ),
+      timeOff: db.prepare('SELECT id, provider_id, start_at, end_at, reason FROM time_off WHERE id = ?'),
+      insertTimeOff: db.prepare(
+        `INSERT INTO time_off (provider_id, start_at, end_at, reason, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      deleteTimeOff: db.prepare('DELETE FROM time_off WHERE id = ?'),
+      closure: db.prepare('SELECT day, reason FROM closures WHERE day = ?'),
+      closuresFrom: db.prepare('SELECT day, reason FROM closures WHERE day >= ? ORDER BY day LIMIT 200'),
+      closuresBetween: db.prepare(
+        'SELECT day, reason FROM closures WHERE day >= ? AND day <= ? ORDER BY day',
+      ),
+      insertClosure: db.prepare(
+        'INSERT INTO closures (day, reason, created_by, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (day) DO NOTHING',
+      ),
+      deleteClosure: db.prepare('DELETE FROM closures WHERE day = ?'),
+      customerByNumber: db.prepare(
+        `SELECT id, number, first_name, last_name, email, phone_number, mobile_number, has_account
+         FROM users WHERE number = ? AND role_slug = 'customer'`,
+      ),
+      // Name, phone or e-mail; a bounded list, so a large salon stays fast.
+      searchCustomers: db.prepare(
+        `SELECT id, number, first_name, last_name, email, phone_number, mobile_number, has_account
+         FROM users
+         WHERE role_slug = 'customer' AND (
+           first_name || ' ' || last_name LIKE @pattern ESCAPE '\\'
+           OR last_name || ' ' || first_name LIKE @pattern ESCAPE '\\'
+           OR email LIKE @pattern ESCAPE '\\'
+           OR replace(phone_number, ' ', '') LIKE @digits ESCAPE '\\'
+           OR replace(mobile_number, ' ', '') LIKE @digits ESCAPE '\\')
+         ORDER BY last_name, first_name, number LIMIT @limit`,
+      ),
+      walkInByPhone: db.prepare(
+        "SELECT * FROM users WHERE has_account = 0 AND role_slug = 'customer' AND mobile_number = ? ORDER BY number LIMIT 1",
+      ),
+      managerEmails: db.prepare(
+        `SELECT DISTINCT email FROM users
+         WHERE role_slug NOT IN ('customer', 'provider') AND email != '' ORDER BY email`,
+      ),
+      enqueueMail: db.prepare(
+        `INSERT INTO mail_queue (dedupe_key, kind, appointment_id, mail, created_at, due_at)
+         VALUES (@dedupe_key, @kind, @appointment_id, @mail, @now, @now)
+         ON CONFLICT (dedupe_key) DO NOTHING`,
+      ),
+      dueMail: db.prepare(
+        `SELECT id, kind, appointment_id, dedupe_key, mail, attempts FROM mail_queue
+         WHERE status = 'pending' AND due_at <= ? AND (locked_until IS NULL OR locked_until <= ?)
+         ORDER BY due_at, id LIMIT ?`,
+      ),
+      lockMail: db.prepare('UPDATE mail_queue SET locked_until = ?, attempts = attempts + 1 WHERE id = ?'),
+      mailDone: db.prepare(
+        'UPDATE mail_queue SET status = ?, sent_at = ?, locked_until = NULL, last_error = ? WHERE id = ?',
+      ),
+      mailRetry: db.prepare(
+        'UPDATE mail_queue SET due_at = ?, locked_until = NULL, last_error = ? WHERE id = ?',
+      ),
+      nextMailDue: db.prepare(
+        "SELECT min(max(due_at, coalesce(locked_until, 0))) AS due FROM mail_queue WHERE status = 'pending'",
+      ),
+      // Live appointments starting within the window, whose time was set before it opened.
+      remindable: db.prepare(
+        `SELECT a.id, a.start_at FROM appointments a
+         WHERE a.cancelled_at IS NULL AND a.start_at > @now AND a.start_at <= @until
+           AND a.start_set_at <= a.start_at - @window
+           AND NOT EXISTS (SELECT 1 FROM mail_queue q
+                           WHERE q.dedupe_key = 'reminder:' || a.id || ':' || a.start_at)
+         ORDER BY a.start_at LIMIT 500`,
+      ),
+      insertAudit: db.prepare(
+        'INSERT INTO audit (at, user_id, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
       // Upcoming first, soonest first; then the past, latest first.
       appointmentsOfCustomer: db.prepare(
-        `SELECT a.id, a.start_at, a.end_at, s.name AS service, p.first_name AS agent
+        `SELECT a.id, a.start_at, a.end_at, coalesce(a.service_name, s.name) AS service, p.first_name AS agent
          FROM appointments a
          JOIN services s ON s.id = a.service_id
          JOIN providers p ON p.id = a.provider_id
@@ -154,9 +357,9 @@ export class Store {
       userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
       insertUser: db.prepare(
         `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email,
-           phone_number, mobile_number, address, zip_code, city, state, created_at)
+           phone_number, mobile_number, address, zip_code, city, state, created_at, has_account)
          VALUES (@id, @username, @password_hash, @role_slug, @first_name, @last_name, @email,
-           @phone_number, @mobile_number, @address, @zip_code, @city, @state, @created_at)`,
+           @phone_number, @mobile_number, @address, @zip_code, @city, @state, @created_at, @has_account)`,
       ),
       updateContact: db.prepare(
         'UPDATE users SET email = @email, phone_number = @phone_number, mobile_number = @mobile_number WHERE id = @id',
@@ -165,13 +368,17 @@ export class Store {
       insertMessage: db.prepare(
         'INSERT INTO messages (name, email, message, created_at) VALUES (?, ?, ?, ?)',
       ),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-      session: db.prepare(
-        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, expires_at, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
       ),
+      // Absolute expiry in expires_at, idle expiry from seen_at.
+      session: db.prepare(
+        `SELECT u.*, s.seen_at AS session_seen_at FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`,
+      ),
+      touchSession: db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR seen_at <= ?'),
     };
   }
 
@@ -235,21 +442,196 @@ export class Store {
     return week;
   }
 
-  /** Live bookings of a provider that overlap [from, to). */
-  bookings(providerId: number, from: number, to: number): Interval[] {
-    return this.s.bookings.all(providerId, from - LOOK_BACK_MS, to, from) as Interval[];
+  /** Live bookings of a provider that overlap [from, to), but for one appointment left out. */
+  bookings(providerId: number, from: number, to: number, exceptId: string | null = null): Interval[] {
+    return this.s.bookings.all(providerId, from - LOOK_BACK_MS, to, from, exceptId) as Interval[];
   }
 
-  insertAppointment(row: Omit<AppointmentRow, 'cancelled_at'> & { created_at: number }): void {
-    this.s.insertAppointment.run(row);
+  providers(): ProviderRow[] {
+    return this.s.providers.all() as ProviderRow[];
+  }
+
+  insertAppointment(row: NewAppointment): void {
+    this.s.insertAppointment.run({ booked_by: null, ...row });
   }
 
   appointment(id: string): AppointmentRow | undefined {
     return this.s.appointment.get(id) as AppointmentRow | undefined;
   }
 
-  cancelAppointment(id: string, now: number): boolean {
-    return this.s.cancel.run(now, id).changes === 1;
+  appointmentByNumber(number: number): AppointmentDetail | undefined {
+    return this.s.appointmentDetail.get(number) as AppointmentDetail | undefined;
+  }
+
+  /** Appointments touching [from, to), cancelled ones included; of one provider or all. */
+  plannedBetween(from: number, to: number, providerId: number | null = null): AppointmentDetail[] {
+    return this.s.plannedBetween.all(
+      from - LOOK_BACK_MS,
+      to,
+      from,
+      providerId,
+      providerId,
+    ) as AppointmentDetail[];
+  }
+
+  historyOfCustomer(customerId: string, limit = 50): (AppointmentRow & { agent: string })[] {
+    return this.s.historyOfCustomer.all(customerId, limit) as (AppointmentRow & { agent: string })[];
+  }
+
+  cancelAppointment(id: string, now: number, by: 'customer' | 'salon' = 'customer'): boolean {
+    return this.s.cancel.run(now, by, id).changes === 1;
+  }
+
+  moveAppointment(
+    id: string,
+    to: { provider_id: number; start_at: number; end_at: number },
+    now: number,
+  ): boolean {
+    return this.s.move.run({ id, now, ...to }).changes === 1;
+  }
+
+  setNote(id: string, note: string): void {
+    this.s.setNote.run(note, id);
+  }
+
+  setNoShow(id: string, at: number | null): boolean {
+    return this.s.setNoShow.run(at, id).changes === 1;
+  }
+
+  /** Blocked time of a provider that overlaps [from, to). */
+  timeOffBetween(providerId: number, from: number, to: number): TimeOffRow[] {
+    return this.s.timeOffBetween.all(providerId, to, from) as TimeOffRow[];
+  }
+
+  timeOffUpcoming(now: number, providerId: number | null): TimeOffRow[] {
+    return this.s.timeOffUpcoming.all(now, providerId, providerId) as TimeOffRow[];
+  }
+
+  timeOff(id: number): TimeOffRow | undefined {
+    return this.s.timeOff.get(id) as TimeOffRow | undefined;
+  }
+
+  insertTimeOff(row: Omit<TimeOffRow, 'id'>, createdBy: string, now: number): number {
+    const info = this.s.insertTimeOff.run(
+      row.provider_id,
+      row.start_at,
+      row.end_at,
+      row.reason,
+      createdBy,
+      now,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  deleteTimeOff(id: number): boolean {
+    return this.s.deleteTimeOff.run(id).changes === 1;
+  }
+
+  /** Whether the salon is closed that day ("YYYY-MM-DD"). */
+  closure(day: string): ClosureRow | undefined {
+    return this.s.closure.get(day) as ClosureRow | undefined;
+  }
+
+  closuresFrom(day: string): ClosureRow[] {
+    return this.s.closuresFrom.all(day) as ClosureRow[];
+  }
+
+  closuresBetween(first: string, last: string): ClosureRow[] {
+    return this.s.closuresBetween.all(first, last) as ClosureRow[];
+  }
+
+  insertClosure(row: ClosureRow, createdBy: string, now: number): boolean {
+    return this.s.insertClosure.run(row.day, row.reason, createdBy, now).changes === 1;
+  }
+
+  deleteClosure(day: string): boolean {
+    return this.s.deleteClosure.run(day).changes === 1;
+  }
+
+  customerByNumber(number: number): CustomerRow | undefined {
+    return this.s.customerByNumber.get(number) as CustomerRow | undefined;
+  }
+
+  searchCustomers(text: string, limit = 20): CustomerRow[] {
+    const like = (value: string): string => '%' + value.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
+    const digits = text.replace(/[\s.-]/g, '');
+    return this.s.searchCustomers.all({
+      pattern: like(text.trim()),
+      // A search without digits must not match every phone number.
+      digits: /\d/.test(digits) ? like(digits) : '\u0000',
+      limit,
+    }) as CustomerRow[];
+  }
+
+  managerEmails(): string[] {
+    return (this.s.managerEmails.all() as { email: string }[]).map((row) => row.email);
+  }
+
+  /** Queues a mail; with a dedupe key, a second one under the same key is dropped. */
+  enqueueMail(entry: {
+    kind: string;
+    mail: object;
+    now: number;
+    appointmentId?: string | null;
+    dedupeKey?: string | null;
+  }): boolean {
+    return (
+      this.s.enqueueMail.run({
+        dedupe_key: entry.dedupeKey ?? null,
+        kind: entry.kind,
+        appointment_id: entry.appointmentId ?? null,
+        // Fixed now, so that a mail sent again after a crash reads as the same one.
+        mail: JSON.stringify({ ...entry.mail, messageId: `<${randomToken()}@salon>` }),
+        now: entry.now,
+      }).changes === 1
+    );
+  }
+
+  /** Takes due mails for this worker until the lock runs out (another process skips them). */
+  claimMail(now: number, lockMs: number, limit: number): QueuedMail[] {
+    return this.db
+      .transaction(() => {
+        const due = this.s.dueMail.all(now, now, limit) as QueuedMail[];
+        for (const mail of due) this.s.lockMail.run(now + lockMs, mail.id);
+        return due;
+      })
+      .immediate();
+  }
+
+  mailDone(
+    id: number,
+    status: 'sent' | 'skipped' | 'failed',
+    now: number,
+    error: string | null = null,
+  ): void {
+    this.s.mailDone.run(status, now, error, id);
+  }
+
+  mailRetry(id: number, dueAt: number, error: string): void {
+    this.s.mailRetry.run(dueAt, error, id);
+  }
+
+  nextMailDue(): number | null {
+    return (this.s.nextMailDue.get() as { due: number | null }).due;
+  }
+
+  remindable(now: number, windowMs: number): { id: string; start_at: number }[] {
+    return this.s.remindable.all({ now, until: now + windowMs, window: windowMs }) as {
+      id: string;
+      start_at: number;
+    }[];
+  }
+
+  audit(entry: AuditEntry): void {
+    const json = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
+    this.s.insertAudit.run(
+      entry.at,
+      entry.user_id,
+      entry.action,
+      entry.target,
+      json(entry.before),
+      json(entry.after),
+    );
   }
 
   appointmentsOfCustomer(customerId: string, now: number): AppointmentView[] {
@@ -270,7 +652,12 @@ export class Store {
   }
 
   insertUser(user: NewUser): void {
-    this.s.insertUser.run(user);
+    const { number: _number, blocked_at: _blocked, ...row } = user;
+    this.s.insertUser.run({ has_account: 1, ...row });
+  }
+
+  walkInByPhone(phone: string): UserRow | undefined {
+    return this.s.walkInByPhone.get(phone) as UserRow | undefined;
   }
 
   updateContact(
@@ -288,19 +675,29 @@ export class Store {
     this.s.insertMessage.run(message.name, message.email, message.message, message.created_at);
   }
 
-  insertSession(tokenHash: string, userId: string, expiresAt: number): void {
-    this.s.insertSession.run(tokenHash, userId, expiresAt);
+  insertSession(tokenHash: string, userId: string, now: number, expiresAt: number): void {
+    this.s.insertSession.run(tokenHash, userId, expiresAt, now, now);
   }
 
-  sessionUser(tokenHash: string, now: number): UserRow | undefined {
-    return this.s.session.get(tokenHash, now) as UserRow | undefined;
+  /** The session's user, unless the session ran out or sat idle since idleSince. */
+  sessionUser(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+  ): (StaffUser & { session_seen_at: number }) | undefined {
+    return this.s.session.get(tokenHash, now, idleSince) as
+      (StaffUser & { session_seen_at: number }) | undefined;
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.s.touchSession.run(now, tokenHash);
   }
 
   deleteSession(tokenHash: string): void {
     this.s.deleteSession.run(tokenHash);
   }
 
-  purgeSessions(now: number): void {
-    this.s.purgeSessions.run(now);
+  purgeSessions(now: number, idleSince: number): void {
+    this.s.purgeSessions.run(now, idleSince);
   }
 }

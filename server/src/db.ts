@@ -106,6 +106,99 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The back office: stable numbers for addresses, calendar identity,
+    // planning changes, blocked time, closures, the mail queue and the audit.
+    version: 2,
+    sql: `
+      ALTER TABLE users ADD COLUMN number INTEGER;
+      UPDATE users SET number = rowid;
+      CREATE UNIQUE INDEX users_by_number ON users (number);
+      CREATE TRIGGER users_numbered AFTER INSERT ON users WHEN NEW.number IS NULL BEGIN
+        UPDATE users SET number = (SELECT coalesce(max(number), 0) + 1 FROM users) WHERE id = NEW.id;
+      END;
+      -- 0 for a customer booked by the salon who has no app account (no login, no password).
+      ALTER TABLE users ADD COLUMN has_account INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE users ADD COLUMN blocked_at INTEGER;
+
+      ALTER TABLE appointments ADD COLUMN number INTEGER;
+      UPDATE appointments SET number = rowid;
+      CREATE UNIQUE INDEX appointments_by_number ON appointments (number);
+      CREATE TRIGGER appointments_numbered AFTER INSERT ON appointments WHEN NEW.number IS NULL BEGIN
+        UPDATE appointments SET number = (SELECT coalesce(max(number), 0) + 1 FROM appointments)
+        WHERE id = NEW.id;
+      END;
+      -- The calendar identity: not the id, which is the right to cancel.
+      ALTER TABLE appointments ADD COLUMN uid TEXT;
+      UPDATE appointments SET uid = lower(hex(randomblob(16)));
+      CREATE UNIQUE INDEX appointments_by_uid ON appointments (uid);
+      ALTER TABLE appointments ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+      -- When the current start was chosen (booking or move): reminders skip late bookings.
+      ALTER TABLE appointments ADD COLUMN start_set_at INTEGER;
+      UPDATE appointments SET start_set_at = created_at;
+      -- What was booked, as it was then: the catalogue may change afterwards.
+      ALTER TABLE appointments ADD COLUMN service_name TEXT;
+      ALTER TABLE appointments ADD COLUMN price TEXT;
+      UPDATE appointments SET
+        service_name = (SELECT name FROM services WHERE services.id = appointments.service_id),
+        price = (SELECT price FROM services WHERE services.id = appointments.service_id);
+      ALTER TABLE appointments ADD COLUMN cancelled_by TEXT;
+      ALTER TABLE appointments ADD COLUMN note TEXT NOT NULL DEFAULT '';
+      ALTER TABLE appointments ADD COLUMN no_show_at INTEGER;
+      ALTER TABLE appointments ADD COLUMN booked_by TEXT REFERENCES users (id);
+      CREATE INDEX appointments_by_start ON appointments (start_at) WHERE cancelled_at IS NULL;
+
+      ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sessions ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
+
+      CREATE TABLE time_off (
+        id INTEGER PRIMARY KEY,
+        provider_id INTEGER NOT NULL REFERENCES providers (id),
+        start_at INTEGER NOT NULL,
+        end_at INTEGER NOT NULL,
+        reason TEXT NOT NULL DEFAULT '',
+        created_by TEXT REFERENCES users (id),
+        created_at INTEGER NOT NULL,
+        CHECK (end_at > start_at)
+      );
+      CREATE INDEX time_off_by_provider ON time_off (provider_id, start_at);
+      CREATE TABLE closures (
+        day TEXT PRIMARY KEY CHECK (day GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+        reason TEXT NOT NULL DEFAULT '',
+        created_by TEXT REFERENCES users (id),
+        created_at INTEGER NOT NULL
+      );
+
+      -- Mail leaves through this queue: written in the transaction of what it
+      -- reports, sent after the reply, retried until it goes.
+      CREATE TABLE mail_queue (
+        id INTEGER PRIMARY KEY,
+        dedupe_key TEXT UNIQUE,
+        kind TEXT NOT NULL,
+        appointment_id TEXT REFERENCES appointments (id),
+        mail TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'skipped', 'failed')),
+        created_at INTEGER NOT NULL,
+        due_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER,
+        sent_at INTEGER,
+        last_error TEXT
+      );
+      CREATE INDEX mail_queue_due ON mail_queue (due_at) WHERE status = 'pending';
+
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        user_id TEXT REFERENCES users (id),
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before TEXT,
+        after TEXT
+      );
+      CREATE INDEX audit_by_time ON audit (at);
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

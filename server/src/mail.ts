@@ -10,6 +10,8 @@ export interface Mail {
   from: string;
   to: string;
   replyTo?: string;
+  /** Fixed per queued mail, so that a mail sent again after a crash reads as the same one. */
+  messageId?: string;
   subject: string;
   text: string;
   attachments?: { filename: string; content: string; contentType: string }[];
@@ -112,29 +114,39 @@ const icsStamp = (instant: number): string =>
     .replace(/\.\d{3}/, '');
 
 export interface CalendarEvent {
+  /** PUBLISH adds or updates the event; CANCEL removes it (same uid, higher sequence). */
+  method: 'PUBLISH' | 'CANCEL';
   uid: string;
+  sequence: number;
   start: number;
   end: number;
-  created: number;
+  stamp: number;
   summary: string;
   location: string;
   description: string;
+  organizer: string;
+  attendee: string;
 }
 
 export function icsFor(event: CalendarEvent): string {
+  const cancel = event.method === 'CANCEL';
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Salon//Prise de rendez-vous//FR',
-    'METHOD:PUBLISH',
+    `METHOD:${event.method}`,
     'BEGIN:VEVENT',
     `UID:${event.uid}`,
-    `DTSTAMP:${icsStamp(event.created)}`,
+    `SEQUENCE:${event.sequence}`,
+    `DTSTAMP:${icsStamp(event.stamp)}`,
     `DTSTART:${icsStamp(event.start)}`,
     `DTEND:${icsStamp(event.end)}`,
     `SUMMARY:${icsText(event.summary)}`,
     `LOCATION:${icsText(event.location)}`,
     `DESCRIPTION:${icsText(event.description)}`,
+    `ORGANIZER:mailto:${event.organizer}`,
+    `ATTENDEE:mailto:${event.attendee}`,
+    `STATUS:${cancel ? 'CANCELLED' : 'CONFIRMED'}`,
     'END:VEVENT',
     'END:VCALENDAR',
   ];

@@ -2,6 +2,7 @@
 import type { Db } from './db.js';
 import { Store } from './data.js';
 import { hashPasswordSync, randomToken } from './passwords.js';
+import { MANAGER_ROLE } from './roles.js';
 import { type LocalDate, MINUTE, addDays, fromLocal, toLocal, weekdayOf } from './time.js';
 
 export interface SeedOptions {
@@ -9,6 +10,8 @@ export interface SeedOptions {
   zone: string;
   customerPassword: string;
   staffPassword: string;
+  /** One password for the three demo providers' own accounts. */
+  providerPassword: string;
 }
 
 export const DEMO_CUSTOMER_LOGIN = 'demo';
@@ -73,6 +76,8 @@ const CATALOGUE: { name: string; services: [string, number, string, string][] }[
 // Provider -> categories performed, hours (Tuesday to Saturday) and lunch break.
 const TEAM: {
   first_name: string;
+  last_name: string;
+  login: string;
   categories: string[];
   opens: string;
   closes: string;
@@ -80,6 +85,8 @@ const TEAM: {
 }[] = [
   {
     first_name: 'Julie',
+    last_name: 'Bernard',
+    login: 'julie',
     categories: ['Manucure', 'Massage', 'Maquillage', 'Soins du visage'],
     opens: '09:00',
     closes: '19:00',
@@ -87,6 +94,8 @@ const TEAM: {
   },
   {
     first_name: 'Sophie',
+    last_name: 'Lambert',
+    login: 'sophie',
     categories: ['Manucure', 'Massage', 'Soins du visage', 'Soins du corps'],
     opens: '09:30',
     closes: '18:30',
@@ -94,12 +103,16 @@ const TEAM: {
   },
   {
     first_name: 'Karim',
+    last_name: 'Haddad',
+    login: 'karim',
     categories: ['Massage', 'Soins du corps', 'Coiffure'],
     opens: '10:00',
     closes: '19:00',
     lunch: ['12:00', '13:00'],
   },
 ];
+
+export const DEMO_PROVIDER_LOGINS = TEAM.map((member) => member.login);
 
 const OPEN_WEEKDAYS = [2, 3, 4, 5, 6];
 
@@ -115,6 +128,7 @@ export function seedDemo(db: Db, options: SeedOptions): boolean {
   // Hash outside the transaction: it is slow, and a concurrent starter may be waiting for the lock.
   const customerHash = hashPasswordSync(options.customerPassword);
   const staffHash = hashPasswordSync(options.staffPassword);
+  const providerHash = hashPasswordSync(options.providerPassword);
   const seed = db.transaction((): boolean => {
     if (store.settings()) return false;
     db.prepare(
@@ -169,22 +183,42 @@ export function seedDemo(db: Db, options: SeedOptions): boolean {
       state: 'France',
       created_at,
     });
-    const staffId = randomToken();
+    // The manager sees and runs every provider's planning; each provider has an account of their own.
     store.insertUser({
-      id: staffId,
+      id: randomToken(),
       username: DEMO_STAFF_LOGIN,
       password_hash: staffHash,
-      role_slug: 'provider',
-      first_name: 'Julie',
-      last_name: 'Bernard',
-      email: 'julie@institut-belle-epoque.fr',
+      role_slug: MANAGER_ROLE,
+      first_name: 'Claire',
+      last_name: 'Dubois',
+      email: 'claire@institut-belle-epoque.fr',
       phone_number: '0142685731',
-      mobile_number: '0698765432',
+      mobile_number: '0611223344',
       address: '',
       zip_code: '',
       city: '',
       state: '',
       created_at,
+    });
+    const providerUsers = TEAM.map((member) => {
+      const id = randomToken();
+      store.insertUser({
+        id,
+        username: member.login,
+        password_hash: providerHash,
+        role_slug: 'provider',
+        first_name: member.first_name,
+        last_name: member.last_name,
+        email: `${member.login}@institut-belle-epoque.fr`,
+        phone_number: '0142685731',
+        mobile_number: '',
+        address: '',
+        zip_code: '',
+        city: '',
+        state: '',
+        created_at,
+      });
+      return id;
     });
 
     const insertProvider = db.prepare('INSERT INTO providers (id, first_name, user_id) VALUES (?, ?, ?)');
@@ -199,7 +233,7 @@ export function seedDemo(db: Db, options: SeedOptions): boolean {
     );
     TEAM.forEach((member, index) => {
       const providerId = index + 1;
-      insertProvider.run(providerId, member.first_name, index === 0 ? staffId : null);
+      insertProvider.run(providerId, member.first_name, providerUsers[index]);
       for (const category of member.categories) {
         for (const id of servicesOf.get(category) ?? []) insertPerforms.run(providerId, id);
       }
@@ -211,23 +245,27 @@ export function seedDemo(db: Db, options: SeedOptions): boolean {
 
     // One past and one upcoming appointment, relative to today, with Julie (the demo staff).
     const today = toLocal(options.now, options.zone);
-    const book = (day: LocalDate, hour: number, service: number, duration: number): void => {
+    const book = (day: LocalDate, hour: number, serviceId: number): void => {
       const start = fromLocal(day, hour, 0, options.zone);
       if (start === null) throw new Error('Demo appointment falls in a clock change');
+      const service = store.service(serviceId)!;
       store.insertAppointment({
         id: randomToken(),
+        uid: randomToken(),
         customer_id: customerId,
         provider_id: 1,
-        service_id: service,
+        service_id: service.id,
+        service_name: service.name,
+        price: service.price,
         start_at: start,
-        end_at: start + duration * MINUTE,
+        end_at: start + service.duration_minutes * MINUTE,
         created_at,
       });
     };
     const massage = servicesOf.get('Massage')![0]!;
     const facial = servicesOf.get('Soins du visage')![0]!;
-    book(nearestOpenDay(addDays(today, -7), -1), 10, massage, 60);
-    book(nearestOpenDay(addDays(today, 3), 1), 11, facial, 60);
+    book(nearestOpenDay(addDays(today, -7), -1), 10, massage);
+    book(nearestOpenDay(addDays(today, 3), 1), 11, facial);
     return true;
   });
   return seed.immediate();

@@ -41,8 +41,7 @@ describe('createppointment', () => {
       },
     );
     assert.match(booked!.id, /^[0-9a-f]{32}$/);
-    const mail = salon.mailer.sent.at(-1)!;
-    assert.equal(mail.to, 'camille.martin@example.fr');
+    const mail = (await salon.flushMail()).find((sent) => sent.to === 'camille.martin@example.fr')!;
     const ics = mail.attachments?.[0];
     assert.equal(ics?.filename, 'rendez-vous.ics');
     assert.match(ics!.content, /DTSTART:20260312T090000Z\r\nDTEND:20260312T100000Z\r\n/);
@@ -60,9 +59,12 @@ describe('createppointment', () => {
 
   it('answers at once while the mail server hangs', { timeout: 10_000 }, async () => {
     salon.mailer.stalled = true;
+    const before = salon.mailer.sent.length;
     const reply = await salon.call('createppointment', booking(customer));
     assert.equal(reply.err, 'redirect', reply.err_msg);
-    assert.equal(salon.mailer.sent.at(-1)?.to, 'camille.martin@example.fr');
+    // The mail leaves after the reply, on its own.
+    while (salon.mailer.sent.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(salon.mailer.sent[before]?.to, 'camille.martin@example.fr');
   });
 
   it('refuses a staff account as the customer', async () => {

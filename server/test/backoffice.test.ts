@@ -1,53 +1,255 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { type TestSalon, encode, protocolUrl, startSalon } from './helpers.js';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { buildServer } from '../src/app.js';
+import { type TestSalon, RecordingMailer, paris, protocolUrl, startSalon } from './helpers.js';
+import { BACKOFFICE, JULIE, MANAGER, SOPHIE, StaffBrowser, appointmentAt, loginUrl, staff } from './staff.js';
 
-const STAFF_PASSWORD = 'a&b c+d=é';
-const loginUrl = (username: string, password: string) =>
-  `/appointment/index.php/user/login?username=${encode(username)}&password=${encode(password)}`;
+// Massage relaxant, 60 minutes, performed by the three providers.
+const MASSAGE = '4';
 
-describe('back office', () => {
+async function bookFromApp(salon: TestSalon, start: string, provider = '1') {
+  const customer = await salon.login();
+  const reply = await salon.call('createppointment', {
+    start_datetime: `${start}:00`,
+    id_users_provider: provider,
+    id_users_customer: customer.user_id,
+    id_services: MASSAGE,
+    duration: '60',
+  });
+  assert.equal(reply.err, 'redirect', reply.err_msg);
+  return appointmentAt(salon, paris(start));
+}
+
+const slots = async (salon: TestSalon, day: string, provider = '1') =>
+  (
+    await salon.call('getAppointements', {
+      provider_id: provider,
+      service_id: MASSAGE,
+      selected_date: day,
+      service_duration: '60',
+    })
+  ).params as string[];
+
+describe('back-office sign-in and session', () => {
   let salon: TestSalon;
   before(async () => {
-    salon = await startSalon({ env: { DEMO_STAFF_PASSWORD: STAFF_PASSWORD } });
+    salon = await startSalon({ env: { DEMO_STAFF_PASSWORD: 'a&b c+d=é' } });
   });
   after(() => salon.close());
 
-  const signIn = async () => {
-    const response = await salon.app.inject({ method: 'GET', url: loginUrl('salon', STAFF_PASSWORD) });
-    const cookie = String(response.headers['set-cookie'] ?? '');
-    return { response, session: cookie.split(';')[0]! };
-  };
-  const planning = (cookie?: string) =>
-    salon.app.inject({
-      method: 'GET',
-      url: '/appointment/index.php/backoffice',
-      headers: cookie ? { cookie } : {},
-    });
-
-  it('signs staff in with a session cookie and a 303 to a clean address', async () => {
-    const { response } = await signIn();
+  it('signs in from the app address with a session cookie and a 303 to a clean address', async () => {
+    const response = await salon.app.inject({ method: 'GET', url: loginUrl('salon', 'a&b c+d=é') });
     assert.equal(response.statusCode, 303);
-    assert.equal(response.headers.location, '/appointment/index.php/backoffice');
-    const cookie = String(response.headers['set-cookie']);
-    assert.match(cookie, /HttpOnly/);
-    assert.match(cookie, /SameSite=Lax/);
-    assert.ok(!cookie.includes('salon1234') && !cookie.includes(encode(STAFF_PASSWORD)));
+    assert.equal(response.headers.location, BACKOFFICE);
+    const session = response.cookies.find((cookie) => cookie.name === 'salon_session');
+    assert.ok(session?.httpOnly);
+    assert.equal(session?.sameSite, 'Lax');
+    assert.ok(!JSON.stringify(response.headers).includes('c+d'));
   });
 
-  it("lists the staff member's upcoming appointments by day, in French", async () => {
-    const { session } = await signIn();
-    const page = await planning(session);
-    assert.equal(page.statusCode, 200);
-    assert.match(String(page.headers['content-type']), /text\/html/);
-    assert.match(page.body, /<html lang="fr">/);
-    assert.match(page.body, /<h2>vendredi 13 mars 2026<\/h2>/);
-    assert.match(page.body, /11h00 – 12h00/);
-    assert.match(page.body, /Soin hydratant/);
-    assert.match(page.body, /Camille Martin/);
+  const refused: [string, string, number][] = [
+    ['a wrong password', loginUrl('salon', 'salon1234'), 401],
+    ['a customer', loginUrl('demo', 'demo1234'), 403],
+    ['a missing password', '/appointment/index.php/user/login?username=salon', 400],
+  ];
+  for (const [name, url, status] of refused) {
+    it(`answers ${name} with the French sign-in form and no session`, async () => {
+      const response = await salon.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, status);
+      assert.match(response.body, /<html lang="fr">/);
+      assert.match(response.body, /Connexion de l&#39;équipe|Connexion de l'équipe/);
+      assert.ok(!response.cookies.some((cookie) => cookie.name === 'salon_session'));
+    });
+  }
+
+  it('signs in through the form, with its token, and signs out to the form', async () => {
+    const browser = new StaffBrowser(salon);
+    const form = await browser.get(`${BACKOFFICE}/login`);
+    assert.equal(form.statusCode, 200);
+    assert.equal(
+      (
+        await browser.post(
+          `${BACKOFFICE}/login`,
+          { username: 'salon', password: 'a&b c+d=é' },
+          { token: null },
+        )
+      ).statusCode,
+      403,
+    );
+    const signedIn = await browser.post(`${BACKOFFICE}/login`, { username: 'salon', password: 'a&b c+d=é' });
+    assert.equal(signedIn.statusCode, 303);
+    const planning = await browser.get(BACKOFFICE);
+    assert.equal(planning.statusCode, 200);
+    assert.match(planning.body, /Claire Dubois · Responsable/);
+    const out = await browser.post(`${BACKOFFICE}/logout`);
+    assert.equal(out.headers.location, `${BACKOFFICE}/login?out=1`);
+    assert.match((await browser.get(out.headers.location!)).body, /Vous êtes déconnecté\(e\)/);
+    assert.equal((await browser.get(BACKOFFICE)).headers.location, `${BACKOFFICE}/login`);
   });
 
-  it('escapes what customers typed', async () => {
+  it('ends a session left idle, and any session at its fixed age', async () => {
+    const idle = await staff(salon, JULIE);
+    const busy = await staff(salon, JULIE);
+    const start = salon.clock.now;
+    try {
+      // Busy every hour for twelve hours: alive until the twelfth hour, then gone.
+      for (let hour = 1; hour < 12; hour++) {
+        salon.clock.now = start + hour * 3600_000;
+        assert.equal((await busy.get(BACKOFFICE)).statusCode, 200, `hour ${hour}`);
+      }
+      assert.equal((await idle.get(BACKOFFICE)).headers.location, `${BACKOFFICE}/login?expired=1`);
+      salon.clock.now = start + 12 * 3600_000 + 1;
+      assert.equal((await busy.get(BACKOFFICE)).statusCode, 303);
+    } finally {
+      salon.clock.now = start;
+    }
+  });
+});
+
+describe('back-office rights', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
+  });
+  const close = () => salon.close();
+
+  it('refuses a change without a session, with a customer session, or by the wrong provider', async () => {
+    try {
+      // Friday 13 March 11:00 with Julie (seeded).
+      const seeded = appointmentAt(salon, paris('2026-03-13 11:00'));
+      const cancelUrl = `${BACKOFFICE}/appointments/${seeded.number}/cancel`;
+
+      const nobody = new StaffBrowser(salon);
+      await nobody.get(`${BACKOFFICE}/login`);
+      assert.equal((await nobody.post(cancelUrl)).statusCode, 401);
+
+      // A session row for a customer (as if the role had changed) opens nothing.
+      const customer = salon.db.prepare("SELECT id FROM users WHERE username = 'demo'").get() as {
+        id: string;
+      };
+      const { createHash } = await import('node:crypto');
+      salon.db
+        .prepare(
+          'INSERT INTO sessions (token_hash, user_id, expires_at, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(
+          createHash('sha256').update('c'.repeat(64)).digest('hex'),
+          customer.id,
+          salon.clock.now + 3600_000,
+          salon.clock.now,
+          salon.clock.now,
+        );
+      nobody.cookies.set('salon_session', 'c'.repeat(64));
+      assert.equal((await nobody.post(cancelUrl)).statusCode, 401);
+      assert.equal((await nobody.get(BACKOFFICE)).statusCode, 303);
+
+      const sophie = await staff(salon, SOPHIE);
+      assert.match((await sophie.get(`${BACKOFFICE}/appointments/${seeded.number}`)).body, /Julie/);
+      const cases: [string, Record<string, string>][] = [
+        ['cancel', {}],
+        ['move', { date: '2026-03-13', start: '15:00', provider: '1' }],
+        ['note', { note: 'x' }],
+      ];
+      for (const [action, fields] of cases) {
+        const response = await sophie.post(`${BACKOFFICE}/appointments/${seeded.number}/${action}`, fields);
+        assert.equal(response.statusCode, 403, action);
+      }
+      // Nor may she move Julie's customer into her own planning, nor block Julie's time.
+      assert.equal(
+        (
+          await sophie.post(`${BACKOFFICE}/appointments/${seeded.number}/move`, {
+            date: '2026-03-13',
+            start: '15:00',
+            provider: '2',
+          })
+        ).statusCode,
+        403,
+      );
+      assert.equal(
+        (
+          await sophie.post(`${BACKOFFICE}/time-off`, {
+            provider: '1',
+            from: '2026-03-14T09:00',
+            to: '2026-03-14T12:00',
+          })
+        ).statusCode,
+        403,
+      );
+      assert.equal((await sophie.post(`${BACKOFFICE}/closures`, { date: '2026-03-14' })).statusCode, 403);
+
+      const row = salon.db
+        .prepare('SELECT cancelled_at, start_at, note FROM appointments WHERE id = ?')
+        .get(seeded.id);
+      assert.deepEqual(row, { cancelled_at: null, start_at: paris('2026-03-13 11:00'), note: '' });
+      assert.equal((salon.db.prepare('SELECT count(*) AS n FROM audit').get() as { n: number }).n, 0);
+    } finally {
+      await close();
+    }
+  });
+
+  it('refuses a missing or wrong token and a foreign origin, changing nothing', async () => {
+    try {
+      const seeded = appointmentAt(salon, paris('2026-03-13 11:00'));
+      const manager = await staff(salon, MANAGER);
+      const url = `${BACKOFFICE}/appointments/${seeded.number}/cancel`;
+      const cases: [string, { token?: string | null; origin?: string | null }][] = [
+        ['no token', { token: null }],
+        ['a token of another browser', { token: (await staff(salon, MANAGER)).token }],
+        ['a made-up token', { token: 'abc-def' }],
+        ['a foreign origin', { origin: 'https://evil.example' }],
+        ['an opaque origin', { origin: 'null' }],
+      ];
+      for (const [name, options] of cases) {
+        assert.equal((await manager.post(url, {}, options)).statusCode, 403, name);
+      }
+      assert.equal(
+        (
+          salon.db.prepare('SELECT cancelled_at FROM appointments WHERE id = ?').get(seeded.id) as {
+            cancelled_at: null;
+          }
+        ).cancelled_at,
+        null,
+      );
+      // Without an Origin header (older browsers), the token alone decides.
+      assert.equal((await manager.post(url, {}, { origin: null })).statusCode, 303);
+    } finally {
+      await close();
+    }
+  });
+
+  it('lets a provider run their own planning', async () => {
+    try {
+      const seeded = appointmentAt(salon, paris('2026-03-13 11:00'));
+      const julie = await staff(salon, JULIE);
+      const moved = await julie.post(`${BACKOFFICE}/appointments/${seeded.number}/move`, {
+        date: '2026-03-13',
+        start: '15:00',
+        provider: '1',
+      });
+      assert.equal(moved.statusCode, 303);
+      const audit = salon.db.prepare('SELECT action, target, before, after FROM audit').all() as {
+        action: string;
+        before: string;
+        after: string;
+      }[];
+      assert.equal(audit.length, 1);
+      assert.equal(audit[0]!.action, 'appointment.move');
+      assert.equal(JSON.parse(audit[0]!.before).start_at, paris('2026-03-13 11:00'));
+      assert.equal(JSON.parse(audit[0]!.after).start_at, paris('2026-03-13 15:00'));
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('back-office planning', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon();
+  });
+  after(() => salon.close());
+
+  it('shows every provider of the day, the provider first, with tap-to-call and escaped names', async () => {
     await salon.call('register', {
       first_name: '<img src=x onerror=alert(1)>',
       last_name: 'X',
@@ -61,53 +263,451 @@ describe('back office', () => {
       password: 'pw',
     });
     const customer = await salon.login('xss-user', 'pw');
-    const booked = await salon.call('createppointment', {
-      start_datetime: '2026-03-11 15:00:00',
-      id_users_provider: '1',
+    await salon.call('createppointment', {
+      start_datetime: '2026-03-13 15:00:00',
+      id_users_provider: '2',
       id_users_customer: customer.user_id,
-      id_services: '4',
+      id_services: MASSAGE,
       duration: '60',
     });
-    assert.equal(booked.err, 'redirect');
-    const page = await planning((await signIn()).session);
-    assert.ok(!page.body.includes('<img'));
-    assert.match(page.body, /&#60;img src=x/);
+    const sophie = await staff(salon, SOPHIE);
+    const page = await sophie.get(`${BACKOFFICE}?date=2026-03-13`);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /<h1>vendredi 13 mars 2026<\/h1>/);
+    const columns = [...page.body.matchAll(/<section class="column" id="p(\d)"/g)].map((m) => m[1]);
+    assert.deepEqual(columns, ['2', '1', '3']);
+    assert.match(page.body, /11h00–12h00<\/a> Soin hydratant/);
+    assert.match(page.body, /href="tel:0678451236">06 78 45 12 36</);
+    assert.ok(!page.body.includes('<img src=x'));
+    assert.match(page.body, /&lt;img src=x/);
+    assert.match(page.body, /Pause 12h30–13h30/);
   });
 
-  const refused: [string, string, number][] = [
-    ['a wrong password', loginUrl('salon', 'salon1234'), 401],
-    ['a customer', loginUrl('demo', 'demo1234'), 403],
-    ['a missing password', '/appointment/index.php/user/login?username=salon', 400],
-  ];
-  for (const [name, url, status] of refused) {
-    it(`answers ${name} with a French error page and no session`, async () => {
-      const response = await salon.app.inject({ method: 'GET', url });
-      assert.equal(response.statusCode, status);
-      assert.match(response.body, /<html lang="fr">/);
-      assert.equal(response.headers['set-cookie'], undefined);
-    });
-  }
+  it('shows past days and a week per provider', async () => {
+    const julie = await staff(salon, JULIE);
+    assert.match(
+      (await julie.get(`${BACKOFFICE}?date=2026-03-03`)).body,
+      /10h00–11h00<\/a> Massage relaxant/,
+    );
+    const week = await julie.get(`${BACKOFFICE}/week?provider=1&date=2026-03-12`);
+    assert.equal(week.statusCode, 200);
+    assert.match(week.body, /semaine du lundi 9 mars 2026/);
+    assert.equal([...week.body.matchAll(/<section class="column"/g)].length, 7);
+    assert.match(week.body, /Soin hydratant/);
+  });
+});
 
-  it('shows no planning without a valid session, nor after signing out', async () => {
-    assert.equal((await planning()).statusCode, 401);
-    assert.equal((await planning('salon_session=' + 'a'.repeat(64))).statusCode, 401);
-    const { session } = await signIn();
-    assert.equal((await planning(session)).statusCode, 200);
-    await salon.app.inject({
-      method: 'POST',
-      url: '/appointment/index.php/user/logout',
-      headers: { cookie: session },
-    });
-    assert.equal((await planning(session)).statusCode, 401);
+describe('blocked time and closures', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
   });
 
-  it('ends the session after eight hours', async () => {
-    const { session } = await signIn();
-    salon.clock.now += 8 * 60 * 60_000 + 1;
+  it('takes their times out of the app at once, and gives them back when removed', async () => {
     try {
-      assert.equal((await planning(session)).statusCode, 401);
+      const manager = await staff(salon, MANAGER);
+      const julie = await staff(salon, JULIE);
+      const table: [string, () => Promise<unknown>, string, string, (list: string[]) => boolean][] = [
+        [
+          'an afternoon of one provider',
+          () =>
+            julie.post(`${BACKOFFICE}/time-off`, {
+              provider: '1',
+              from: '2026-03-17T14:00',
+              to: '2026-03-17T19:00',
+              reason: 'Formation',
+            }),
+          '2026-3-17',
+          '1',
+          (list) => list.length > 0 && list.every((slot) => slot < '13:00'),
+        ],
+        [
+          'the same afternoon leaves a colleague free',
+          async () => {},
+          '2026-3-17',
+          '2',
+          (list) => list.includes('15:00'),
+        ],
+        [
+          'whole days of one provider',
+          () =>
+            julie.post(`${BACKOFFICE}/time-off`, {
+              provider: '1',
+              from_day: '2026-03-18',
+              to_day: '2026-03-19',
+            }),
+          '2026-3-19',
+          '1',
+          (list) => list.length === 0,
+        ],
+        [
+          'a closure of the salon, for every provider',
+          () => manager.post(`${BACKOFFICE}/closures`, { date: '2026-12-25', reason: 'Noël' }),
+          '2026-12-25',
+          'any-provider',
+          (list) => list.length === 0,
+        ],
+      ];
+      for (const [name, act, day, provider, expected] of table) {
+        await act();
+        assert.ok(expected(await slots(salon, day, provider)), name);
+      }
+      // 25 December 2026 is a Friday: open, until the closure.
+      assert.match(
+        (await manager.get(`${BACKOFFICE}?date=2026-12-25`)).body,
+        /Salon fermé ce jour-là : Noël/,
+      );
+      await manager.post(`${BACKOFFICE}/closures/2026-12-25/delete`);
+      assert.ok((await slots(salon, '2026-12-25', 'any-provider')).length > 0);
+      const block = salon.db.prepare('SELECT id FROM time_off ORDER BY id LIMIT 1').get() as { id: number };
+      await julie.post(`${BACKOFFICE}/time-off/${block.id}/delete`);
+      assert.ok((await slots(salon, '2026-3-17', '1')).includes('15:00'));
+      // And the app can no longer book what was blocked.
     } finally {
-      salon.clock.now -= 8 * 60 * 60_000 + 1;
+      await salon.close();
+    }
+  });
+
+  it('keeps and lists the appointments already inside a new block', async () => {
+    try {
+      const booked = await bookFromApp(salon, '2026-03-17 15:00');
+      const julie = await staff(salon, JULIE);
+      const response = await julie.post(`${BACKOFFICE}/time-off`, {
+        provider: '1',
+        from: '2026-03-17T14:00',
+        to: '2026-03-17T18:00',
+      });
+      assert.equal(response.statusCode, 303);
+      const page = await julie.get(response.headers.location!);
+      assert.match(page.body, /Un rendez-vous existant tombe dans cette période/);
+      assert.ok(page.body.includes(`/appointments/${booked.number}"`));
+      assert.equal(
+        (
+          salon.db.prepare('SELECT cancelled_at FROM appointments WHERE id = ?').get(booked.id) as {
+            cancelled_at: null;
+          }
+        ).cancelled_at,
+        null,
+      );
+      const refused = await salon.call('createppointment', {
+        start_datetime: '2026-03-17 16:00:00',
+        id_users_provider: '1',
+        id_users_customer: (await salon.login()).user_id,
+        id_services: MASSAGE,
+        duration: '60',
+      });
+      assert.equal(refused.err, 'error');
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('refuses a block that ends before it starts, keeping what was typed', async () => {
+    try {
+      const julie = await staff(salon, JULIE);
+      const response = await julie.post(`${BACKOFFICE}/time-off`, {
+        provider: '1',
+        from: '2026-03-17T14:00',
+        to: '2026-03-17T13:00',
+        reason: 'Dentiste',
+      });
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, /La fin doit venir après le début/);
+      assert.match(response.body, /value="Dentiste"/);
+      assert.equal((salon.db.prepare('SELECT count(*) AS n FROM time_off').get() as { n: number }).n, 0);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
+describe('moving, cancelling and booking from the back office', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
+  });
+
+  it('lets one of 20 parallel moves into one slot win', async () => {
+    try {
+      const starts = ['09:00', '10:00', '11:00', '14:00', '15:00', '16:00', '17:00'];
+      const days = ['2026-03-18', '2026-03-19', '2026-03-20'];
+      const rows = [];
+      for (const day of days)
+        for (const start of starts)
+          if (rows.length < 20) rows.push(await bookFromApp(salon, `${day} ${start}`, '1'));
+      const manager = await staff(salon, MANAGER);
+      const replies = await Promise.all(
+        rows.map((row) =>
+          manager.post(`${BACKOFFICE}/appointments/${row.number}/move`, {
+            date: '2026-03-24',
+            start: '10:00',
+            provider: '2',
+          }),
+        ),
+      );
+      assert.equal(replies.filter((reply) => reply.statusCode === 303).length, 1);
+      assert.ok(replies.every((reply) => reply.statusCode === 303 || reply.statusCode === 409));
+      const live = salon.db
+        .prepare(
+          'SELECT count(*) AS n FROM appointments WHERE provider_id = 2 AND cancelled_at IS NULL AND start_at = ?',
+        )
+        .get(paris('2026-03-24 10:00')) as { n: number };
+      assert.equal(live.n, 1);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('moves within its own time, and offers the moved slot to others again', async () => {
+    try {
+      const row = await bookFromApp(salon, '2026-03-17 10:00');
+      const manager = await staff(salon, MANAGER);
+      const page = await manager.get(
+        `${BACKOFFICE}/appointments/${row.number}/move?date=2026-03-17&provider=1`,
+      );
+      assert.match(page.body, /value="10:30"/);
+      const moved = await manager.post(`${BACKOFFICE}/appointments/${row.number}/move`, {
+        date: '2026-03-17',
+        start: '10:30',
+        provider: '1',
+      });
+      assert.equal(moved.statusCode, 303);
+      assert.ok((await slots(salon, '2026-3-17')).includes('09:30'));
+      assert.ok(!(await slots(salon, '2026-3-17')).includes('10:00'));
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('cancels with a message, keeping the appointment in history as cancelled', async () => {
+    try {
+      const row = await bookFromApp(salon, '2026-03-17 10:00');
+      const manager = await staff(salon, MANAGER);
+      await salon.flushMail();
+      salon.mailer.sent.length = 0;
+      const response = await manager.post(`${BACKOFFICE}/appointments/${row.number}/cancel`, {
+        message: 'Julie est malade.',
+      });
+      assert.equal(response.statusCode, 303);
+      const page = await manager.get(response.headers.location!);
+      assert.match(page.body, /Rendez-vous annulé/);
+      assert.match(page.body, /status cancelled">Annulé</);
+      assert.match(page.body, /par le salon/);
+      const mails = await salon.flushMail();
+      assert.equal(mails.length, 1, 'the customer only: the salon made the change');
+      assert.match(mails[0]!.text, /Julie est malade\./);
+      assert.ok((await slots(salon, '2026-3-17')).includes('10:00'));
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('books a walk-in without an app account, then finds them again by phone', async () => {
+    try {
+      const manager = await staff(salon, MANAGER);
+      const form = await manager.get(
+        `${BACKOFFICE}/book?name=${encodeURIComponent('Léa Petit')}&phone=0611111111&service=${MASSAGE}&date=2026-03-17&provider=any-provider`,
+      );
+      assert.match(form.body, /value="10:00"/);
+      const response = await manager.post(`${BACKOFFICE}/appointments`, {
+        name: 'Léa Petit',
+        phone: '0611111111',
+        service: MASSAGE,
+        provider: 'any-provider',
+        date: '2026-03-17',
+        start: '10:00',
+      });
+      assert.equal(response.statusCode, 303);
+      const page = await manager.get(response.headers.location!);
+      assert.match(page.body, /Léa Petit/);
+      assert.match(page.body, /sans compte/);
+      const search = await manager.get(`${BACKOFFICE}/book?q=0611`);
+      assert.match(search.body, /Léa Petit/);
+      // The same slot again, with every provider taken in turn, ends in a clear refusal.
+      for (let i = 0; i < 2; i++) {
+        await manager.post(`${BACKOFFICE}/appointments`, {
+          name: 'Léa Petit',
+          phone: '0611111111',
+          service: MASSAGE,
+          provider: 'any-provider',
+          date: '2026-03-17',
+          start: '10:00',
+        });
+      }
+      const full = await manager.post(`${BACKOFFICE}/appointments`, {
+        name: 'Léa Petit',
+        phone: '0611111111',
+        service: MASSAGE,
+        provider: 'any-provider',
+        date: '2026-03-17',
+        start: '10:00',
+      });
+      assert.equal(full.statusCode, 409);
+      assert.match(full.body, /plus disponible/);
+      const walkIns = salon.db.prepare('SELECT count(*) AS n FROM users WHERE has_account = 0').get() as {
+        n: number;
+      };
+      assert.equal(walkIns.n, 1);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('marks a no-show only once the start has passed', async () => {
+    try {
+      const row = await bookFromApp(salon, '2026-03-10 09:00');
+      const julie = await staff(salon, JULIE);
+      const early = await julie.post(`${BACKOFFICE}/appointments/${row.number}/no-show`, { absent: '1' });
+      assert.equal(early.statusCode, 409);
+      salon.clock.now = paris('2026-03-10 09:20');
+      const late = await julie.post(`${BACKOFFICE}/appointments/${row.number}/no-show`, { absent: '1' });
+      assert.equal(late.statusCode, 303);
+      assert.match((await julie.get(late.headers.location!)).body, /status no-show">Absent\(e\)/);
+      await julie.post(`${BACKOFFICE}/appointments/${row.number}/note`, { note: 'Rappeler pour reporter' });
+      const list = (await salon.call('getappointementBysuer', { idUser: (await salon.login()).user_id }))
+        .params;
+      assert.ok(!JSON.stringify(list).includes('Rappeler'), 'the note is never sent to the app');
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
+describe('telling the customers', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
+  });
+
+  const ics = (mail: { attachments?: { content: string }[] }) => mail.attachments?.[0]?.content ?? '';
+  const line = (text: string, name: string) => new RegExp(`^${name}:(.*)$`, 'm').exec(text)?.[1]?.trim();
+
+  it('sends one calendar identity, not the id, updated on a move and cancelled with a higher sequence', async () => {
+    try {
+      const row = await bookFromApp(salon, '2026-03-17 10:00');
+      const manager = await staff(salon, MANAGER);
+      await manager.post(`${BACKOFFICE}/appointments/${row.number}/move`, {
+        date: '2026-03-17',
+        start: '15:00',
+        provider: '1',
+      });
+      await manager.post(`${BACKOFFICE}/appointments/${row.number}/cancel`);
+      const mails = (await salon.flushMail()).filter((mail) => mail.to === 'camille.martin@example.fr');
+      assert.deepEqual(
+        mails.map((mail) => [
+          line(ics(mail), 'METHOD'),
+          line(ics(mail), 'SEQUENCE'),
+          line(ics(mail), 'DTSTART'),
+        ]),
+        [
+          ['PUBLISH', '0', '20260317T090000Z'],
+          ['PUBLISH', '1', '20260317T140000Z'],
+          ['CANCEL', '2', '20260317T140000Z'],
+        ],
+      );
+      const uids = new Set(mails.map((mail) => line(ics(mail), 'UID')));
+      assert.equal(uids.size, 1);
+      assert.ok(![...uids][0]!.includes(row.id), 'the calendar identity is not the right to cancel');
+      assert.equal(line(ics(mails[2]!), 'STATUS'), 'CANCELLED');
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('tells the customer and the salon when the app cancels; refuses within the cancellation notice', async () => {
+    try {
+      await salon.close();
+      salon = await startSalon({ env: { CANCEL_NOTICE_HOURS: '24' } });
+      const early = await bookFromApp(salon, '2026-03-17 10:00');
+      const soon = await bookFromApp(salon, '2026-03-10 15:00');
+      await salon.flushMail();
+      salon.mailer.sent.length = 0;
+      const refused = await salon.call('deleteAppointement', { idApp: soon.id });
+      assert.equal(refused.err, 'error');
+      assert.match(refused.err_msg, /moins de 24 heures.*01 42 68 57 31|moins de 24 heures.*0142685731/);
+      assert.equal((await salon.call('deleteAppointement', { idApp: early.id })).err, 'redirect');
+      const mails = await salon.flushMail();
+      assert.deepEqual(mails.map((mail) => mail.to).sort(), [
+        'camille.martin@example.fr',
+        'claire@institut-belle-epoque.fr',
+      ]);
+      assert.equal(
+        line(ics(mails.find((mail) => mail.to === 'camille.martin@example.fr')!), 'METHOD'),
+        'CANCEL',
+      );
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('retries a failed send later instead of losing it', async () => {
+    try {
+      salon.mailer.failing = true;
+      await bookFromApp(salon, '2026-03-17 10:00');
+      await salon.flushMail();
+      assert.equal(salon.mailer.sent.length, 0);
+      salon.mailer.failing = false;
+      await salon.flushMail();
+      assert.equal(salon.mailer.sent.length, 0, 'not before its retry time');
+      salon.clock.now += 2 * 60_000;
+      assert.equal(
+        (await salon.flushMail()).filter((mail) => mail.subject.startsWith('Confirmation')).length,
+        1,
+      );
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('reminds once per live appointment, across a restart, never for a cancelled or past one', async () => {
+    try {
+      const kept = await bookFromApp(salon, '2026-03-12 10:00');
+      const cancelled = await bookFromApp(salon, '2026-03-12 15:00');
+      await salon.call('deleteAppointement', { idApp: cancelled.id });
+      await salon.flushMail();
+      salon.mailer.sent.length = 0;
+      const reminders = () => salon.mailer.sent.filter((mail) => mail.subject.startsWith('Rappel'));
+
+      salon.clock.now = paris('2026-03-11 09:30');
+      await salon.flushMail();
+      assert.equal(reminders().length, 0, 'not yet: more than 24 hours ahead');
+      salon.clock.now = paris('2026-03-11 10:05');
+      await salon.flushMail();
+      await salon.flushMail();
+      assert.equal(reminders().length, 1);
+      assert.match(reminders()[0]!.subject, /jeudi 12 mars 2026 à 10h00/);
+
+      // A second server on the same database (a restart) sends nothing again.
+      const again = new RecordingMailer();
+      const second = buildServer(salon.config, { db: salon.db, mailer: again, clock: () => salon.clock.now });
+      await second.ready();
+      await second.mailWorker.tick();
+      await second.close();
+      assert.equal(again.sent.length, 0);
+      assert.equal(kept.number > 0, true);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('skips a reminder whose appointment went before it could be sent', async () => {
+    try {
+      const row = await bookFromApp(salon, '2026-03-12 10:00');
+      await salon.flushMail();
+      salon.mailer.failing = true;
+      salon.clock.now = paris('2026-03-11 10:05');
+      await salon.flushMail();
+      salon.mailer.failing = false;
+      salon.clock.now = paris('2026-03-12 10:01');
+      salon.mailer.sent.length = 0;
+      await salon.flushMail();
+      assert.equal(salon.mailer.sent.filter((mail) => mail.subject.startsWith('Rappel')).length, 0);
+      const status = salon.db
+        .prepare("SELECT status FROM mail_queue WHERE kind = 'reminder' AND appointment_id = ?")
+        .get(row.id);
+      assert.deepEqual(status, { status: 'skipped' });
+    } finally {
+      await salon.close();
     }
   });
 });
@@ -130,7 +730,8 @@ describe('behind a reverse proxy', () => {
           headers: viaProxy,
         });
         assert.equal(response.statusCode, 303);
-        assert.equal(/; Secure/.test(String(response.headers['set-cookie'])), secure);
+        const session = response.cookies.find((cookie) => cookie.name === 'salon_session');
+        assert.equal(session?.secure === true, secure);
       } finally {
         await salon.close();
       }

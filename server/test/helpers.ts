@@ -55,6 +55,8 @@ export interface TestSalon {
   mailer: RecordingMailer;
   clock: { now: number };
   call(action: string, params?: Record<string, string>): Promise<Envelope>;
+  /** Runs the mail worker's round now and gives every mail sent so far. */
+  flushMail(): Promise<Mail[]>;
   login(username?: string, password?: string): Promise<{ user_id: string; [key: string]: unknown }>;
   close(): Promise<void>;
 }
@@ -79,6 +81,7 @@ export async function startSalon(
     zone: config.tzSalon,
     customerPassword: config.demoCustomerPassword,
     staffPassword: config.demoStaffPassword,
+    providerPassword: config.demoProviderPassword,
   });
   const mailer = new RecordingMailer();
   const app = buildServer(config, {
@@ -100,6 +103,10 @@ export async function startSalon(
     mailer,
     clock,
     call,
+    async flushMail() {
+      await app.mailWorker.tick();
+      return mailer.sent;
+    },
     async login(username = 'demo', password = config.demoCustomerPassword) {
       const reply = await call('login', { username, password });
       if (reply.err !== 'redirect') throw new Error(`login refused: ${reply.err_msg}`);

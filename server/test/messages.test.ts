@@ -29,7 +29,7 @@ describe('sendMessage', () => {
       message: text,
       created_at: '2026-03-10T07:00:00.000Z',
     });
-    const mail = salon.mailer.sent.at(-1)!;
+    const mail = (await salon.flushMail()).at(-1)!;
     assert.equal(mail.to, 'contact@institut-belle-epoque.fr');
     assert.equal(mail.replyTo, 'camille.martin@example.fr');
     assert.ok(mail.text.includes(text));
@@ -38,7 +38,7 @@ describe('sendMessage', () => {
   it('never turns an invalid sender address into a header', async () => {
     const email = 'x@y.fr\r\nBcc: victim@example.fr';
     await salon.call('sendMessage', { nomPrenom: 'X', email, message: 'hello' });
-    assert.equal(salon.mailer.sent.at(-1)!.replyTo, undefined);
+    assert.equal((await salon.flushMail()).at(-1)!.replyTo, undefined);
   });
 
   it('refuses an empty message and keeps nothing', async () => {

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { parseDay, providerSlots, withinHorizon } from '../booking.js';
+import { candidatesFor, parseDay, providerSlots, withinHorizon } from '../booking.js';
 import type { AreaOptions } from '../context.js';
 import { accepted, refused } from '../envelope.js';
-import { asId } from '../query.js';
 import { unionLabels } from '../slots.js';
-
-export const ANY_PROVIDER = 'any-provider';
 
 export default async function availability(
   _app: FastifyInstance,
@@ -21,17 +18,17 @@ export default async function availability(
     if (!date) return refused('Date invalide.', []);
     const service = store.service(serviceId);
     if (!service) return refused('Prestation inconnue.', []);
-    let providers;
-    if (providerValue === ANY_PROVIDER) {
-      providers = store.providersOfService(serviceId);
-    } else {
-      const id = asId(providerValue);
-      const provider = id === null ? undefined : store.provider(id);
-      if (!provider) return refused('Exécutant inconnu.', []);
-      providers = store.performs(provider.id, serviceId) ? [provider] : [];
+    const candidates = candidatesFor(ctx, service, providerValue);
+    if ('refusal' in candidates) {
+      // A named provider who does not perform the service simply has no slot.
+      return candidates.refusal === 'Exécutant inconnu.'
+        ? refused(candidates.refusal, [])
+        : accepted('Aucun créneau disponible ce jour-là.', []);
     }
     if (!withinHorizon(ctx, date)) return accepted('Aucun créneau disponible ce jour-là.', []);
-    const labels = unionLabels(providers.map((provider) => providerSlots(ctx, provider, service, date)));
+    const labels = unionLabels(
+      candidates.providers.map((provider) => providerSlots(ctx, provider, service, date)),
+    );
     return accepted(
       labels.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.',
       labels,

@@ -1,175 +1,189 @@
-// The staff back office: a sign-in address that the app opens in a browser
-// with the login and password in its query, and the planning page.
-import { createHash, randomBytes } from 'node:crypto';
+// The staff back office: server-rendered French pages. The app opens the
+// sign-in address with the login and password in its query; staff without
+// the app use the sign-in form. Every change is a POST carrying a CSRF token,
+// refused from a foreign origin, checked against the staff member's role.
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import appointmentRoutes from '../backoffice/routes-appointments.js';
+import blockRoutes from '../backoffice/routes-blocks.js';
+import planningRoutes from '../backoffice/routes-planning.js';
+import { chrome, field, refuse, send } from '../backoffice/kit.js';
+import { APP_SIGN_IN, BASE, SIGN_IN_FORM } from '../backoffice/paths.js';
+import { cookieOptions, endSession, readSession, startSession } from '../backoffice/session.js';
+import { SignInPage } from '../backoffice/views/pages.js';
 import type { Context } from '../context.js';
-import type { PlanningRow, UserRow } from '../data.js';
-import { frenchClock, frenchDay } from '../french.js';
-import { toLocal } from '../time.js';
+import { staffRole } from '../roles.js';
 import { signIn } from './accounts.js';
 
-export const SESSION_COOKIE = 'salon_session';
-const COOKIE_PATH = '/appointment/index.php';
-export const PLANNING_PATH = '/appointment/index.php/backoffice';
-const SESSION_MS = 8 * 60 * 60_000;
+// Notes and messages are the longest fields of a form.
+const FORM_BODY_LIMIT = 16 * 1024;
 
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+const PUBLIC = { public: true };
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 46rem; padding: 1rem; color: #222; background: #fbf7f5; }
-h1 { font-size: 1.4rem; color: #8e3b5f; } h2 { font-size: 1.05rem; margin-top: 1.5rem; color: #8e3b5f; } h2::first-letter { text-transform: uppercase; }
-ul { list-style: none; padding: 0; margin: 0; background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
-li { padding: .6rem .8rem; border-bottom: 1px solid #f0e8eb; } li:last-child { border-bottom: 0; }
-.time { font-weight: bold; margin-right: .5rem; } .muted { color: #666; }
-button { font: inherit; padding: .5rem 1rem; margin-top: 1.5rem; border: 0; border-radius: 6px; background: #8e3b5f; color: #fff; cursor: pointer; }
-</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
-}
-
-function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-    .header('x-frame-options', 'DENY')
-    .send(page(title, body));
-}
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=');
-    if (key === name) return value.join('=');
+/** A request whose Origin (or fetch site) names another site than ours. */
+function foreignOrigin(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return true;
   }
-  return undefined;
-}
-
-function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure}`;
-}
-
-function planningBody(ctx: Context, user: UserRow, rows: PlanningRow[], everyone: boolean): string {
-  const zone = ctx.config.tzSalon;
-  const days = new Map<string, string[]>();
-  for (const row of rows) {
-    const day = frenchDay(toLocal(row.start_at, zone));
-    const who = `${row.first_name} ${row.last_name}`;
-    const phone = row.mobile_number || row.phone_number;
-    const items = days.get(day) ?? [];
-    items.push(
-      `<li><span class="time">${frenchClock(row.start_at, zone)} – ${frenchClock(row.end_at, zone)}</span>` +
-        `${escapeHtml(row.service)}${everyone ? ` <span class="muted">avec ${escapeHtml(row.agent)}</span>` : ''}<br>` +
-        `<span class="muted">${escapeHtml(who)}${phone ? ` · ${escapeHtml(phone)}` : ''}</span></li>`,
-    );
-    days.set(day, items);
-  }
-  const list =
-    days.size === 0
-      ? '<p>Aucun rendez-vous à venir.</p>'
-      : [...days.entries()]
-          .map(([day, items]) => `<h2>${escapeHtml(day)}</h2>\n<ul>\n${items.join('\n')}\n</ul>`)
-          .join('\n');
-  return (
-    `<h1>Planning de ${escapeHtml(user.first_name)}</h1>\n` +
-    `<p class="muted">${everyone ? 'Rendez-vous à venir de toute l’équipe.' : 'Vos rendez-vous à venir.'}</p>\n` +
-    `${list}\n` +
-    `<form method="post" action="${COOKIE_PATH}/user/logout"><button type="submit">Se déconnecter</button></form>`
-  );
 }
 
 export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  const { store } = ctx;
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'salon_csrf',
+    cookieOpts: { ...cookieOptions(), sameSite: 'strict' },
+    // The field only: a token elsewhere in the request is not one we handed out.
+    getToken: (request) => field(request.body, '_csrf', 200) || undefined,
+  });
 
-  app.get(`${COOKIE_PATH}/user/login`, async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const username = query.username ?? '';
-    const password = query.password ?? '';
-    if (username === '' || password === '' || username.length > 100 || password.length > 200) {
-      return sendPage(
-        reply,
-        400,
-        'Connexion',
-        '<h1>Connexion impossible</h1><p>Login et mot de passe obligatoires.</p>',
-      );
+  app.decorateRequest('staff', null);
+
+  // Pages need a staff session; a missing or ended one goes to the sign-in form.
+  app.addHook('onRequest', async (request, reply) => {
+    if ((request.routeOptions.config as { public?: boolean } | undefined)?.public) return;
+    if (!request.url.startsWith(BASE)) return;
+    const session = readSession(ctx, request);
+    if (typeof session === 'object') {
+      request.staff = session;
+      return;
     }
-    const outcome = await signIn(ctx, username, password, request.ip);
-    if ('refusal' in outcome) {
-      return sendPage(
-        reply,
-        401,
-        'Connexion',
-        `<h1>Connexion impossible</h1><p>${escapeHtml(outcome.refusal)}</p>`,
-      );
+    if (request.method === 'GET') {
+      return reply
+        .code(303)
+        .header('location', session === 'expired' ? `${SIGN_IN_FORM}?expired=1` : SIGN_IN_FORM)
+        .send();
     }
-    if (outcome.user.role_slug === 'customer') {
-      return sendPage(
+    return refuse(
+      ctx,
+      request,
+      reply,
+      401,
+      'Session terminée',
+      'Votre session a expiré. Reconnectez-vous, puis recommencez.',
+    );
+  });
+
+  // Every change: same origin, then a valid token; both before any handler runs.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method !== 'POST') return done();
+    if (foreignOrigin(request)) {
+      void refuse(ctx, request, reply, 403, 'Action refusée', 'Cette demande ne vient pas du site du salon.');
+      return;
+    }
+    app.csrfProtection(request, reply, done);
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { code, statusCode = 500 } = error as { code?: string; statusCode?: number };
+    if (code?.startsWith('FST_CSRF')) {
+      return refuse(
+        ctx,
+        request,
         reply,
         403,
-        'Connexion',
-        "<h1>Accès refusé</h1><p>Cet espace est réservé à l'équipe du salon.</p>",
+        'Formulaire expiré',
+        'Ce formulaire a expiré ou ne vient pas du site du salon. Rechargez la page, puis recommencez.',
       );
     }
-    const now = ctx.clock();
-    store.purgeSessions(now);
-    const token = randomBytes(32).toString('hex');
-    store.insertSession(hashToken(token), outcome.user.id, now + SESSION_MS);
+    if (statusCode < 500) {
+      return refuse(
+        ctx,
+        request,
+        reply,
+        statusCode,
+        'Demande invalide',
+        'Cette demande ne peut pas être traitée.',
+      );
+    }
+    request.log.error(
+      { err: { message: error instanceof Error ? error.message : String(error), code } },
+      'page failed',
+    );
+    return refuse(ctx, request, reply, 500, 'Erreur', 'Une erreur est survenue. Veuillez réessayer.');
+  });
+
+  const signInForm = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    options: { username?: string; error?: string; notice?: string } = {},
+  ) =>
+    send(
+      reply,
+      status,
+      SignInPage({
+        ...chrome(ctx, request, reply, 'Connexion'),
+        username: options.username ?? '',
+        ...(options.error ? { error: options.error } : {}),
+        ...(options.notice ? { notice: options.notice } : {}),
+      }),
+    );
+
+  /** Checks the login and opens a session; staff only. */
+  const attempt = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    username: string,
+    password: string,
+  ): Promise<FastifyReply> => {
+    if (username === '' || password === '' || username.length > 100 || password.length > 200) {
+      return signInForm(request, reply, 400, { username, error: 'Login et mot de passe obligatoires.' });
+    }
+    const outcome = await signIn(ctx, username, password, request.ip);
+    if ('refusal' in outcome) return signInForm(request, reply, 401, { username, error: outcome.refusal });
+    if (!staffRole(outcome.user)) {
+      return signInForm(request, reply, 403, { error: "Cet espace est réservé à l'équipe du salon." });
+    }
+    startSession(ctx, reply, outcome.user);
     // 303 to a clean address: the password leaves the address bar and the history.
     return reply
       .code(303)
-      .header('set-cookie', cookie(request, token, SESSION_MS / 1000))
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .header('location', PLANNING_PATH)
+      .header('location', BASE)
       .send();
-  });
+  };
 
-  app.get(PLANNING_PATH, async (request, reply) => {
-    const token = readCookie(request, SESSION_COOKIE);
-    const user = token ? store.sessionUser(hashToken(token), ctx.clock()) : undefined;
-    if (!user || user.role_slug === 'customer') {
-      return sendPage(
-        reply,
-        401,
-        'Planning',
-        "<h1>Session terminée</h1><p>Vous n'êtes pas connecté(e). Ouvrez l'administration depuis l'application.</p>",
-      );
+  // The app's address: login and password in the query (never logged).
+  app.get(APP_SIGN_IN, { config: PUBLIC }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    if (query['username'] === undefined && query['password'] === undefined) {
+      return reply.code(303).header('location', SIGN_IN_FORM).send();
     }
-    const provider = store.providerOfUser(user.id);
-    // A provider sees their own planning; other staff (an administrator) the whole team's.
-    const everyone = user.role_slug !== 'provider';
-    const rows = everyone
-      ? store.planning(null, ctx.clock())
-      : provider
-        ? store.planning(provider.id, ctx.clock())
-        : [];
-    return sendPage(reply, 200, 'Planning', planningBody(ctx, user, rows, everyone));
+    return attempt(request, reply, field(query, 'username', 300), field(query, 'password', 300));
   });
 
-  app.post(`${COOKIE_PATH}/user/logout`, async (request, reply) => {
-    const token = readCookie(request, SESSION_COOKIE);
-    if (token) store.deleteSession(hashToken(token));
-    return reply
-      .code(303)
-      .header('set-cookie', cookie(request, '', 0))
-      .header('location', PLANNING_PATH)
-      .send();
+  app.get(SIGN_IN_FORM, { config: PUBLIC }, async (request, reply) => {
+    if (typeof readSession(ctx, request) === 'object') return reply.code(303).header('location', BASE).send();
+    const query = request.query as Record<string, unknown>;
+    const notice =
+      field(query, 'out', 5) === '1'
+        ? 'Vous êtes déconnecté(e).'
+        : field(query, 'expired', 5) === '1'
+          ? 'Votre session a expiré. Reconnectez-vous.'
+          : undefined;
+    return signInForm(request, reply, 200, notice ? { notice } : {});
   });
+
+  app.post(SIGN_IN_FORM, { config: PUBLIC }, async (request, reply) =>
+    attempt(request, reply, field(request.body, 'username', 300), field(request.body, 'password', 300)),
+  );
+
+  app.post(`${BASE}/logout`, async (request, reply) => {
+    endSession(ctx, request, reply);
+    return reply.code(303).header('location', `${SIGN_IN_FORM}?out=1`).send();
+  });
+
+  await app.register(planningRoutes, { ctx });
+  await app.register(appointmentRoutes, { ctx });
+  await app.register(blockRoutes, { ctx });
 }

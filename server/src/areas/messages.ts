@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.js';
 import { accepted, refused } from '../envelope.js';
-import { sendInBackground } from '../mail.js';
 import { isValidEmail } from '../validate.js';
 
 // The app tells the user the message was sent whatever the reply says, so
@@ -13,7 +12,7 @@ export const CUT_MARK = ' […] (texte tronqué)';
 export default async function messages(_app: FastifyInstance, { ctx, actions }: AreaOptions): Promise<void> {
   const { store } = ctx;
 
-  actions.set('sendMessage', (params, request) => {
+  actions.set('sendMessage', (params) => {
     const read = (key: string, max: number): string => {
       const { text, truncated } = params.free(key, max);
       return truncated ? text + CUT_MARK : text;
@@ -22,22 +21,25 @@ export default async function messages(_app: FastifyInstance, { ctx, actions }: 
     const email = read('email', MESSAGE_LIMITS.email);
     const message = read('message', MESSAGE_LIMITS.message);
     if (message === '') return refused('Saisissez votre message.');
-    store.insertMessage({ name, email, message, created_at: new Date(ctx.clock()).toISOString() });
     const salon = store.settings();
-    // Stored first: the salon reads it in the database even when the mail fails.
-    sendInBackground(
-      ctx.mailer,
-      {
-        from: salon?.email ?? 'no-reply@localhost',
-        to: salon?.email ?? 'no-reply@localhost',
-        // Only an address that passes the app's rule can become a header.
-        ...(isValidEmail(email) ? { replyTo: email } : {}),
-        subject: 'Message depuis l’application',
-        text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
-      },
-      request.log,
-      'message mail not sent',
-    );
+    const to = salon?.email || 'no-reply@localhost';
+    // Stored and queued together: the salon reads it in the back office even when the mail fails.
+    store.db.transaction(() => {
+      store.insertMessage({ name, email, message, created_at: new Date(ctx.clock()).toISOString() });
+      store.enqueueMail({
+        kind: 'message',
+        now: ctx.clock(),
+        mail: {
+          from: to,
+          to,
+          // Only an address that passes the app's rule can become a header.
+          ...(isValidEmail(email) ? { replyTo: email } : {}),
+          subject: 'Message depuis l’application',
+          text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
+        },
+      });
+    })();
+    ctx.mailWorker.nudge();
     return accepted('Votre message a bien été envoyé.');
   });
 }

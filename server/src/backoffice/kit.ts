@@ -1,0 +1,122 @@
+// What every back-office route shares: the signed-in staff member, the page
+// chrome with its CSRF token, sending a page, reading a form, refusing.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { VNode } from 'preact';
+import type { Context } from '../context.js';
+import { charCount } from '../query.js';
+import type { Staff } from './session.js';
+import type { PageChrome } from './views/layout.js';
+import { renderPage } from './views/layout.js';
+import { MessagePage } from './views/pages.js';
+import { BASE } from './paths.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the back office's session hook on every route that needs one. */
+    staff: Staff | null;
+  }
+}
+
+export function send(reply: FastifyReply, status: number, page: VNode): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .header('x-frame-options', 'DENY')
+    .send(renderPage(page));
+}
+
+export function chrome(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  title: string,
+  flash?: PageChrome['flash'],
+): PageChrome {
+  return {
+    title,
+    salonName: ctx.store.settings()?.name ?? 'Salon',
+    csrf: reply.generateCsrf(),
+    ...(request.staff ? { staff: request.staff } : {}),
+    ...(flash ? { flash } : {}),
+  };
+}
+
+/** The staff member of a route behind the session hook. */
+export function staffOf(request: FastifyRequest): Staff {
+  if (!request.staff) throw new Error('route reached without a session');
+  return request.staff;
+}
+
+export function refuse(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  heading: string,
+  text: string,
+): FastifyReply {
+  return send(
+    reply,
+    status,
+    MessagePage({
+      ...chrome(ctx, request, reply, heading),
+      heading,
+      text,
+      link: { href: BASE, label: 'Retour au planning' },
+    }),
+  );
+}
+
+export const notAllowed = (ctx: Context, request: FastifyRequest, reply: FastifyReply): FastifyReply =>
+  refuse(
+    ctx,
+    request,
+    reply,
+    403,
+    'Action non autorisée',
+    'Votre compte ne permet pas cette action. Demandez à la ou au responsable du salon.',
+  );
+
+export const notFound = (ctx: Context, request: FastifyRequest, reply: FastifyReply): FastifyReply =>
+  refuse(ctx, request, reply, 404, 'Introuvable', "Cette page n'existe pas ou plus.");
+
+/** One text field of a form or a query: '' when absent; the first of repeated values. */
+export function field(source: unknown, name: string, max = 200): string {
+  const raw = (source as Record<string, unknown> | undefined)?.[name];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof value !== 'string') return '';
+  // eslint-disable-next-line no-control-regex
+  const clean = value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
+  return charCount(clean) > max ? [...clean].slice(0, max).join('') : clean;
+}
+
+/** A positive whole number from a field or an address part, else null. */
+export function number(text: string): number | null {
+  return /^[1-9]\d{0,9}$/.test(text) ? Number(text) : null;
+}
+
+/** Fixed outcome texts, named in the address after a change (never free text from the address). */
+export const FLASHES = {
+  cancelled:
+    'Rendez-vous annulé. La cliente ou le client est prévenu(e) par e-mail si son adresse est connue.',
+  moved: 'Rendez-vous déplacé. La cliente ou le client est prévenu(e) par e-mail si son adresse est connue.',
+  booked: 'Rendez-vous réservé.',
+  note: 'Note enregistrée.',
+  'no-show': 'Absence enregistrée.',
+  'no-show-cleared': 'Absence retirée.',
+  'time-off': 'Période bloquée : plus aucun créneau n’y est proposé.',
+  'time-off-deleted': 'Période débloquée.',
+  closure: 'Jour fermé : plus aucun créneau n’y est proposé.',
+  'closure-deleted': 'Jour rouvert.',
+} as const;
+
+export function flashOf(request: FastifyRequest): PageChrome['flash'] {
+  const key = field(request.query, 'ok', 40);
+  return Object.hasOwn(FLASHES, key) ? { kind: 'ok', text: FLASHES[key as keyof typeof FLASHES] } : undefined;
+}

@@ -1,0 +1,8 @@
+// The back office's addresses.
+export const BASE = '/appointment/index.php/backoffice';
+export const SIGN_IN_FORM = `${BASE}/login`;
+/** The address the app opens with the login and password in its query. */
+export const APP_SIGN_IN = '/appointment/index.php/user/login';
+
+export const appointmentPath = (number: number): string => `${BASE}/appointments/${number}`;
+export const dayPath = (date: string): string => `${BASE}?date=${date}`;

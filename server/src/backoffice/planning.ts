@@ -1,0 +1,165 @@
+// Gathers what the day and week pages show: each column's hours, breaks,
+// blocked time, closure and appointments, placed on one wall-clock time line.
+import { dayBounds } from '../booking.js';
+import type { Context } from '../context.js';
+import type { AppointmentDetail, ProviderRow } from '../data.js';
+import { frenchClock } from '../french.js';
+import { type LocalDate, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';
+import { dialable, displayPhone } from './format.js';
+import type { Block, Column, Span, Timeline } from './views/planning.js';
+
+const DEFAULT_DAY = { from: 9 * 60, to: 19 * 60 };
+
+/** Minutes after midnight on the salon's clock, clipped to the day. */
+function wallMinutes(instant: number, day: { start: number; end: number }, zone: string): number {
+  if (instant <= day.start) return 0;
+  if (instant >= day.end) return 24 * 60;
+  const local = toLocal(instant, zone);
+  return local.hour * 60 + local.minute;
+}
+
+const clock = (minutes: number): string =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}h${String(minutes % 60).padStart(2, '0')}`;
+
+const clockMinutes = (text: string): number => {
+  const { hour, minute } = parseClock(text);
+  return hour * 60 + minute;
+};
+
+interface RawColumn {
+  id: string;
+  title: string;
+  link?: { href: string; label: string };
+  closed?: string;
+  hours: { from: number; to: number }[];
+  breaks: { from: number; to: number }[];
+  blocked: { from: number; to: number; reason: string }[];
+  appointments: (AppointmentDetail & { from: number; to: number })[];
+}
+
+/** One provider's day, before it is placed on a time line. */
+export function providerDay(
+  ctx: Context,
+  provider: ProviderRow,
+  date: LocalDate,
+  appointments: AppointmentDetail[],
+  label: { id: string; title: string; link?: { href: string; label: string } },
+): RawColumn {
+  const { store, config } = ctx;
+  const zone = config.tzSalon;
+  const day = dayBounds(date, zone);
+  const closure = store.closure(formatDate(date));
+  const schedule = store.schedule(provider.id).get(weekdayOf(date));
+  const within = (instant: number) => wallMinutes(instant, day, zone);
+  return {
+    ...label,
+    ...(closure ? { closed: closure.reason ? `Salon fermé : ${closure.reason}` : 'Salon fermé' } : {}),
+    hours: closure
+      ? []
+      : (schedule?.hours ?? []).map((h) => ({ from: clockMinutes(h.opens), to: clockMinutes(h.closes) })),
+    breaks: closure
+      ? []
+      : (schedule?.breaks ?? []).map((b) => ({ from: clockMinutes(b.starts), to: clockMinutes(b.ends) })),
+    blocked: store.timeOffBetween(provider.id, day.start, day.end).map((block) => ({
+      from: within(block.start_at),
+      to: within(block.end_at),
+      reason: block.reason,
+    })),
+    appointments: appointments
+      .filter((row) => row.provider_id === provider.id && row.start_at < day.end && row.end_at > day.start)
+      .map((row) => ({ ...row, from: within(row.start_at), to: within(row.end_at) })),
+  };
+}
+
+/** One time line for every column: from the earliest opening or booking to the latest. */
+export function placeColumns(ctx: Context, raw: RawColumn[]): { columns: Column[]; timeline: Timeline } {
+  const zone = ctx.config.tzSalon;
+  const edges = raw.flatMap((column) => [
+    ...column.hours,
+    ...column.appointments.filter((row) => row.cancelled_at === null),
+  ]);
+  const from = edges.length === 0 ? DEFAULT_DAY.from : Math.min(...edges.map((edge) => edge.from));
+  const to = edges.length === 0 ? DEFAULT_DAY.to : Math.max(...edges.map((edge) => edge.to));
+  const top = Math.floor(from / 60) * 60;
+  const bottom = Math.max(top + 60, Math.ceil(to / 60) * 60);
+  const span = bottom - top;
+  const clip = (range: { from: number; to: number }) => ({
+    top: Math.max(range.from, top) - top,
+    length: Math.min(range.to, bottom) - Math.max(range.from, top),
+  });
+
+  const columns = raw.map((column): Column => {
+    const spans: Span[] = [];
+    // Shade what lies outside working hours.
+    let cursor = top;
+    for (const hours of [...column.hours].sort((a, b) => a.from - b.from)) {
+      if (hours.from > cursor)
+        spans.push({ kind: 'off', ...clip({ from: cursor, to: hours.from }), label: '' });
+      cursor = Math.max(cursor, hours.to);
+    }
+    if (cursor < bottom) spans.push({ kind: 'off', ...clip({ from: cursor, to: bottom }), label: '' });
+    for (const pause of column.breaks) {
+      spans.push({ kind: 'break', ...clip(pause), label: `Pause ${clock(pause.from)}–${clock(pause.to)}` });
+    }
+    for (const block of column.blocked) {
+      const when =
+        block.from === 0 && block.to === 24 * 60
+          ? 'Toute la journée'
+          : `${clock(block.from)}–${clock(block.to)}`;
+      spans.push({
+        kind: 'blocked',
+        ...clip(block),
+        label: `Indisponible ${when}${block.reason ? ` : ${block.reason}` : ''}`,
+      });
+    }
+    const live = column.appointments.filter((row) => row.cancelled_at === null);
+    const blocks = live.map((row): Block => {
+      const phone = row.customer_mobile || row.customer_phone;
+      return {
+        number: row.number,
+        ...clip(row),
+        time: `${frenchClock(row.start_at, zone)}–${frenchClock(row.end_at, zone)}`,
+        service: row.service_name,
+        customer: `${row.customer_first_name} ${row.customer_last_name}`.trim(),
+        phone: displayPhone(phone),
+        dial: dialable(phone),
+        noShow: row.no_show_at !== null,
+      };
+    });
+    const hoursText =
+      column.hours.length === 0
+        ? 'Ne travaille pas ce jour-là'
+        : column.hours.map((h) => `${clock(h.from)}–${clock(h.to)}`).join(', ') +
+          (column.breaks.length > 0
+            ? ` · pause ${column.breaks.map((b) => `${clock(b.from)}–${clock(b.to)}`).join(', ')}`
+            : '');
+    return {
+      id: column.id,
+      title: column.title,
+      ...(column.link ? { link: column.link } : {}),
+      hours: hoursText,
+      ...(column.closed ? { closed: column.closed } : {}),
+      // Spans first in the order drawn: shading under breaks, breaks under blocked time.
+      spans,
+      blocks,
+      cancelled: column.appointments
+        .filter((row) => row.cancelled_at !== null)
+        .map((row) => ({
+          number: row.number,
+          time: `${frenchClock(row.start_at, zone)}–${frenchClock(row.end_at, zone)}`,
+          service: row.service_name,
+          customer: `${row.customer_first_name} ${row.customer_last_name}`.trim(),
+        })),
+    };
+  });
+
+  const marks: Timeline['marks'] = [];
+  for (let minute = top; minute <= bottom; minute += 60)
+    marks.push({ top: minute - top, label: clock(minute) });
+  return { columns, timeline: { span, marks } };
+}
+
+/** Monday of the week holding the date. */
+export function mondayOf(date: LocalDate): LocalDate {
+  return addDays(date, -((weekdayOf(date) + 6) % 7));
+}

@@ -1,0 +1,69 @@
+// Back-office sessions: a random token in an HttpOnly cookie, only its hash
+// stored, ended by sign-out, by idleness and at a fixed age.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.js';
+import type { ProviderRow, StaffUser, UserRow } from '../data.js';
+import { type StaffRole, staffRole } from '../roles.js';
+import { MINUTE, HOUR } from '../time.js';
+
+export const SESSION_COOKIE = 'salon_session';
+export const COOKIE_PATH = '/appointment/index.php';
+
+export interface Staff {
+  user: StaffUser;
+  role: StaffRole;
+  /** The provider this account works as, if any. */
+  provider: ProviderRow | undefined;
+  tokenHash: string;
+}
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+// Writing on every request would serialise page views behind the database's write lock.
+const TOUCH_EVERY_MS = MINUTE;
+
+export function cookieOptions(maxAgeSeconds?: number) {
+  return {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    // Lax, not Strict: the app opens the sign-in address from outside the site.
+    sameSite: 'lax' as const,
+    secure: 'auto' as const,
+    ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
+  };
+}
+
+export function startSession(ctx: Context, reply: FastifyReply, user: UserRow): void {
+  const now = ctx.clock();
+  const { sessionIdleMinutes, sessionMaxHours } = ctx.config;
+  ctx.store.purgeSessions(now, now - sessionIdleMinutes * MINUTE);
+  const token = randomBytes(32).toString('hex');
+  ctx.store.insertSession(hashToken(token), user.id, now, now + sessionMaxHours * HOUR);
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(sessionMaxHours * 3600));
+}
+
+/** The signed-in staff member, or why there is none. */
+export function readSession(ctx: Context, request: FastifyRequest): Staff | 'none' | 'expired' {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return 'none';
+  const now = ctx.clock();
+  const tokenHash = hashToken(token);
+  const user = ctx.store.sessionUser(tokenHash, now, now - ctx.config.sessionIdleMinutes * MINUTE);
+  if (!user) return 'expired';
+  const role = staffRole(user);
+  if (!role) return 'none';
+  if (now - user.session_seen_at >= TOUCH_EVERY_MS) ctx.store.touchSession(tokenHash, now);
+  return { user, role, provider: ctx.store.providerOfUser(user.id), tokenHash };
+}
+
+export function endSession(ctx: Context, request: FastifyRequest, reply: FastifyReply): void {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token) ctx.store.deleteSession(hashToken(token));
+  reply.clearCookie(SESSION_COOKIE, cookieOptions());
+}
+
+/** Whether this staff member may change that provider's planning. */
+export function mayManage(staff: Staff, providerId: number): boolean {
+  return staff.role === 'manager' || staff.provider?.id === providerId;
+}

@@ -1,0 +1,126 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { BASE } from '../paths.js';
+import { SlotPicker, type SlotChoice } from './appointment.js';
+import { Layout, type PageChrome } from './layout.js';
+
+export interface CustomerChoice {
+  number: number;
+  name: string;
+  contact: string;
+}
+
+export interface BookForm {
+  q: string;
+  results: CustomerChoice[] | null;
+  /** The customer chosen: an existing one, or a name and phone for someone without an account. */
+  customer: { number: string; name: string; phone: string; label: string } | null;
+  service: string;
+  services: { category: string; options: { id: number; label: string }[] }[];
+  choice: SlotChoice | null;
+  errors: Record<string, string>;
+}
+
+export function BookPage(props: PageChrome & { form: BookForm }) {
+  const { form } = props;
+  const keep: Record<string, string> = form.customer
+    ? form.customer.number
+      ? { customer: form.customer.number }
+      : { name: form.customer.name, phone: form.customer.phone }
+    : {};
+  return (
+    <Layout {...props} current="book">
+      <h1>Réserver pour une cliente ou un client</h1>
+      {!form.customer ? (
+        <>
+          <div class="card">
+            <h2>Cliente ou client existant</h2>
+            <form method="get" action={`${BASE}/book`} class="row">
+              <div>
+                <label for="q">Nom, téléphone ou e-mail</label>
+                <input id="q" name="q" type="search" value={form.q} required minlength={2} />
+              </div>
+              <div>
+                <button type="submit">Rechercher</button>
+              </div>
+            </form>
+            {form.results !== null &&
+              (form.results.length === 0 ? (
+                <p class="muted">Personne ne correspond à « {form.q} ».</p>
+              ) : (
+                <ul class="plain">
+                  {form.results.map((customer) => (
+                    <li>
+                      <a href={`${BASE}/book?customer=${customer.number}`}>{customer.name}</a>{' '}
+                      <span class="muted">{customer.contact}</span>
+                    </li>
+                  ))}
+                </ul>
+              ))}
+          </div>
+          <div class="card">
+            <h2>Sans compte (appel, passage)</h2>
+            <form method="get" action={`${BASE}/book`}>
+              <label for="walk-in-name">Nom</label>
+              <input id="walk-in-name" name="name" required maxlength={100} autocomplete="off" />
+              {form.errors['name'] && <p class="field-error">{form.errors['name']}</p>}
+              <label for="walk-in-phone">Téléphone</label>
+              <input id="walk-in-phone" name="phone" type="tel" required maxlength={20} autocomplete="off" />
+              {form.errors['phone'] && <p class="field-error">{form.errors['phone']}</p>}
+              <p>
+                <button type="submit">Continuer</button>
+              </p>
+            </form>
+          </div>
+        </>
+      ) : (
+        <>
+          <div class="card">
+            <p>
+              Pour : <strong>{form.customer.label}</strong> · <a href={`${BASE}/book`}>changer</a>
+            </p>
+            <form method="get" action={`${BASE}/book`}>
+              {Object.entries(keep).map(([name, value]) => (
+                <input type="hidden" name={name} value={value} />
+              ))}
+              <label for="service">Prestation</label>
+              <select id="service" name="service" required>
+                <option value="">Choisissez une prestation</option>
+                {form.services.map((group) => (
+                  <optgroup label={group.category}>
+                    {group.options.map((option) => (
+                      <option value={String(option.id)} selected={String(option.id) === form.service}>
+                        {option.label}
+                      </option>
+                    ))}
+                  </optgroup>
+                ))}
+              </select>
+              {form.errors['service'] && <p class="field-error">{form.errors['service']}</p>}
+              <p>
+                <button type="submit" class="secondary">
+                  Choisir
+                </button>
+              </p>
+            </form>
+          </div>
+          {form.choice && (
+            <div class="card">
+              <SlotPicker
+                csrf={props.csrf}
+                anyProvider
+                choose={{ action: `${BASE}/book`, hidden: { ...keep, service: form.service } }}
+                book={{
+                  action: `${BASE}/appointments`,
+                  hidden: { ...keep, service: form.service },
+                  label: 'Choisissez l’heure de début :',
+                }}
+                choice={form.choice}
+              />
+            </div>
+          )}
+        </>
+      )}
+    </Layout>
+  );
+}

@@ -1,0 +1,176 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import type { ComponentChildren, VNode } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import { ROLE_LABELS } from '../../roles.js';
+import type { Staff } from '../session.js';
+import { BASE } from '../paths.js';
+
+export interface PageChrome {
+  title: string;
+  /** The signed-in staff member; none on the sign-in page. */
+  staff?: Staff;
+  salonName: string;
+  /** The CSRF token of the page's forms. */
+  csrf: string;
+  /** Which menu entry is the current page. */
+  current?: string;
+  /** A line telling the outcome of the last action. */
+  flash?: { kind: 'ok' | 'error' | 'warning'; text: string } | undefined;
+}
+
+const MENU: { key: string; href: string; label: string }[] = [
+  { key: 'day', href: `${BASE}`, label: 'Planning' },
+  { key: 'week', href: `${BASE}/week`, label: 'Semaine' },
+  { key: 'book', href: `${BASE}/book`, label: 'Réserver' },
+  { key: 'time-off', href: `${BASE}/time-off`, label: 'Absences' },
+  { key: 'closures', href: `${BASE}/closures`, label: 'Fermetures' },
+];
+
+const STYLE = `
+:root { --plum: #8e3b5f; --plum-dark: #6d2a47; --ink: #222; --muted: #5f5f5f; --line: #eadfe3;
+  --bg: #fbf7f5; --card: #fff; --ok: #1f6f43; --warn: #8a5a00; --err: #a32020; --minute: 1.3px; }
+* { box-sizing: border-box; }
+body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; color: var(--ink);
+  background: var(--bg); font-size: 16px; line-height: 1.4; }
+a { color: var(--plum-dark); }
+header.top { background: var(--plum); color: #fff; padding: .5rem 1rem; display: flex; flex-wrap: wrap;
+  align-items: center; gap: .5rem 1rem; }
+header.top .salon { font-weight: 700; margin-right: auto; }
+header.top .who { font-size: .9rem; }
+header.top form { margin: 0; }
+header.top button { background: transparent; color: #fff; border: 1px solid rgba(255,255,255,.7); padding: .3rem .7rem; }
+nav.menu { background: #fff; border-bottom: 1px solid var(--line); display: flex; overflow-x: auto; gap: .25rem;
+  padding: 0 .5rem; }
+nav.menu a { padding: .7rem .8rem; text-decoration: none; color: var(--ink); white-space: nowrap; border-bottom: 3px solid transparent; }
+nav.menu a[aria-current="page"] { border-bottom-color: var(--plum); color: var(--plum-dark); font-weight: 600; }
+main { padding: 1rem; max-width: 1400px; margin: 0 auto; }
+h1 { font-size: 1.35rem; margin: .3rem 0 .8rem; color: var(--plum-dark); }
+h1::first-letter, h2::first-letter { text-transform: uppercase; }
+h2 { font-size: 1.1rem; margin: 1.2rem 0 .5rem; color: var(--plum-dark); }
+.flash { padding: .7rem 1rem; border-radius: 8px; margin: 0 0 1rem; background: #eaf6ee; color: var(--ok); border: 1px solid #b9e0c7; }
+.flash.error { background: #fdecec; color: var(--err); border-color: #f2bcbc; }
+.flash.warning { background: #fff5e0; color: var(--warn); border-color: #f0d49b; }
+.card { background: var(--card); border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: 1rem; margin-bottom: 1rem; }
+button, .button { font: inherit; padding: .55rem 1rem; border: 0; border-radius: 6px; background: var(--plum); color: #fff;
+  cursor: pointer; text-decoration: none; display: inline-block; min-height: 44px; }
+button.secondary, .button.secondary { background: #fff; color: var(--plum-dark); border: 1px solid var(--plum); }
+button.danger { background: var(--err); }
+button:focus-visible, a:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible { outline: 3px solid #f0a9c8; outline-offset: 2px; }
+label { display: block; font-weight: 600; margin: .6rem 0 .25rem; }
+input, select, textarea { font: inherit; padding: .5rem; border: 1px solid #bbb; border-radius: 6px; width: 100%; max-width: 28rem; background: #fff; min-height: 44px; }
+textarea { min-height: 5rem; }
+.field-error { color: var(--err); font-size: .9rem; margin: .2rem 0 0; }
+.row { display: flex; flex-wrap: wrap; gap: .5rem; align-items: end; }
+.row > * { flex: 0 1 auto; }
+.muted { color: var(--muted); }
+.toolbar { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin-bottom: .5rem; }
+.toolbar form { display: flex; gap: .5rem; align-items: center; margin: 0; }
+.toolbar input { width: auto; }
+.toolbar label { margin: 0; }
+table { border-collapse: collapse; width: 100%; background: #fff; }
+th, td { text-align: left; padding: .5rem; border-bottom: 1px solid var(--line); vertical-align: top; }
+.status { display: inline-block; font-size: .8rem; padding: .1rem .45rem; border-radius: 999px; background: #eee; }
+.status.cancelled { background: #fdecec; color: var(--err); }
+.status.no-show { background: #fff5e0; color: var(--warn); }
+.status.live { background: #eaf6ee; color: var(--ok); }
+.slots { display: grid; grid-template-columns: repeat(auto-fill, minmax(5.5rem, 1fr)); gap: .5rem; margin: .5rem 0; }
+.slots button { width: 100%; }
+ul.plain { list-style: none; padding: 0; margin: 0; }
+ul.plain li { padding: .5rem 0; border-bottom: 1px solid var(--line); }
+dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: .3rem 1rem; margin: 0; }
+dl.facts dt { font-weight: 600; color: var(--muted); }
+dl.facts dd { margin: 0; }
+
+/* Planning: a time line per column at desk width, a list per column on a phone. */
+.planning { display: grid; grid-template-columns: 3.2rem repeat(var(--columns), minmax(10rem, 1fr)); gap: 0 .5rem; }
+.axis { position: relative; height: calc(var(--span) * var(--minute)); margin-top: 4.6rem; }
+.axis span { position: absolute; right: .3rem; transform: translateY(-50%); font-size: .75rem; color: var(--muted); }
+.column h2 { margin: 0; font-size: 1rem; height: 2.4rem; display: flex; align-items: center; justify-content: space-between; gap: .5rem; }
+.column .hours { margin: 0; height: 2.2rem; font-size: .8rem; color: var(--muted); }
+.track { position: relative; height: calc(var(--span) * var(--minute)); background: #fff; border: 1px solid var(--line); border-radius: 6px;
+  background-image: repeating-linear-gradient(to bottom, var(--line) 0, var(--line) 1px, transparent 1px, transparent calc(60 * var(--minute))); }
+.track > * { position: absolute; left: 0; right: 0; overflow: hidden; font-size: .8rem; }
+.track .off { background: repeating-linear-gradient(45deg, #f1ecee, #f1ecee 6px, #e7e0e3 6px, #e7e0e3 12px); }
+.track .break { background: #f3eef0; color: var(--muted); padding: .1rem .3rem; }
+.track .blocked { background: repeating-linear-gradient(45deg, #fdf0e0, #fdf0e0 6px, #f7e1c4 6px, #f7e1c4 12px); color: var(--warn); padding: .1rem .3rem; font-weight: 600; }
+.track .appt { left: 3px; right: 3px; background: #f7e6ee; border-left: 4px solid var(--plum); border-radius: 4px; padding: .15rem .35rem; }
+.track .appt.no-show { background: #fff5e0; border-left-color: var(--warn); }
+.appt a { font-weight: 600; }
+.appt .tel { display: inline-block; }
+.closed-day { padding: .5rem; color: var(--muted); }
+.cancelled-list { font-size: .8rem; color: var(--muted); margin-top: .3rem; }
+.cancelled-list s { color: var(--muted); }
+.jump { display: none; }
+@media (max-width: 760px) {
+  main { padding: .75rem; }
+  .planning { display: block; }
+  .axis { display: none; }
+  .column { background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: .75rem; margin-bottom: .75rem; }
+  .column h2, .column .hours { height: auto; }
+  .track { height: auto !important; border: 0; background-image: none; }
+  .track > * { position: static; height: auto !important; margin: .4rem 0; font-size: .95rem; }
+  .track .off { display: none; }
+  .track .appt { padding: .5rem .6rem; }
+  .jump { display: flex; gap: .5rem; flex-wrap: wrap; margin-bottom: .5rem; }
+  header.top .salon { width: 100%; }
+}
+`;
+
+export function Layout(props: PageChrome & { children: ComponentChildren }) {
+  const { staff } = props;
+  return (
+    <html lang="fr">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="robots" content="noindex" />
+        <title>{`${props.title} · ${props.salonName}`}</title>
+        <style dangerouslySetInnerHTML={{ __html: STYLE }} />
+      </head>
+      <body>
+        <header class="top">
+          <span class="salon">{props.salonName} · Administration</span>
+          {staff && (
+            <>
+              <span class="who">
+                {`${staff.user.first_name} ${staff.user.last_name}`.trim()} · {ROLE_LABELS[staff.role]}
+              </span>
+              <form method="post" action={`${BASE}/logout`}>
+                <input type="hidden" name="_csrf" value={props.csrf} />
+                <button type="submit">Se déconnecter</button>
+              </form>
+            </>
+          )}
+        </header>
+        {staff && (
+          <nav class="menu" aria-label="Menu">
+            {MENU.map((entry) => (
+              <a href={entry.href} aria-current={props.current === entry.key ? 'page' : undefined}>
+                {entry.label}
+              </a>
+            ))}
+          </nav>
+        )}
+        <main>
+          {props.flash && (
+            <p class={`flash ${props.flash.kind}`} role={props.flash.kind === 'ok' ? 'status' : 'alert'}>
+              {props.flash.text}
+            </p>
+          )}
+          {props.children}
+        </main>
+      </body>
+    </html>
+  );
+}
+
+/** The whole document; every text goes through the renderer's escaping. */
+export function renderPage(node: VNode): string {
+  return '<!doctype html>\n' + renderToString(node);
+}
+
+/** A hidden CSRF field: every state-changing form carries one. */
+export function Csrf(props: { token: string }) {
+  return <input type="hidden" name="_csrf" value={props.token} />;
+}

@@ -1,0 +1,221 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { BASE, appointmentPath } from '../paths.js';
+import { Layout, type PageChrome } from './layout.js';
+
+/** A span of a column, in minutes from the top of the time line. */
+export interface Span {
+  kind: 'off' | 'break' | 'blocked';
+  top: number;
+  length: number;
+  label: string;
+}
+
+export interface Block {
+  number: number;
+  top: number;
+  length: number;
+  time: string;
+  service: string;
+  customer: string;
+  phone: string;
+  /** Digits and a leading "+" only: what a tel: link may carry. */
+  dial: string;
+  noShow: boolean;
+}
+
+export interface Column {
+  id: string;
+  title: string;
+  /** A link beside the title (the provider's week, or the day's view). */
+  link?: { href: string; label: string };
+  hours: string;
+  closed?: string;
+  spans: Span[];
+  blocks: Block[];
+  cancelled: { number: number; time: string; service: string; customer: string }[];
+}
+
+export interface Timeline {
+  /** Minutes shown, top to bottom. */
+  span: number;
+  /** Hour labels with their distance from the top in minutes. */
+  marks: { top: number; label: string }[];
+}
+
+const pct = (minutes: number, span: number): string => `${((minutes / span) * 100).toFixed(3)}%`;
+
+function ColumnView(props: { column: Column; timeline: Timeline }) {
+  const { column, timeline } = props;
+  const place = (top: number, length: number) =>
+    `top:${pct(top, timeline.span)};height:${pct(length, timeline.span)}`;
+  return (
+    <section class="column" id={column.id} aria-label={column.title}>
+      <h2>
+        <span>{column.title}</span>
+        {column.link && (
+          <a href={column.link.href} class="muted">
+            {column.link.label}
+          </a>
+        )}
+      </h2>
+      <p class="hours">{column.closed ?? column.hours}</p>
+      <div class="track">
+        {column.spans.map((span) => (
+          <div class={span.kind} style={place(span.top, span.length)}>
+            {span.kind === 'off' ? null : span.label}
+          </div>
+        ))}
+        {column.blocks.map((block) => (
+          <div class={block.noShow ? 'appt no-show' : 'appt'} style={place(block.top, block.length)}>
+            <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
+            {block.noShow && <span class="status no-show">absent</span>}
+            <br />
+            {block.customer}
+            {block.phone && (
+              <>
+                {' · '}
+                <a class="tel" href={`tel:${block.dial}`}>
+                  {block.phone}
+                </a>
+              </>
+            )}
+          </div>
+        ))}
+        {column.blocks.length === 0 && column.spans.every((span) => span.kind === 'off') && (
+          <p class="closed-day">{column.closed ? 'Fermé' : 'Aucun rendez-vous'}</p>
+        )}
+      </div>
+      {column.cancelled.length > 0 && (
+        <div class="cancelled-list">
+          Annulés :
+          {column.cancelled.map((entry) => (
+            <div>
+              <a href={appointmentPath(entry.number)}>
+                <s>{entry.time}</s>
+              </a>{' '}
+              {entry.service} · {entry.customer}
+            </div>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function Columns(props: { columns: Column[]; timeline: Timeline }) {
+  const { columns, timeline } = props;
+  return (
+    <>
+      {columns.length > 1 && (
+        <p class="jump">
+          {columns.map((column) => (
+            <a href={`#${column.id}`} class="button secondary">
+              {column.title}
+            </a>
+          ))}
+        </p>
+      )}
+      <div class="planning" style={`--columns:${columns.length};--span:${timeline.span}`}>
+        <div class="axis" aria-hidden="true">
+          {timeline.marks.map((mark) => (
+            <span style={`top:${pct(mark.top, timeline.span)}`}>{mark.label}</span>
+          ))}
+        </div>
+        {columns.map((column) => (
+          <ColumnView column={column} timeline={timeline} />
+        ))}
+      </div>
+    </>
+  );
+}
+
+export interface DayNav {
+  heading: string;
+  date: string;
+  previous: string;
+  next: string;
+  today: string;
+  isToday: boolean;
+  closure?: string;
+}
+
+export function DayPage(props: PageChrome & { nav: DayNav; columns: Column[]; timeline: Timeline }) {
+  const { nav } = props;
+  return (
+    <Layout {...props} current="day">
+      <div class="toolbar">
+        <a class="button secondary" href={`${BASE}?date=${nav.previous}`}>
+          ‹ Veille
+        </a>
+        <a
+          class="button secondary"
+          href={`${BASE}?date=${nav.today}`}
+          aria-current={nav.isToday ? 'date' : undefined}
+        >
+          Aujourd'hui
+        </a>
+        <a class="button secondary" href={`${BASE}?date=${nav.next}`}>
+          Lendemain ›
+        </a>
+        <form method="get" action={BASE}>
+          <label for="day-picker">Date</label>
+          <input id="day-picker" type="date" name="date" value={nav.date} required />
+          <button type="submit">Afficher</button>
+        </form>
+      </div>
+      <h1>{nav.heading}</h1>
+      {nav.closure !== undefined && (
+        <p class="flash warning" role="note">
+          Salon fermé ce jour-là{nav.closure ? ` : ${nav.closure}` : ''}.
+        </p>
+      )}
+      <Columns columns={props.columns} timeline={props.timeline} />
+    </Layout>
+  );
+}
+
+export interface WeekNav {
+  heading: string;
+  date: string;
+  previous: string;
+  next: string;
+  today: string;
+  provider: number;
+  providers: { id: number; name: string }[];
+}
+
+export function WeekPage(props: PageChrome & { nav: WeekNav; columns: Column[]; timeline: Timeline }) {
+  const { nav } = props;
+  const at = (date: string) => `${BASE}/week?provider=${nav.provider}&date=${date}`;
+  return (
+    <Layout {...props} current="week">
+      <div class="toolbar">
+        <a class="button secondary" href={at(nav.previous)}>
+          ‹ Semaine précédente
+        </a>
+        <a class="button secondary" href={at(nav.today)}>
+          Cette semaine
+        </a>
+        <a class="button secondary" href={at(nav.next)}>
+          Semaine suivante ›
+        </a>
+        <form method="get" action={`${BASE}/week`}>
+          <label for="week-provider">Prestataire</label>
+          <select id="week-provider" name="provider">
+            {nav.providers.map((provider) => (
+              <option value={String(provider.id)} selected={provider.id === nav.provider}>
+                {provider.name}
+              </option>
+            ))}
+          </select>
+          <label for="week-day">Semaine du</label>
+          <input id="week-day" type="date" name="date" value={nav.date} required />
+          <button type="submit">Afficher</button>
+        </form>
+      </div>
+      <h1>{nav.heading}</h1>
+      <Columns columns={props.columns} timeline={props.timeline} />
+    </Layout>
+  );
+}
