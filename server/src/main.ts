@@ -2,10 +2,11 @@ import { buildServer, openSalon, safeLogger } from './app.js';
 import {
   ConfigError,
   DEFAULT_DEMO_CUSTOMER_PASSWORD,
+  DEFAULT_DEMO_PROVIDER_PASSWORD,
   DEFAULT_DEMO_STAFF_PASSWORD,
   readConfig,
 } from './config.js';
-import { DEMO_CUSTOMER_LOGIN, DEMO_STAFF_LOGIN } from './seed.js';
+import { DEMO_CUSTOMER_LOGIN, DEMO_PROVIDER_LOGINS, DEMO_STAFF_LOGIN } from './seed.js';
 
 // Passwords are never printed, not even the defaults: only where they come from.
 function passwordSource(value: string, fallback: string, setting: string): string {
@@ -47,9 +48,14 @@ async function main(): Promise<void> {
       passwordSource(config.demoCustomerPassword, DEFAULT_DEMO_CUSTOMER_PASSWORD, 'DEMO_CUSTOMER_PASSWORD'),
   );
   console.log(
-    `Équipe (administration) : login « ${DEMO_STAFF_LOGIN} », ` +
+    `Responsable (administration) : login « ${DEMO_STAFF_LOGIN} », ` +
       passwordSource(config.demoStaffPassword, DEFAULT_DEMO_STAFF_PASSWORD, 'DEMO_STAFF_PASSWORD'),
   );
+  console.log(
+    `Prestataires : logins ${DEMO_PROVIDER_LOGINS.map((login) => `« ${login} »`).join(', ')}, ` +
+      passwordSource(config.demoProviderPassword, DEFAULT_DEMO_PROVIDER_PASSWORD, 'DEMO_PROVIDER_PASSWORD'),
+  );
+  console.log(`Administration : http://${shown}:${port}/appointment/index.php/backoffice/login`);
 }
 
 await main();
