@@ -35,6 +35,7 @@ import { Screens } from '../../app/screens';
 import { AppSetting } from '../../models/records';
 import { SupportRequest, emptySupportRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
+import { isAccepted } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
 import { MapProblem, SalonMap } from './salon-map';
 
@@ -177,8 +178,13 @@ export class ContactPage {
     }
     this.feedback.presentLoading('Envoi en cours ...');
     this.api.support(request, {
-      success: () => {
+      success: (reply) => {
         this.feedback.dismissLoading();
+        if (!isAccepted(reply)) {
+          // A refused message is not sent: the user keeps what they typed.
+          this.api.presentAlert('ERREUR', reply.err_msg);
+          return;
+        }
         this.api.presentAlert('INFO', 'Votre message a envoyé avec succès');
         this.credentials.set(emptySupportRequest());
       },
