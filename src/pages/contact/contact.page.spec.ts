@@ -153,7 +153,7 @@ describe('ContactPage.sendSupport', () => {
     await send();
     reply({ err: 'redirect', err_msg: 'Message reçu.' });
     expect(events.slice(-2)).toEqual(['dismiss', 'alert INFO|Votre message a envoyé avec succès']);
-    expect(page.credentials()).toEqual({ name: '', email: '', message: '' });
+    expect(page.supportRequest()).toEqual({ name: '', email: '', message: '' });
     events.length = 0;
     await send();
     expect(events).toEqual(['toast Saisissez votre message 2000']);
@@ -172,7 +172,7 @@ describe('ContactPage.sendSupport', () => {
       reply(answer);
       expect(events.slice(-2)).toEqual(['dismiss', `alert ERREUR|${said}`]);
       expect(events.join()).not.toContain('succès');
-      expect(page.credentials().message).toBe('Bonjour');
+      expect(page.supportRequest().message).toBe('Bonjour');
     },
   );
 
@@ -182,7 +182,7 @@ describe('ContactPage.sendSupport', () => {
     await send();
     fail();
     expect(events.slice(-2)).toEqual(['dismiss', 'api toast Connexion internet obligatoire']);
-    expect(page.credentials().message).toBe('Bonjour');
+    expect(page.supportRequest().message).toBe('Bonjour');
   });
 
   it('without a stored user, makes the sign-in screen root and sends nothing', async () => {

@@ -97,7 +97,7 @@ export class ContactPage {
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
 
   readonly setting = signal<AppSetting | undefined>(undefined);
-  readonly credentials = signal<SupportRequest>(emptySupportRequest());
+  readonly supportRequest = signal<SupportRequest>(emptySupportRequest());
   readonly loadingShown = this.feedback.loadingShown;
   /** The map view, once made. */
   readonly map = signal<unknown>(undefined);
@@ -152,7 +152,7 @@ export class ContactPage {
   }
 
   setMessage(value: string | null | undefined): void {
-    this.credentials.update((credentials) => ({ ...credentials, message: value ?? '' }));
+    this.supportRequest.update((request) => ({ ...request, message: value ?? '' }));
   }
 
   async sendSupport(): Promise<void> {
@@ -167,11 +167,11 @@ export class ContactPage {
       return;
     }
     const request: SupportRequest = {
-      ...this.credentials(),
+      ...this.supportRequest(),
       name: `${user.first_name ?? ''} ${user.last_name ?? ''}`,
       email: user.email ?? '',
     };
-    this.credentials.set(request);
+    this.supportRequest.set(request);
     if (request.message === '') {
       this.feedback.showToast('Saisissez votre message');
       return;
@@ -186,7 +186,7 @@ export class ContactPage {
           return;
         }
         this.api.presentAlert('INFO', 'Votre message a envoyé avec succès');
-        this.credentials.set(emptySupportRequest());
+        this.supportRequest.set(emptySupportRequest());
       },
       failure: () => {
         this.feedback.dismissLoading();
