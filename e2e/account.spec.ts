@@ -57,6 +57,27 @@ async function openAccount(page: Page) {
   return account;
 }
 
+/** The password the app keeps, unsealed in the page with the vault's own key. */
+function storedPassword(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('salon-vault');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = <T>(key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const get = db.transaction('entries').objectStore('entries').get(key);
+        get.onsuccess = () => resolve(get.result as T);
+        get.onerror = () => reject(get.error);
+      });
+    const key = await read<CryptoKey>('key');
+    const sealed = await read<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('password');
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+    return new TextDecoder().decode(plain);
+  });
+}
+
 /** From the sign-in screen, opens the reset screen and sends the form; returns that screen. */
 async function askNewPassword(page: Page, login: string, email: string) {
   await screen(page, 'page-signin').getByRole('button', { name: 'Mot de passe oublié ?' }).click();
@@ -127,6 +148,25 @@ test('a password changed on the account screen is the one that signs in after si
   await refused.getByRole('button', { name: 'OK' }).click();
 
   await signIn(page, { login: customer.login, password: newPassword });
+});
+
+test('an accepted update shows the new details when the account screen is opened again', async ({ page }) => {
+  const customer = newCustomer();
+  await signUp(page, customer);
+  await signIn(page, customer);
+  let account = await openAccount(page);
+  const email = `neuf.${customer.email}`;
+  await account.getByLabel('Email Address').fill(email);
+  await account.getByLabel('Téléphone').fill('0144556677');
+  await account.getByLabel('Mobile').fill('0699887766');
+  await account.getByRole('button', { name: 'Modifier' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(screen(page, 'page-home')).toBeVisible();
+
+  account = await openAccount(page);
+  await expect(account.getByLabel('Email Address')).toHaveValue(email);
+  await expect(account.getByLabel('Téléphone')).toHaveValue('0144556677');
+  await expect(account.getByLabel('Mobile')).toHaveValue('0699887766');
 });
 
 test('the staff account sees the back-office card, which opens the back office signed in', async ({
@@ -217,6 +257,32 @@ test.describe('when the server cannot be reached or refuses', () => {
     // The back button still leads to the sign-in screen below.
     await reset.locator('ion-back-button').click();
     await expect(screen(page, 'page-signin')).toBeVisible();
+  });
+
+  test('a refused account update leaves the stored details and password as they were', async ({ page }) => {
+    const customer = newCustomer();
+    await signUp(page, customer);
+    await signIn(page, customer);
+    const refusal = 'Compte inconnu. Veuillez vous reconnecter.';
+    await page.route('**/ajax_request.php?action=updateUser*', (route) =>
+      route.fulfill({ json: { err: 'error', err_msg: refusal, params: null } }),
+    );
+    let account = await openAccount(page);
+    await account.getByLabel('Téléphone').fill('0144556677');
+    await account.getByLabel('Mobile').fill('0699887766');
+    await account.getByLabel('Mot de passe', { exact: true }).fill('Refuse-1');
+    await account.getByLabel('Confirmation du mot de passe').fill('Refuse-1');
+    await account.getByRole('button', { name: 'Modifier' }).click();
+    const info = page.getByRole('alertdialog');
+    await expect(info).toContainText(refusal);
+    await info.getByRole('button', { name: 'OK' }).click();
+    await expect(screen(page, 'page-home')).toBeVisible();
+
+    account = await openAccount(page);
+    await expect(account.getByLabel('Téléphone')).toHaveValue('');
+    await expect(account.getByLabel('Mobile')).toHaveValue('0611223344');
+    // The stored password is still the one the server knows.
+    expect(await storedPassword(page)).toBe(customer.password);
   });
 
   test('an account update without a connection shows the toast and keeps the form', async ({ page }) => {

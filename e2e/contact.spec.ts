@@ -104,6 +104,24 @@ test('a send that fails keeps the message and shows the connection toast', async
   await expect(input).toHaveValue('Pas de réseau');
 });
 
+test('a refused message shows the server text as an error and keeps the message', async ({ page }) => {
+  await signIn(page);
+  const contact = await openContact(page);
+  const refusal = 'Trop de messages envoyés. Réessayez plus tard.';
+  await page.route('**/ajax_request.php?action=sendMessage*', (route) =>
+    route.fulfill({ json: { err: 'error', err_msg: refusal, params: null } }),
+  );
+  const input = field(contact, 'Ecrivez votre message');
+  await input.fill('Bonjour');
+  await contact.getByRole('button', { name: 'Envoyer' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('ERREUR');
+  await expect(alert).toContainText(refusal);
+  await expect(alert).not.toContainText('succès');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(input).toHaveValue('Bonjour');
+});
+
 test.describe('with a maps key', () => {
   // One worker builds the keyed app once, then its tests run in turn.
   test.describe.configure({ mode: 'serial' });

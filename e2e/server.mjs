@@ -1,7 +1,7 @@
 // The browser tests' server: builds the app against this port, then runs the booking server
 // on a fresh database. Settings come from playwright.config.ts.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 
@@ -20,13 +20,10 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const entry = 'server/src/main.ts';
-const child = existsSync(entry)
-  ? spawn(process.execPath, ['--import', 'tsx', entry], {
-      stdio: 'inherit',
-      env: { ...process.env, HOST: '127.0.0.1', PORT, WWW_DIR, DATABASE, OUTBOX_DIR },
-    })
-  : spawn(process.execPath, ['e2e/static-server.mjs'], { stdio: 'inherit', env: process.env });
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, HOST: '127.0.0.1', PORT, WWW_DIR, DATABASE, OUTBOX_DIR },
+});
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));

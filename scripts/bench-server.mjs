@@ -11,19 +11,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { queryPairs } from '../shared/query-string.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const CONNECTIONS = 10;
 const MAX_BOOKINGS = 3000;
 const ZONE = 'Europe/Paris';
 
-const encode = (value) =>
-  encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-const protocolPath = (action, params = {}) =>
-  `/appointment/ajax_request.php?action=${action}` +
-  Object.entries(params)
-    .map(([k, v]) => `&${k}=${encode(v)}`)
-    .join('');
+const protocolPath = (action, params = {}) => {
+  const query = queryPairs(Object.entries(params));
+  return `/appointment/ajax_request.php?action=${action}${query === '' ? '' : `&${query}`}`;
+};
 
 function startServer(dir, database) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

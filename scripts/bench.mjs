@@ -1,6 +1,6 @@
-// Prints figures: the production bundle, then the server and booking benchmarks when present.
+// Prints figures: the production bundle, then the server and booking benchmarks.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { gzipSync } from 'node:zlib';
@@ -43,8 +43,6 @@ function bundleFigures() {
 
 bundleFigures();
 for (const script of ['scripts/bench-server.mjs', 'scripts/bench-booking.mjs']) {
-  if (existsSync(script)) {
-    console.log('');
-    run(script);
-  }
+  console.log('');
+  run(script);
 }

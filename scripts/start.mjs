@@ -38,19 +38,15 @@ function buildReason() {
 
 const reason = buildReason();
 if (reason) {
-  if (existsSync(join(root, 'scripts', 'build.mjs'))) {
-    console.log(`Construction de l'application (${reason}), API_BASE=${apiBase}`);
-    const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...env, API_BASE: apiBase, ...(env.WWW_DIR ? { OUT_DIR: www } : {}) },
-    });
-    if (build.status !== 0) process.exit(build.status ?? 1);
-    mkdirSync(dirname(stamp), { recursive: true });
-    writeFileSync(stamp, JSON.stringify({ ...readStamps(), [www]: apiBase }, null, 2));
-  } else {
-    console.warn(`scripts/build.mjs absent : l'application n'est pas construite (${reason}).`);
-  }
+  console.log(`Construction de l'application (${reason}), API_BASE=${apiBase}`);
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, API_BASE: apiBase, ...(env.WWW_DIR ? { OUT_DIR: www } : {}) },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, JSON.stringify({ ...readStamps(), [www]: apiBase }, null, 2));
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

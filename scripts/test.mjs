@@ -1,12 +1,11 @@
 // Every test: unit (Vitest through Angular), server (Node's runner), browser (Playwright).
 // Stops at the first failing suite and closes with one "N passed, N failed" line.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import process from 'node:process';
 
 const suites = [
   { name: 'unit', args: ['run', 'test:unit'], count: countVitest },
-  { name: 'server', args: ['run', 'test:server'], count: countNodeTest, when: 'scripts/test-server.mjs' },
+  { name: 'server', args: ['run', 'test:server'], count: countNodeTest },
   { name: 'browser', args: ['run', 'test:e2e'], count: countPlaywright },
 ];
 
@@ -50,9 +49,6 @@ let passed = 0;
 let failed = 0;
 let status = 0;
 for (const suite of suites) {
-  if (suite.when && !existsSync(suite.when)) {
-    continue;
-  }
   console.log(`\n=== ${suite.name} tests ===`);
   const { code, out } = await run(suite.args);
   const counts = suite.count(out);

@@ -5,7 +5,6 @@
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
-export const DAY = 24 * HOUR;
 
 export interface LocalDate {
   year: number;

@@ -9,6 +9,7 @@ import type { Envelope } from '../src/envelope.js';
 import type { Mail, Mailer } from '../src/mail.js';
 import { seedDemo } from '../src/seed.js';
 import { fromLocal } from '../src/time.js';
+import { encodeQueryValue as encode, queryPairs } from '../../shared/query-string.mjs';
 
 export const ZONE = 'Europe/Paris';
 
@@ -22,18 +23,12 @@ export function paris(text: string): number {
   return instant;
 }
 
-/** The RFC 3986 encoding the app uses for every value. */
-export function encode(value: string): string {
-  return encodeURIComponent(value).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
-}
+/** The encoding the app uses for every value. */
+export { encodeQueryValue as encode } from '../../shared/query-string.mjs';
 
 export function protocolUrl(action: string, params: Record<string, string> = {}): string {
-  let url = `/appointment/ajax_request.php?action=${encode(action)}`;
-  for (const [key, value] of Object.entries(params)) url += `&${key}=${encode(value)}`;
-  return url;
+  const query = queryPairs(Object.entries(params));
+  return `/appointment/ajax_request.php?action=${encode(action)}${query === '' ? '' : `&${query}`}`;
 }
 
 export class RecordingMailer implements Mailer {

@@ -3,10 +3,12 @@ import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { APP_CONFIG, BaseAppConfig } from './app-config';
+import { screenTable } from './screen-table';
+import { SCREEN_TABLE } from './screens';
 
 /**
  * The application's wiring (what an AppModule would provide): toolkit, HTTP client and the
- * configuration record. ApiClient, the store and the device services are root singletons.
+ * configuration record and the screen table. ApiClient, the store and the device services are root singletons.
  * Uncaught errors go to Angular's default ErrorHandler; the app adds nothing to it.
  */
 export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProviders)[] {
@@ -16,5 +18,6 @@ export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProv
     // No XSRF header: requests carry nothing but their query parameters.
     provideHttpClient(withNoXsrfProtection()),
     { provide: APP_CONFIG, useValue: config },
+    { provide: SCREEN_TABLE, useValue: screenTable },
   ];
 }

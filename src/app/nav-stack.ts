@@ -1,6 +1,6 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 
-import { LazyScreen } from './screens';
+import { SCREEN_TABLE, ScreenName } from './screens';
 
 /**
  * The screen navigation stack over the root ion-nav. A screen instance is created when it
@@ -14,8 +14,8 @@ import { LazyScreen } from './screens';
  */
 export type ScreenParams = Record<string, unknown>;
 
-/** A screen class, or an entry of `Screens` whose code is fetched on first use. */
-export type ScreenRef = Type<unknown> | LazyScreen;
+/** A screen class, or the name of a screen whose code is fetched on first use. */
+export type ScreenRef = Type<unknown> | ScreenName;
 
 /** What NavStack needs of ion-nav; a fake in unit tests. */
 export interface NavHost {
@@ -26,6 +26,8 @@ export interface NavHost {
 
 @Injectable({ providedIn: 'root' })
 export class NavStack {
+  private readonly table = inject(SCREEN_TABLE);
+  private readonly loaded = new Map<ScreenName, Promise<Type<unknown>>>();
   private host: NavHost | null = null;
   /** Calls made before the host exists run as soon as it does. */
   private pending: ((host: NavHost) => void)[] = [];
@@ -50,7 +52,20 @@ export class NavStack {
   }
 
   private resolve(screen: ScreenRef): Promise<Type<unknown>> {
-    return typeof screen === 'function' ? Promise.resolve(screen) : screen.load();
+    if (typeof screen === 'function') {
+      return Promise.resolve(screen);
+    }
+    let attempt = this.loaded.get(screen);
+    if (!attempt) {
+      const loading = this.table[screen]();
+      attempt = loading;
+      this.loaded.set(screen, loading);
+      // A failed fetch (offline) is forgotten, so the next tap tries again.
+      loading.catch(() => {
+        if (this.loaded.get(screen) === loading) this.loaded.delete(screen);
+      });
+    }
+    return attempt;
   }
 
   private withHost(run: (host: NavHost) => Promise<boolean>): Promise<boolean> {

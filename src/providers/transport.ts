@@ -1,37 +1,15 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
+import { QueryParams, queryPairs } from '../../shared/query-string.mjs';
 import { ApiReply, ReplyHandlers } from './api-reply';
 
-export type QueryValue = string | number | null | undefined;
-export type QueryParams = ReadonlyArray<readonly [key: string, value: QueryValue]>;
-
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-/**
- * Encodes a query value as RFC 3986 asks: every UTF-8 byte outside the unreserved set
- * becomes %XX with upper-case hex. encodeURIComponent leaves !'()* alone, so it is not enough.
- */
-export function encodeQueryValue(value: QueryValue): string {
-  // Records come from the server: a missing field is sent as an empty value, never a crash.
-  const text = value === null || value === undefined ? '' : String(value);
-  let out = '';
-  for (const ch of text) {
-    if (UNRESERVED.test(ch)) {
-      out += ch;
-    } else {
-      for (const byte of new TextEncoder().encode(ch)) {
-        out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-      }
-    }
-  }
-  return out;
-}
-
-/** "key=value" pairs joined by "&" in the given order, each value encoded. */
-export function queryPairs(params: QueryParams): string {
-  return params.map(([key, value]) => `${key}=${encodeQueryValue(value)}`).join('&');
-}
+export {
+  type QueryParams,
+  type QueryValue,
+  encodeQueryValue,
+  queryPairs,
+} from '../../shared/query-string.mjs';
 
 /** `{apiBase}/ajax_request.php?action={action}` followed by the parameters in order. */
 export function actionUrl(apiBase: string, action: string, params: QueryParams = []): string {

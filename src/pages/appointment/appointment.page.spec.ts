@@ -320,7 +320,7 @@ describe('AppointmentPage', () => {
       user = undefined;
       await choosing();
       tapSlot('10:00');
-      await page.next();
+      await page.book();
       expect(nav.makeRoot).toHaveBeenCalledWith(Screens.signin);
       expect(api.bookings).toEqual([]);
       expect(log).not.toContain('loading Prise de rende-vous en cours...');
@@ -332,7 +332,7 @@ describe('AppointmentPage', () => {
       api.availability[1].handlers.success({ params: ['09:30'] });
       tapSlot('09:30');
       log.length = 0;
-      await page.next();
+      await page.book();
       expect(api.bookings[0].args.slice(1)).toEqual(['v1', 'u-77', RELAX]);
       api.bookings[0].handlers.success({ err: 'redirect', err_msg: 'Rendez-vous enregistré' });
       expect(log).toEqual([
@@ -362,7 +362,7 @@ describe('AppointmentPage', () => {
       api.availability[3].handlers.success({ params: ['11:00'] });
       await render();
       tapSlot('11:00');
-      await page.next();
+      await page.book();
       log.length = 0;
       reply(api.bookings[0].handlers);
       feedback.closeAlert();
@@ -376,21 +376,21 @@ describe('AppointmentPage', () => {
         page.timeSelected(),
       ]).toEqual([STONES, 'v3', page.dates[4], '11:00']);
       expect(slotTexts()).toEqual(['11:00']);
-      await page.next();
+      await page.book();
       expect(api.bookings).toHaveLength(2);
     });
 
     it('books once when the button is tapped twice', async () => {
       await choosing();
       tapSlot('10:00');
-      await Promise.all([page.next(), page.next()]);
+      await Promise.all([page.book(), page.book()]);
       expect(api.bookings).toHaveLength(1);
     });
 
     it('books the day shown at the tap, even if another day is tapped while the user is read', async () => {
       await choosing();
       tapSlot('10:00');
-      const booked = page.next();
+      const booked = page.book();
       tapDay(3);
       await booked;
       expect(api.bookings[0].args[0]).toBe(startText(page.dates[0], '10:00'));

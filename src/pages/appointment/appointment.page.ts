@@ -174,7 +174,7 @@ export class AppointmentPage implements OnInit {
     this.loadAvailabilityList();
   }
 
-  async next(): Promise<void> {
+  async book(): Promise<void> {
     const time = this.timeSelected();
     const prestation = this.prestationSelected();
     if (!time || !prestation) {

@@ -1,5 +1,6 @@
 import { selectedDateText } from '../../providers/api-client';
-import { MONTHS, buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
+import { BOOKING_MONTHS } from '../../app/calendar';
+import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
 
 describe('formatHours', () => {
   it.each<[number, string]>([
@@ -60,7 +61,7 @@ describe('the 366 days offered', () => {
 });
 
 describe('the month line', () => {
-  it.each(MONTHS.map((name, month) => [month, `${name}, 2027`] as const))(
+  it.each(BOOKING_MONTHS.map((name, month) => [month, `${name}, 2027`] as const))(
     'month %i reads %s',
     (month, text) => {
       expect(monthLine(new Date(2027, month, 14))).toBe(text);

@@ -1,20 +1,4 @@
-import { WEEK_DAYS, twoDigits } from '../../app/calendar';
-
-/** This screen's month names; March is lower case here, unlike the list screen's table. */
-export const MONTHS: readonly string[] = [
-  'Janvier',
-  'Février',
-  'mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Août',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Décembre',
-];
+import { BOOKING_MONTHS, WEEK_DAYS, twoDigits } from '../../app/calendar';
 
 export const DAYS_OFFERED = 366;
 
@@ -55,7 +39,7 @@ export function stripDays(dates: readonly Date[]): StripDay[] {
 
 /** "mars, 2027". */
 export function monthLine(day: Date): string {
-  return `${MONTHS[day.getMonth()]}, ${day.getFullYear()}`;
+  return `${BOOKING_MONTHS[day.getMonth()]}, ${day.getFullYear()}`;
 }
 
 /** Duration of a service in minutes as the screen writes it: 45min, 1h, 1h5, 2h0. */

@@ -147,20 +147,34 @@ describe('ContactPage.sendSupport', () => {
     expect(events).toEqual(['loading Envoi en cours ...', 'send']);
   });
 
-  it.each<[string, ApiReply]>([
-    ['an accepted reply', { err: 'redirect', err_msg: 'Message reçu.' }],
-    ['a refusal', { err: 'error', err_msg: 'Refusé.' }],
-  ])('after %s: "Votre message a envoyé avec succès" and an empty field', async (_name, answer) => {
+  it('after an acceptance: "Votre message a envoyé avec succès" and an empty field', async () => {
     const { send, type, reply, page, events } = await setup();
     type('Bonjour');
     await send();
-    reply(answer);
+    reply({ err: 'redirect', err_msg: 'Message reçu.' });
     expect(events.slice(-2)).toEqual(['dismiss', 'alert INFO|Votre message a envoyé avec succès']);
-    expect(page.credentials()).toEqual({ name: '', email: '', message: '' });
+    expect(page.supportRequest()).toEqual({ name: '', email: '', message: '' });
     events.length = 0;
     await send();
     expect(events).toEqual(['toast Saisissez votre message 2000']);
   });
+
+  it.each<[string, ApiReply, string]>([
+    ['an error', { err: 'error', err_msg: 'Message trop long.' }, 'Message trop long.'],
+    ['no err at all', { err_msg: 'Refusé.' }, 'Refusé.'],
+    ['an err in other letters', { err: 'Redirect', err_msg: 'Non.' }, 'Non.'],
+  ])(
+    'a refusal with %s shows the server text as an error and keeps the message',
+    async (_name, answer, said) => {
+      const { send, type, reply, page, events } = await setup();
+      type('Bonjour');
+      await send();
+      reply(answer);
+      expect(events.slice(-2)).toEqual(['dismiss', `alert ERREUR|${said}`]);
+      expect(events.join()).not.toContain('succès');
+      expect(page.supportRequest().message).toBe('Bonjour');
+    },
+  );
 
   it('after a failed send, shows the connection toast and keeps the message', async () => {
     const { send, type, fail, page, events } = await setup();
@@ -168,7 +182,7 @@ describe('ContactPage.sendSupport', () => {
     await send();
     fail();
     expect(events.slice(-2)).toEqual(['dismiss', 'api toast Connexion internet obligatoire']);
-    expect(page.credentials().message).toBe('Bonjour');
+    expect(page.supportRequest().message).toBe('Bonjour');
   });
 
   it('without a stored user, makes the sign-in screen root and sends nothing', async () => {

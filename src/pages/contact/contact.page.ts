@@ -35,6 +35,7 @@ import { Screens } from '../../app/screens';
 import { AppSetting } from '../../models/records';
 import { SupportRequest, emptySupportRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
+import { isAccepted } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
 import { MapProblem, SalonMap } from './salon-map';
 
@@ -96,7 +97,7 @@ export class ContactPage {
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
 
   readonly setting = signal<AppSetting | undefined>(undefined);
-  readonly credentials = signal<SupportRequest>(emptySupportRequest());
+  readonly supportRequest = signal<SupportRequest>(emptySupportRequest());
   readonly loadingShown = this.feedback.loadingShown;
   /** The map view, once made. */
   readonly map = signal<unknown>(undefined);
@@ -151,7 +152,7 @@ export class ContactPage {
   }
 
   setMessage(value: string | null | undefined): void {
-    this.credentials.update((credentials) => ({ ...credentials, message: value ?? '' }));
+    this.supportRequest.update((request) => ({ ...request, message: value ?? '' }));
   }
 
   async sendSupport(): Promise<void> {
@@ -166,21 +167,26 @@ export class ContactPage {
       return;
     }
     const request: SupportRequest = {
-      ...this.credentials(),
+      ...this.supportRequest(),
       name: `${user.first_name ?? ''} ${user.last_name ?? ''}`,
       email: user.email ?? '',
     };
-    this.credentials.set(request);
+    this.supportRequest.set(request);
     if (request.message === '') {
       this.feedback.showToast('Saisissez votre message');
       return;
     }
     this.feedback.presentLoading('Envoi en cours ...');
     this.api.support(request, {
-      success: () => {
+      success: (reply) => {
         this.feedback.dismissLoading();
+        if (!isAccepted(reply)) {
+          // A refused message is not sent: the user keeps what they typed.
+          this.api.presentAlert('ERREUR', reply.err_msg);
+          return;
+        }
         this.api.presentAlert('INFO', 'Votre message a envoyé avec succès');
-        this.credentials.set(emptySupportRequest());
+        this.supportRequest.set(emptySupportRequest());
       },
       failure: () => {
         this.feedback.dismissLoading();

@@ -30,10 +30,9 @@ export class HomePage {
 
   /** Absent after a reply that carried no list: the content area is then hidden. */
   readonly services = signal<Category[] | undefined>([]);
-  readonly parentServices = signal<Category[]>([]);
   /** Pictures are chosen once per list, not on every check of the template. */
   readonly cards = computed<CategoryCard[]>(() =>
-    this.parentServices().map((category) => ({
+    (this.services() ?? []).map((category) => ({
       category,
       name: category?.name ?? '',
       picture: categoryPicture(category?.name),
@@ -52,7 +51,7 @@ export class HomePage {
       success: (reply) => {
         this.replies++;
         const list = Array.isArray(reply.params) ? reply.params : undefined;
-        this.showList(list);
+        this.services.set(list);
         if (list) {
           void this.store.writeValue('categories', list);
         }
@@ -84,12 +83,7 @@ export class HomePage {
   private async getStorageServices(reply: number): Promise<void> {
     const stored = await this.store.readValue<Category[]>('categories');
     if (reply === this.replies && Array.isArray(stored)) {
-      this.showList(stored);
+      this.services.set(stored);
     }
-  }
-
-  private showList(list: Category[] | undefined): void {
-    this.services.set(list);
-    this.parentServices.set(list ? [...list] : []);
   }
 }

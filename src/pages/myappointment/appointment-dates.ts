@@ -1,21 +1,5 @@
-import { WEEK_DAYS, twoDigits } from '../../app/calendar';
+import { MONTHS, WEEK_DAYS, twoDigits } from '../../app/calendar';
 import { Appointment } from '../../models/records';
-
-/** This screen's month names; the booking screen has a table of its own. */
-export const MONTHS: readonly string[] = [
-  'Janvier',
-  'Février',
-  'Mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Août',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Décembre',
-];
 
 /** What a card shows where a date cannot be read: never "NaN" or "undefined". */
 export const UNKNOWN_DAY = '—';

@@ -25,8 +25,7 @@ import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
 import { NavStack } from '../../app/nav-stack';
 import { ApiClient } from '../../providers/api-client';
 import { LocalStore } from '../../storage/local-store';
-import { DecoratedAppointment, MONTHS, decorateAndSplit } from './appointment-dates';
-import { WEEK_DAYS } from '../../app/calendar';
+import { DecoratedAppointment, decorateAndSplit } from './appointment-dates';
 import { Screens } from '../../app/screens';
 
 export type AppointmentSegment = 'upcoming' | 'past';
@@ -62,8 +61,6 @@ export class MyappointmentPage {
   private readonly store = inject(LocalStore);
   private readonly feedback = screenFeedback({ errorTitle: 'Erreur', errorButton: 'Fermer' });
 
-  readonly months = MONTHS;
-  readonly weekDays = WEEK_DAYS;
   readonly appointment = signal<AppointmentSegment>('upcoming');
   readonly upcoming = signal<DecoratedAppointment[]>([]);
   readonly past = signal<DecoratedAppointment[]>([]);

@@ -14,7 +14,7 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { ProfilePage } from './profile.page';
+import { ProfilePage, withUpdate } from './profile.page';
 
 const customer: User = {
   username: 'lea',
@@ -197,17 +197,57 @@ describe('ProfilePage', () => {
       expect(log).toEqual(['dismiss', 'alert INFO: Profil mis à jour.']);
     });
 
-    it('a typed password replaces the stored one only once the alert closes, then the sign-in screen is root', async () => {
-      const { handlers, log, store, saved, roots, closeAlert } = await send('Neuf1');
-      handlers.success({ err: 'error', err_msg: 'Erreur serveur.' });
+    it('an accepted update is written into the stored record once the alert closes, then the sign-in screen is root', async () => {
+      const { handlers, log, store, saved, roots, closeAlert, page } = await send('Neuf1');
+      page.edit('email', 'ignore@mail.fr');
+      handlers.success({ err: 'redirect', err_msg: 'Profil mis à jour.' });
       await settle();
       expect(saved).toEqual([]);
       expect(roots).toEqual([]);
       closeAlert();
       await settle();
       expect(log.slice(-2)).toEqual(['saveUser', 'makeRoot']);
-      // Only the password changes: the details stay as stored at sign-in.
-      expect(store.record).toEqual({ ...customer, password: 'Neuf1' });
+      // What was sent is stored, not what was typed after the tap.
+      expect(store.record).toEqual({
+        ...customer,
+        user_email: 'lea@mail.fr',
+        phone_number: '0123456789',
+        mobile_number: '0612345678',
+        password: 'Neuf1',
+      });
+      expect(roots).toEqual([Screens.signin]);
+    });
+
+    it('an accepted update writes the new details without a typed password, the stored one kept', async () => {
+      const set = setUp();
+      await settle();
+      set.page.edit('email', 'neuf@mail.fr');
+      set.page.edit('phone_number', '0198765432');
+      set.page.edit('mobile_number', '0700000000');
+      set.page.update();
+      set.sent[0].handlers.success({ err: 'redirect', err_msg: 'Profil mis à jour.' });
+      set.closeAlert();
+      await settle();
+      expect(set.store.record).toEqual({
+        ...customer,
+        user_email: 'neuf@mail.fr',
+        phone_number: '0198765432',
+        mobile_number: '0700000000',
+      });
+      expect(set.roots).toEqual([Screens.signin]);
+    });
+
+    it.each<[string, { err?: string; err_msg: string }]>([
+      ['an error', { err: 'error', err_msg: 'Email déjà utilisé.' }],
+      ['no err', { err_msg: 'Refusé.' }],
+    ])('a refusal with %s leaves the stored record and password unchanged', async (_case, reply) => {
+      const { handlers, store, saved, roots, closeAlert, log } = await send('Neuf1');
+      handlers.success(reply);
+      expect(log).toEqual(['dismiss', `alert INFO: ${reply.err_msg}`]);
+      closeAlert();
+      await settle();
+      expect(saved).toEqual([]);
+      expect(store.record).toEqual(customer);
       expect(roots).toEqual([Screens.signin]);
     });
 
@@ -221,17 +261,6 @@ describe('ProfilePage', () => {
       expect(roots).toEqual([Screens.signin]);
     });
 
-    it('without a typed password, nothing is saved and the sign-in screen is root', async () => {
-      const { handlers, store, saved, roots, closeAlert, page } = await send('');
-      page.edit('email', 'nouveau@mail.fr');
-      handlers.success({ err: 'redirect', err_msg: 'Profil mis à jour.' });
-      closeAlert();
-      await settle();
-      expect(saved).toEqual([]);
-      expect(store.record).toEqual(customer);
-      expect(roots).toEqual([Screens.signin]);
-    });
-
     it('a failed call shows the shared connection toast and keeps the form', async () => {
       const { handlers, log, saved, roots, page } = await send('Neuf1');
       handlers.failure();
@@ -240,6 +269,44 @@ describe('ProfilePage', () => {
       expect(saved).toEqual([]);
       expect(roots).toEqual([]);
       expect(page.userUpdateRequest().password).toBe('Neuf1');
+    });
+  });
+
+  describe('withUpdate', () => {
+    const request: UserUpdateRequest = {
+      email: 'n@mail.fr',
+      phone_number: '0100000000',
+      mobile_number: '0600000000',
+      password: '',
+      id: 'u-7f3a',
+      role_slug: 'customer',
+    };
+    it.each<[string, User, User]>([
+      [
+        'email follows user_email when they were the same address',
+        { user_id: 'u', user_email: 'a@mail.fr', email: 'a@mail.fr', password: 'p' },
+        {
+          user_id: 'u',
+          user_email: 'n@mail.fr',
+          email: 'n@mail.fr',
+          phone_number: '0100000000',
+          mobile_number: '0600000000',
+          password: 'p',
+        },
+      ],
+      [
+        'a different email is left alone',
+        { user_id: 'u', user_email: 'a@mail.fr', email: 'b@mail.fr' },
+        {
+          user_id: 'u',
+          user_email: 'n@mail.fr',
+          email: 'b@mail.fr',
+          phone_number: '0100000000',
+          mobile_number: '0600000000',
+        },
+      ],
+    ])('%s', (_case, user, expected) => {
+      expect(withUpdate(user, request)).toEqual(expected);
     });
   });
 

@@ -26,6 +26,7 @@ import { Screens } from '../../app/screens';
 import { User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
+import { isAccepted } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
 
 /** The form starts from the record stored at sign-in; the password is only ever typed. */
@@ -38,6 +39,24 @@ function requestFrom(user: User): UserUpdateRequest {
     id: user.user_id ?? '',
     role_slug: user.role_slug ?? undefined,
   };
+}
+
+/** The stored record once the server has accepted `request`. */
+export function withUpdate(user: User, request: UserUpdateRequest): User {
+  const updated: User = {
+    ...user,
+    user_email: request.email,
+    phone_number: request.phone_number,
+    mobile_number: request.mobile_number,
+  };
+  // `email` is what the contact screen sends; it follows when it was the same address.
+  if (user.email === user.user_email) {
+    updated.email = request.email;
+  }
+  if (request.password !== '') {
+    updated.password = request.password;
+  }
+  return updated;
 }
 
 /** The form's checks in the order they run; the first that fails is the one the user sees. */
@@ -122,7 +141,10 @@ export class ProfilePage {
       // The server's word is shown as information whatever it says.
       success: (reply) => {
         this.feedback.dismissLoading();
-        this.api.presentAlert('INFO', reply.err_msg).onClose(() => void this.afterUpdate(request.password));
+        const accepted = isAccepted(reply);
+        this.api
+          .presentAlert('INFO', reply.err_msg)
+          .onClose(() => void this.afterUpdate(accepted ? request : null));
       },
       failure: () => {
         this.feedback.dismissLoading();
@@ -155,17 +177,18 @@ export class ProfilePage {
     }
   }
 
-  /** Only the password goes back into the stored record; its other fields stay as signed in. */
-  private async afterUpdate(password: string): Promise<void> {
+  /**
+   * An accepted update is written into the stored record, so the screen shows it next time and
+   * the stored password stays the server's; a refused one leaves the record as it was.
+   */
+  private async afterUpdate(accepted: UserUpdateRequest | null): Promise<void> {
     try {
-      if (password !== '') {
-        const user = await this.store.readUser();
-        if (user) {
-          await this.store.saveUser({ ...user, password });
-        }
+      const user = accepted ? await this.store.readUser() : undefined;
+      if (accepted && user) {
+        await this.store.saveUser(withUpdate(user, accepted));
       }
     } catch {
-      // The device refused to keep it: the stored password stays as it was.
+      // The device refused to keep it: the stored record stays as it was.
     }
     this.done();
   }
