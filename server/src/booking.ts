@@ -184,7 +184,7 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
   const { store } = ctx;
   const options: SlotOptions = { staff: booking.bookedBy !== undefined };
   const day = dayBounds(booking.date, ctx.config.tzSalon);
-  const transaction = store.db.transaction((): Outcome<AppointmentRow> => {
+  return store.transaction((): Outcome<AppointmentRow> => {
     const free: { provider: ProviderRow; load: number }[] = [];
     for (const provider of booking.candidates) {
       if (
@@ -229,7 +229,6 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
     }
     return { done: row };
   });
-  return transaction.immediate();
 }
 
 export interface Move {
@@ -243,7 +242,7 @@ export interface Move {
 /** Moves a live, not yet started appointment to a free slot, re-checked under the write lock. */
 export function move(ctx: Context, change: Move): Outcome<AppointmentRow> {
   const { store } = ctx;
-  const transaction = store.db.transaction((): Outcome<AppointmentRow> => {
+  return store.transaction((): Outcome<AppointmentRow> => {
     const before = store.appointment(change.appointmentId);
     if (!before) return { refusal: 'Rendez-vous introuvable.' };
     if (before.cancelled_at !== null) return { refusal: 'Ce rendez-vous est annulé.' };
@@ -277,7 +276,6 @@ export function move(ctx: Context, change: Move): Outcome<AppointmentRow> {
     audit(ctx, change.actor, 'appointment.move', after, snapshot(before), snapshot(after));
     return { done: after };
   });
-  return transaction.immediate();
 }
 
 export interface Cancellation {
@@ -290,7 +288,7 @@ export interface Cancellation {
 
 export function cancel(ctx: Context, cancellation: Cancellation): Outcome<AppointmentRow> {
   const { store } = ctx;
-  const transaction = store.db.transaction((): Outcome<AppointmentRow> => {
+  return store.transaction((): Outcome<AppointmentRow> => {
     const before = store.appointment(cancellation.appointmentId);
     if (!before) return { refusal: 'Rendez-vous introuvable.' };
     if (before.cancelled_at !== null) return { refusal: 'Ce rendez-vous est déjà annulé.' };
@@ -316,7 +314,6 @@ export function cancel(ctx: Context, cancellation: Cancellation): Outcome<Appoin
     }
     return { done: after };
   });
-  return transaction.immediate();
 }
 
 /** What the audit keeps of an appointment: enough to tell what changed, no access token. */

@@ -382,6 +382,14 @@ export class Store {
     };
   }
 
+  /**
+   * Runs fn in one IMMEDIATE transaction: the write lock is taken first, so
+   * what fn checks cannot change before it writes. Inside another one, it joins it.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
+  }
+
   settings(): SalonSettings | undefined {
     return this.s.settings.get() as SalonSettings | undefined;
   }
@@ -589,13 +597,11 @@ export class Store {
 
   /** Takes due mails for this worker until the lock runs out (another process skips them). */
   claimMail(now: number, lockMs: number, limit: number): QueuedMail[] {
-    return this.db
-      .transaction(() => {
-        const due = this.s.dueMail.all(now, now, limit) as QueuedMail[];
-        for (const mail of due) this.s.lockMail.run(now + lockMs, mail.id);
-        return due;
-      })
-      .immediate();
+    return this.transaction(() => {
+      const due = this.s.dueMail.all(now, now, limit) as QueuedMail[];
+      for (const mail of due) this.s.lockMail.run(now + lockMs, mail.id);
+      return due;
+    });
   }
 
   mailDone(

@@ -24,7 +24,7 @@ export default async function messages(_app: FastifyInstance, { ctx, actions }: 
     const salon = store.settings();
     const to = salon?.email || 'no-reply@localhost';
     // Stored and queued together: the salon reads it in the back office even when the mail fails.
-    store.db.transaction(() => {
+    store.transaction(() => {
       store.insertMessage({ name, email, message, created_at: new Date(ctx.clock()).toISOString() });
       store.enqueueMail({
         kind: 'message',
@@ -38,7 +38,7 @@ export default async function messages(_app: FastifyInstance, { ctx, actions }: 
           text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
         },
       });
-    })();
+    });
     ctx.mailWorker.nudge();
     return accepted('Votre message a bien été envoyé.');
   });

@@ -314,13 +314,11 @@ export default async function appointmentRoutes(
     const staff = staffOf(request);
     if (!mayManage(staff, row.provider_id)) return notAllowed(ctx, request, reply);
     const note = field(request.body, 'note', 2000);
-    store.db
-      .transaction(() => {
-        const before = store.appointment(row.id)!;
-        store.setNote(row.id, note);
-        audit(ctx, staff.user, 'appointment.note', before, { note: before.note }, { note });
-      })
-      .immediate();
+    store.transaction(() => {
+      const before = store.appointment(row.id)!;
+      store.setNote(row.id, note);
+      audit(ctx, staff.user, 'appointment.note', before, { note: before.note }, { note });
+    });
     return done(reply, row.number, 'note');
   });
 
@@ -330,28 +328,26 @@ export default async function appointmentRoutes(
     const staff = staffOf(request);
     if (!mayManage(staff, row.provider_id)) return notAllowed(ctx, request, reply);
     const absent = field(request.body, 'absent', 1) !== '0';
-    const refusal = store.db
-      .transaction((): string | null => {
-        const before = store.appointment(row.id)!;
-        if (before.cancelled_at !== null) return 'Ce rendez-vous est annulé.';
-        if (absent && before.start_at > ctx.clock()) {
-          return 'Une absence se note une fois l’heure du rendez-vous passée.';
-        }
-        store.setNoShow(row.id, absent ? ctx.clock() : null);
-        audit(
-          ctx,
-          staff.user,
-          absent ? 'appointment.no-show' : 'appointment.no-show-cleared',
-          before,
-          snapshot(before),
-          {
-            ...snapshot(before),
-            no_show_at: absent ? ctx.clock() : null,
-          },
-        );
-        return null;
-      })
-      .immediate();
+    const refusal = store.transaction((): string | null => {
+      const before = store.appointment(row.id)!;
+      if (before.cancelled_at !== null) return 'Ce rendez-vous est annulé.';
+      if (absent && before.start_at > ctx.clock()) {
+        return 'Une absence se note une fois l’heure du rendez-vous passée.';
+      }
+      store.setNoShow(row.id, absent ? ctx.clock() : null);
+      audit(
+        ctx,
+        staff.user,
+        absent ? 'appointment.no-show' : 'appointment.no-show-cleared',
+        before,
+        snapshot(before),
+        {
+          ...snapshot(before),
+          no_show_at: absent ? ctx.clock() : null,
+        },
+      );
+      return null;
+    });
     if (refusal) return detailWithError(request, reply, row, refusal);
     return done(reply, row.number, absent ? 'no-show' : 'no-show-cleared');
   });
@@ -474,14 +470,12 @@ export default async function appointmentRoutes(
     const Refused = class extends Error {};
     let outcome;
     try {
-      outcome = store.db
-        .transaction(() => {
-          const customer = existing ?? walkIn(ctx, staff, name, phone);
-          const result = book(ctx, { customer, service, candidates, date, start, bookedBy: staff.user });
-          if ('refusal' in result) throw new Refused(result.refusal);
-          return result.done;
-        })
-        .immediate();
+      outcome = store.transaction(() => {
+        const customer = existing ?? walkIn(ctx, staff, name, phone);
+        const result = book(ctx, { customer, service, candidates, date, start, bookedBy: staff.user });
+        if ('refusal' in result) throw new Refused(result.refusal);
+        return result.done;
+      });
     } catch (error) {
       if (error instanceof Refused) return refuse(409, error.message);
       throw error;

@@ -132,19 +132,17 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     }
     const blockStart = start;
     const blockEnd = end;
-    const id = store.db
-      .transaction(() => {
-        const row = {
-          provider_id: provider.id,
-          start_at: blockStart,
-          end_at: blockEnd,
-          reason: form.reason!,
-        };
-        const created = store.insertTimeOff(row, staff.user.id, ctx.clock());
-        audit(ctx, staff.user, 'time-off.create', `time-off:${created}`, undefined, row);
-        return created;
-      })
-      .immediate();
+    const id = store.transaction(() => {
+      const row = {
+        provider_id: provider.id,
+        start_at: blockStart,
+        end_at: blockEnd,
+        reason: form.reason!,
+      };
+      const created = store.insertTimeOff(row, staff.user.id, ctx.clock());
+      audit(ctx, staff.user, 'time-off.create', `time-off:${created}`, undefined, row);
+      return created;
+    });
     return reply.code(303).header('location', `${BASE}/time-off?created=${id}&ok=time-off`).send();
   });
 
@@ -154,12 +152,10 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const block = id === null ? undefined : store.timeOff(id);
     if (!block) return notFound(ctx, request, reply);
     if (!mayManage(staff, block.provider_id)) return notAllowed(ctx, request, reply);
-    store.db
-      .transaction(() => {
-        store.deleteTimeOff(block.id);
-        audit(ctx, staff.user, 'time-off.delete', `time-off:${block.id}`, block, undefined);
-      })
-      .immediate();
+    store.transaction(() => {
+      store.deleteTimeOff(block.id);
+      audit(ctx, staff.user, 'time-off.delete', `time-off:${block.id}`, block, undefined);
+    });
     return reply.code(303).header('location', `${BASE}/time-off?ok=time-off-deleted`).send();
   });
 
@@ -228,13 +224,11 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       });
     }
     const day = formatDate(date);
-    store.db
-      .transaction(() => {
-        if (store.insertClosure({ day, reason }, staff.user.id, ctx.clock())) {
-          audit(ctx, staff.user, 'closure.create', `closure:${day}`, undefined, { day, reason });
-        }
-      })
-      .immediate();
+    store.transaction(() => {
+      if (store.insertClosure({ day, reason }, staff.user.id, ctx.clock())) {
+        audit(ctx, staff.user, 'closure.create', `closure:${day}`, undefined, { day, reason });
+      }
+    });
     return reply.code(303).header('location', `${BASE}/closures?created=${day}&ok=closure`).send();
   });
 
@@ -244,12 +238,10 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const date = parseDay(field(request.params, 'day', 20));
     const closure = date ? store.closure(formatDate(date)) : undefined;
     if (!closure) return notFound(ctx, request, reply);
-    store.db
-      .transaction(() => {
-        store.deleteClosure(closure.day);
-        audit(ctx, staff.user, 'closure.delete', `closure:${closure.day}`, closure, undefined);
-      })
-      .immediate();
+    store.transaction(() => {
+      store.deleteClosure(closure.day);
+      audit(ctx, staff.user, 'closure.delete', `closure:${closure.day}`, closure, undefined);
+    });
     return reply.code(303).header('location', `${BASE}/closures?ok=closure-deleted`).send();
   });
 }
