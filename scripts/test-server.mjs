@@ -9,6 +9,7 @@ const files = [
   'slots.test.ts',
   'protocol.test.ts',
   'accounts.test.ts',
+  'limits.test.ts',
   'catalogue.test.ts',
   'appointments.test.ts',
   'messages.test.ts',

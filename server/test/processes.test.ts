@@ -22,6 +22,8 @@ function startProcess(database: string, dir: string): Promise<Running> {
       DATABASE: database,
       OUTBOX_DIR: join(dir, 'outbox'),
       WWW_DIR: join(dir, 'www'),
+      // The bursts below book far more than a customer may hold.
+      MAX_UPCOMING_APPOINTMENTS: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -44,6 +44,13 @@ function book(
   const dayStart = fromLocalLenient(date, 0, 0, ctx.config.tzSalon);
   const dayEnd = fromLocalLenient(addDays(date, 1), 0, 0, ctx.config.tzSalon);
   const transaction = store.db.transaction((): Outcome => {
+    // Inside the lock, so that a burst of parallel bookings cannot pass the cap together.
+    const cap = ctx.config.maxUpcomingAppointments;
+    if (ctx.guards.upcomingAppointments(customer.id, ctx.clock()) >= cap) {
+      return {
+        refusal: `Vous avez déjà ${cap} rendez-vous à venir. Annulez-en un pour en prendre un autre.`,
+      };
+    }
     const free: { provider: ProviderRow; load: number }[] = [];
     let withinHours = false;
     for (const provider of candidates) {
