@@ -15,6 +15,7 @@ const files = [
   'messages.test.ts',
   'backoffice.test.ts',
   'static.test.ts',
+  'backup.test.ts',
   'processes.test.ts',
 ].map((file) => join('server', 'test', file));
 
