@@ -35,6 +35,8 @@ function startServer(dir, database) {
       OUTBOX_DIR: join(dir, 'outbox'),
       WWW_DIR: join(dir, 'www'),
       TZ_SALON: ZONE,
+      // One customer books thousands of slots here.
+      MAX_UPCOMING_APPOINTMENTS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'ignore'],
   });

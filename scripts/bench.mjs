@@ -42,7 +42,7 @@ function bundleFigures() {
 }
 
 bundleFigures();
-for (const script of ['scripts/bench-server.mjs', 'scripts/bench-booking.mjs']) {
+for (const script of ['scripts/bench-server.mjs', 'scripts/bench-signin.mjs', 'scripts/bench-booking.mjs']) {
   console.log('');
   run(script);
 }

@@ -9,11 +9,13 @@ const files = [
   'slots.test.ts',
   'protocol.test.ts',
   'accounts.test.ts',
+  'limits.test.ts',
   'catalogue.test.ts',
   'appointments.test.ts',
   'messages.test.ts',
   'backoffice.test.ts',
   'static.test.ts',
+  'backup.test.ts',
   'processes.test.ts',
 ].map((file) => join('server', 'test', file));
 

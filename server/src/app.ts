@@ -12,14 +12,19 @@ import catalogue from './areas/catalogue.js';
 import messages from './areas/messages.js';
 import type { Config } from './config.js';
 import type { ActionTable, AreaOptions, Context } from './context.js';
-import { Store } from './data.js';
+import { GuardStore, Store } from './data.js';
 import { type Db, openDatabase } from './db.js';
 import { type Envelope, refused } from './envelope.js';
 import { MailWorker } from './mail-queue.js';
 import { type Mailer, createMailer } from './mail.js';
 import { BadInput, Params, type Query, parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
-import { SignInGuard, Throttle } from './throttle.js';
+import { HashGate } from './hashing.js';
+import { clientErrorHandler, serverTimeouts } from './http-limits.js';
+import { FOREIGN_ORIGIN, STATE_CHANGING, originAllowed } from './origin.js';
+import { RateLimit, SignInGuard } from './throttle.js';
+
+const HOUR = 60 * 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,10 +46,6 @@ const LIST_ACTIONS = new Set([
 
 // No route reads a body; this only bounds what a client may push at us.
 const BODY_LIMIT = 4096;
-
-// Everything travels in the query string, so a long message makes a long
-// request line: Node's 16 KB default would answer it with a bare 431.
-export const MAX_HEADER_SIZE = 64 * 1024;
 
 /** A refusal of a list action still carries a list. */
 function forAction(name: unknown, reply: Envelope): Envelope {
@@ -109,6 +110,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? openSalon(config);
   const clock = deps.clock ?? Date.now;
+  const guards = new GuardStore(db);
+  const perHour = (scope: string, limit: number) =>
+    new RateLimit(guards, scope, { limit, windowMs: HOUR }, clock);
   const ctx: Context = {
     config,
     store: new Store(db),
@@ -116,15 +120,20 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     // Replaced below, once the logger exists.
     mailWorker: { nudge: () => {} },
     clock,
-    signIns: new SignInGuard(clock),
-    resets: new SignInGuard(clock),
-    resetsDone: new Throttle({ limit: 3, windowMs: 60 * 60_000 }, clock),
+    guards,
+    signIns: new SignInGuard(guards, clock),
+    registers: perHour('register', config.registerPerHour),
+    resets: perHour('reset', config.resetPerHour),
+    messages: perHour('message', config.messagesPerHour),
+    resetsDone: perHour('reset-done', 3),
+    hashing: new HashGate(config.passwordHashConcurrency),
   };
 
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    ...serverTimeouts(config),
+    clientErrorHandler,
     // Behind a reverse proxy, the client's address and scheme come from its headers.
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
@@ -185,6 +194,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         name = params.text('action', { max: 40 });
         const action = actions.get(name);
         if (!action) return refused('Action inconnue : ' + name + '.');
+        if (STATE_CHANGING.has(name) && !originAllowed(request, config.corsOrigins)) {
+          return refused(FOREIGN_ORIGIN);
+        }
         return forAction(name, await action(params, request));
       } catch (error) {
         if (error instanceof BadInput) return forAction(name, refused(error.message));

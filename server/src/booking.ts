@@ -185,6 +185,13 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
   const options: SlotOptions = { staff: booking.bookedBy !== undefined };
   const day = dayBounds(booking.date, ctx.config.tzSalon);
   return store.transaction((): Outcome<AppointmentRow> => {
+    // Inside the lock, so that a burst of parallel bookings cannot pass the cap together.
+    const cap = ctx.config.maxUpcomingAppointments;
+    if (!booking.bookedBy && ctx.guards.upcomingAppointments(booking.customer.id, ctx.clock()) >= cap) {
+      return {
+        refusal: `Vous avez déjà ${cap} rendez-vous à venir. Annulez-en un pour en prendre un autre.`,
+      };
+    }
     const free: { provider: ProviderRow; load: number }[] = [];
     for (const provider of booking.candidates) {
       if (

@@ -25,6 +25,24 @@ export interface Config {
   wwwDir: string;
   /** Off, every peer, or the proxies' addresses and ranges. */
   trustProxy: boolean | string[];
+  /** Longest wait for a whole request, and for its headers (the query included). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** How long a mailed reset password works beside the old one. */
+  resetPasswordMinutes: number;
+  /** Live upcoming appointments a customer may hold at once. */
+  maxUpcomingAppointments: number;
+  /** Requests per client address and hour. */
+  registerPerHour: number;
+  resetPerHour: number;
+  messagesPerHour: number;
+  /** Password hashes computed at once; the rest wait their turn, sign-ins first. */
+  passwordHashConcurrency: number;
+  /** Daily backups go here; empty: no automatic backup. */
+  backupDir: string;
+  backupKeep: number;
 }
 
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'demo1234';
@@ -83,6 +101,12 @@ function trustProxy(env: NodeJS.ProcessEnv): boolean | string[] {
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 10 * 60_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 1000, 10 * 60_000);
+  // Node refuses a header wait longer than the wait for the whole request.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
   const origins = text(env, 'CORS_ORIGINS', '')
     .split(',')
     .map((origin) => origin.trim())
@@ -111,5 +135,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoProviderPassword: text(env, 'DEMO_PROVIDER_PASSWORD', DEFAULT_DEMO_PROVIDER_PASSWORD),
     wwwDir: text(env, 'WWW_DIR', 'www'),
     trustProxy: trustProxy(env),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 10 * 60_000),
+    resetPasswordMinutes: integer(env, 'RESET_PASSWORD_MINUTES', 60, 5, 7 * 24 * 60),
+    maxUpcomingAppointments: integer(env, 'MAX_UPCOMING_APPOINTMENTS', 10, 1, 1_000_000),
+    registerPerHour: integer(env, 'REGISTER_PER_HOUR', 20, 1, 1_000_000),
+    resetPerHour: integer(env, 'RESET_PER_HOUR', 20, 1, 1_000_000),
+    messagesPerHour: integer(env, 'MESSAGES_PER_HOUR', 30, 1, 1_000_000),
+    passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    backupDir: text(env, 'BACKUP_DIR', ''),
+    backupKeep: integer(env, 'BACKUP_KEEP', 14, 1, 10_000),
   };
 }

@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
-import type { Store } from './data.js';
+import type { GuardStore, Store } from './data.js';
 import type { Envelope } from './envelope.js';
 import type { MailWorker } from './mail-queue.js';
 import type { Mailer } from './mail.js';
 import type { Params } from './query.js';
-import type { SignInGuard, Throttle } from './throttle.js';
+import type { HashGate } from './hashing.js';
+import type { RateLimit, SignInGuard } from './throttle.js';
 
 /** What every area of the server shares. */
 export interface Context {
@@ -15,10 +16,15 @@ export interface Context {
   /** Sends what the database's mail queue holds; nudged after each change that queues mail. */
   mailWorker: Pick<MailWorker, 'nudge'>;
   clock: () => number;
+  guards: GuardStore;
   signIns: SignInGuard;
-  resets: SignInGuard;
+  /** Requests per client address. */
+  registers: RateLimit;
+  resets: RateLimit;
+  messages: RateLimit;
   /** Successful password resets per account. */
-  resetsDone: Throttle;
+  resetsDone: RateLimit;
+  hashing: HashGate;
 }
 
 export type Action = (params: Params, request: FastifyRequest) => Envelope | Promise<Envelope>;

@@ -199,6 +199,31 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX audit_by_time ON audit (at);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Sign-in failures and rate-limited requests, shared by every process on the file.
+      CREATE TABLE attempts (
+        id INTEGER PRIMARY KEY,
+        scope TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX attempts_by_key ON attempts (scope, key, at);
+      CREATE INDEX attempts_by_time ON attempts (at);
+      -- A mailed password, valid beside the current one until used or expired.
+      CREATE TABLE pending_passwords (
+        user_id TEXT PRIMARY KEY REFERENCES users (id),
+        password_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      -- Written at each start to prove the file can be written.
+      CREATE TABLE server_starts (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

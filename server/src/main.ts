@@ -1,4 +1,5 @@
 import { buildServer, openSalon, safeLogger } from './app.js';
+import { scheduleBackups } from './backup.js';
 import {
   ConfigError,
   DEFAULT_DEMO_CUSTOMER_PASSWORD,
@@ -6,7 +7,9 @@ import {
   DEFAULT_DEMO_STAFF_PASSWORD,
   readConfig,
 } from './config.js';
+import type { Db } from './db.js';
 import { DEMO_CUSTOMER_LOGIN, DEMO_PROVIDER_LOGINS, DEMO_STAFF_LOGIN } from './seed.js';
+import { proveWritable, storageFailure } from './storage.js';
 
 // Passwords are never printed, not even the defaults: only where they come from.
 function passwordSource(value: string, fallback: string, setting: string): string {
@@ -26,9 +29,27 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const db = openSalon(config);
+  let db: Db | undefined;
+  try {
+    db = openSalon(config);
+    proveWritable(db, Date.now());
+  } catch (error) {
+    const failure = storageFailure(error, config.database);
+    if (failure === null) throw error;
+    db?.close();
+    console.error(failure);
+    process.exit(1);
+  }
   const app = buildServer(config, { db, logger: safeLogger() });
+  const backups = config.backupDir
+    ? scheduleBackups(db, {
+        dir: config.backupDir,
+        keep: config.backupKeep,
+        log: { info: (line) => console.log(line), error: (line) => console.error(line) },
+      })
+    : undefined;
   const close = async (): Promise<void> => {
+    backups?.stop();
     await app.close();
     db.close();
     process.exit(0);

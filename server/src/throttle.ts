@@ -1,104 +1,130 @@
-// Attempts counted per key (a login, an address) over a sliding window.
-// Kept in memory: a restart forgets, which only gives an attacker one more window.
-export interface ThrottleRule {
+// Abuse limits counted in the database: every server process on one file
+// shares them, and a restart forgets nothing.
+import type { GuardStore } from './data.js';
+
+export interface RateRule {
   limit: number;
   windowMs: number;
 }
 
-const MAX_KEYS = 10_000;
+// Rows older than the longest window are of no use; swept now and then.
+const KEEP_MS = 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 60_000;
 
-export class Throttle {
-  private readonly attempts = new Map<string, number[]>();
+class Sweeper {
+  private last = Number.NEGATIVE_INFINITY;
 
-  constructor(
-    private readonly rule: ThrottleRule,
-    private readonly clock: () => number,
-    private readonly maxKeys = MAX_KEYS,
-  ) {}
+  constructor(private readonly store: GuardStore) {}
 
-  private recent(key: string): number[] {
-    const since = this.clock() - this.rule.windowMs;
-    const times = (this.attempts.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.attempts.delete(key);
-    else this.attempts.set(key, times);
-    return times;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.rule.limit;
-  }
-
-  count(key: string): void {
-    const times = this.recent(key);
-    times.push(this.clock());
-    this.attempts.delete(key);
-    this.attempts.set(key, times.slice(-this.rule.limit));
-    if (this.attempts.size > this.maxKeys) this.evict();
-  }
-
-  /** Gives back one counted attempt, for one that turned out to be allowed. */
-  uncount(key: string): void {
-    const times = this.recent(key);
-    times.pop();
-    if (times.length === 0) this.attempts.delete(key);
-  }
-
-  clear(key: string): void {
-    this.attempts.delete(key);
-  }
-
-  // Flooding the table with fresh keys must not erase a victim's count: drop
-  // what has expired first, then the longest idle key that is not blocked,
-  // and a blocked one only when every key is blocked.
-  private evict(): void {
-    const since = this.clock() - this.rule.windowMs;
-    for (const [key, times] of this.attempts) {
-      if (times.every((time) => time <= since)) this.attempts.delete(key);
-    }
-    if (this.attempts.size <= this.maxKeys) return;
-    for (const [key, times] of this.attempts) {
-      if (times.filter((time) => time > since).length < this.rule.limit) {
-        this.attempts.delete(key);
-        return;
-      }
-    }
-    this.attempts.delete(this.attempts.keys().next().value!);
+  sweep(now: number): void {
+    if (now - this.last < SWEEP_EVERY_MS) return;
+    this.last = now;
+    this.store.purgeAttempts(now - KEEP_MS);
   }
 }
 
-/** Both limits of a sign-in: per login and per client address. */
-export class SignInGuard {
-  private readonly perLogin: Throttle;
-  private readonly perAddress: Throttle;
+/** At most `limit` requests per key over a sliding window. */
+export class RateLimit {
+  private readonly sweeper: Sweeper;
 
-  constructor(clock: () => number) {
-    const windowMs = 15 * 60_000;
-    this.perLogin = new Throttle({ limit: 5, windowMs }, clock);
-    this.perAddress = new Throttle({ limit: 20, windowMs }, clock);
-  }
-
-  blocked(login: string, address: string): boolean {
-    return this.perLogin.blocked(login) || this.perAddress.blocked(address);
+  constructor(
+    private readonly store: GuardStore,
+    private readonly scope: string,
+    private readonly rule: RateRule,
+    private readonly clock: () => number,
+  ) {
+    this.sweeper = new Sweeper(store);
   }
 
   /**
-   * Counts an attempt as failed before its password is checked, so that
-   * parallel guesses see each other; false when the limit is already reached.
+   * Counts a request when it is within the limit and answers its ticket (for
+   * giveBack), or null when the limit is reached; a refused request is not counted.
    */
-  begin(login: string, address: string): boolean {
-    if (this.blocked(login, address)) return false;
-    this.failed(login, address);
-    return true;
+  take(key: string): number | null {
+    const now = this.clock();
+    this.sweeper.sweep(now);
+    // IMMEDIATE: two processes cannot both see the last free place.
+    return this.store.db
+      .transaction(() => {
+        const { n } = this.store.attemptsSince(this.scope, key, now - this.rule.windowMs);
+        return n >= this.rule.limit ? null : this.store.recordAttempt(this.scope, key, now);
+      })
+      .immediate();
   }
 
-  failed(login: string, address: string): void {
-    this.perLogin.count(login);
-    this.perAddress.count(address);
+  /** For a request that turned out not to count (its mail could not leave). */
+  giveBack(ticket: number): void {
+    this.store.deleteAttempt(ticket);
+  }
+}
+
+const WINDOW_MS = 15 * 60_000;
+/** Failures allowed without delay: per login from one address, and per address. */
+export const FREE_PER_LOGIN = 5;
+export const FREE_PER_ADDRESS = 20;
+const FIRST_DELAY_MS = 1000;
+const MAX_DELAY_MS = 5 * 60_000;
+
+/** The wait imposed after `failures` recent failures: none within the allowance, then doubling. */
+export function delayAfter(failures: number, free: number): number {
+  return failures < free ? 0 : Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - free));
+}
+
+export type SignInTicket = { pair: number; address: number } | { waitMs: number };
+
+/**
+ * Sign-in failures counted per login and address together, and more loosely
+ * per address: guessing from one place slows down, but nobody can lock an
+ * owner out from elsewhere, and a right password from an address with no
+ * recent failure always goes through.
+ */
+export class SignInGuard {
+  private readonly sweeper: Sweeper;
+
+  constructor(
+    private readonly store: GuardStore,
+    private readonly clock: () => number,
+  ) {
+    this.sweeper = new Sweeper(store);
   }
 
-  /** After begin(): the attempt was right, so it counts against neither. */
-  succeeded(login: string, address: string): void {
-    this.perLogin.clear(login);
-    this.perAddress.uncount(address);
+  /**
+   * Counts the attempt as failed before its password is checked, so that
+   * parallel guesses (in any process) see each other; or answers how long to wait.
+   */
+  begin(login: string, address: string): SignInTicket {
+    const now = this.clock();
+    this.sweeper.sweep(now);
+    const pairKey = `${address}\n${login}`;
+    return this.store.db
+      .transaction((): SignInTicket => {
+        const since = now - WINDOW_MS;
+        const pair = this.store.attemptsSince('sign-in', pairKey, since);
+        const mine = this.store.attemptsSince('sign-in-address', address, since);
+        const waitMs = Math.max(
+          (pair.last ?? 0) + delayAfter(pair.n, FREE_PER_LOGIN) - now,
+          (mine.last ?? 0) + delayAfter(mine.n, FREE_PER_ADDRESS) - now,
+        );
+        if (waitMs > 0) return { waitMs };
+        return {
+          pair: this.store.recordAttempt('sign-in', pairKey, now),
+          address: this.store.recordAttempt('sign-in-address', address, now),
+        };
+      })
+      .immediate();
+  }
+
+  /** After begin(): the password could not be checked at all. */
+  cancel(ticket: { pair: number; address: number }): void {
+    this.store.deleteAttempt(ticket.pair);
+    this.store.deleteAttempt(ticket.address);
+  }
+
+  /** After begin(): the password was right, so the attempt counts against neither. */
+  succeeded(login: string, address: string, ticket: { address: number }): void {
+    this.store.db.transaction(() => {
+      this.store.deleteAttempt(ticket.address);
+      this.store.clearAttempts('sign-in', `${address}\n${login}`);
+    })();
   }
 }

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { TOO_MANY_ATTEMPTS, TOO_MANY_RESETS } from '../src/areas/accounts.js';
-import { Throttle } from '../src/throttle.js';
-import { type TestSalon, startSalon } from './helpers.js';
+import { TOO_MANY_RESETS } from '../src/areas/accounts.js';
+import { buildServer } from '../src/app.js';
+import { openDatabase } from '../src/db.js';
+import type { Envelope } from '../src/envelope.js';
+import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
 const MINUTE = 60_000;
+const TOO_MANY_ATTEMPTS = /^Trop de tentatives\. Réessayez dans/;
 
 describe('login', () => {
   let salon: TestSalon;
@@ -54,21 +57,6 @@ describe('login', () => {
     assert.equal(wrong.params, null);
   });
 
-  it('throttles a login after repeated failures, until the window passes', async () => {
-    for (let i = 0; i < 5; i++) await salon.call('login', { username: 'demo', password: `guess${i}` });
-    const blocked = await salon.call('login', { username: 'demo', password: 'demo1234' });
-    assert.equal(blocked.err, 'error');
-    assert.match(blocked.err_msg, /tentatives/);
-    salon.clock.now += 16 * MINUTE;
-    assert.equal((await salon.call('login', { username: 'demo', password: 'demo1234' })).err, 'redirect');
-  });
-
-  it('throttles an address that tries many logins', async () => {
-    for (let i = 0; i < 20; i++) await salon.call('login', { username: `user${i}`, password: 'x' });
-    const blocked = await salon.call('login', { username: 'demo', password: 'demo1234' });
-    assert.match(blocked.err_msg, /tentatives/);
-  });
-
   // Fired at once, every guess is in flight while the first hashes are checked.
   const bursts: [string, number, (i: number) => string, number][] = [
     ['one login', 20, () => 'demo', 5],
@@ -82,7 +70,7 @@ describe('login', () => {
         ),
       );
       const incorrect = replies.filter((r) => r.err_msg === 'Login ou mot de passe incorrect.').length;
-      const throttled = replies.filter((r) => r.err_msg === TOO_MANY_ATTEMPTS).length;
+      const throttled = replies.filter((r) => TOO_MANY_ATTEMPTS.test(r.err_msg)).length;
       assert.ok(incorrect <= limit, `${incorrect} answered "incorrect"`);
       assert.equal(incorrect + throttled, count);
     });
@@ -96,18 +84,71 @@ describe('login', () => {
   });
 });
 
-describe('the attempt table', () => {
-  it('keeps a blocked key blocked however many new keys flood it', () => {
-    const clock = { now: 0 };
-    const throttle = new Throttle({ limit: 3, windowMs: 60_000 }, () => clock.now, 5);
-    for (let i = 0; i < 3; i++) throttle.count('victim');
-    for (let i = 0; i < 100; i++) {
-      clock.now += 10;
-      throttle.count(`attacker${i}`);
+describe('sign-in limits', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
+  });
+  afterEach(() => salon.close());
+
+  const ATTACKER = '203.0.113.7';
+  const OWNER = '198.51.100.20';
+  const signIn = async (address: string, username: string, password: string, app = salon.app) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: protocolUrl('login', { username, password }),
+        remoteAddress: address,
+      })
+    ).json() as Envelope;
+  const guess = async (times: number, username = 'salon') => {
+    for (let i = 0; i < times; i++) await signIn(ATTACKER, username, `guess${i}`);
+  };
+
+  it('lets the owner in from another address while the login is being guessed', async () => {
+    await guess(40);
+    assert.equal((await signIn(OWNER, 'salon', 'salon1234')).err, 'redirect');
+  });
+
+  it('slows guesses from one address down, with doubling waits, instead of locking', async () => {
+    await guess(5);
+    const waits: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      waits.push((await signIn(ATTACKER, 'salon', 'salon1234')).err_msg);
+      salon.clock.now += 2 ** i * 1000;
+      await signIn(ATTACKER, 'salon', 'wrong');
     }
-    assert.equal(throttle.blocked('victim'), true);
-    clock.now += 60_000;
-    assert.equal(throttle.blocked('victim'), false);
+    assert.deepEqual(waits, [
+      'Trop de tentatives. Réessayez dans 1 seconde.',
+      'Trop de tentatives. Réessayez dans 2 secondes.',
+      'Trop de tentatives. Réessayez dans 4 secondes.',
+    ]);
+    // Past the wait, the right password goes through from the same address too.
+    salon.clock.now += 8000;
+    assert.equal((await signIn(ATTACKER, 'salon', 'salon1234')).err, 'redirect');
+  });
+
+  it('slows an address that tries many logins, not the others', async () => {
+    for (let i = 0; i < 20; i++) await signIn(ATTACKER, `user${i}`, 'x');
+    assert.match((await signIn(ATTACKER, 'demo', 'demo1234')).err_msg, TOO_MANY_ATTEMPTS);
+    assert.equal((await signIn(OWNER, 'demo', 'demo1234')).err, 'redirect');
+  });
+
+  it('shares its counts between servers on one database, and keeps them over a restart', async () => {
+    await guess(5);
+    const deps = { mailer: salon.mailer, clock: () => salon.clock.now };
+    const second = buildServer(salon.config, { db: salon.db, ...deps });
+    const restarted = openDatabase(salon.config.database);
+    const third = buildServer(salon.config, { db: restarted, ...deps });
+    try {
+      for (const app of [second, third]) {
+        assert.match((await signIn(ATTACKER, 'salon', 'salon1234', app)).err_msg, TOO_MANY_ATTEMPTS);
+      }
+    } finally {
+      await second.close();
+      await third.close();
+      restarted.close();
+    }
   });
 });
 
@@ -146,12 +187,33 @@ describe('register', () => {
     ['a login of 3 characters', { username: 'lea' }, /login/],
     ['no password', { password: '' }, /Mot de passe/],
     ['a login already taken', { username: 'demo' }, /déjà utilisé/],
+    ['a line break in a login', { username: 'lea\r\nadmin' }, /login/],
+    ['a tab in a login', { username: 'lea\tpetit' }, /login/],
+    ['a right-to-left override in a last name', { last_name: 'Petit\u202Egnp.exe' }, /nom/],
+    ['a zero-width space in a login', { username: 'sa\u200Blon' }, /login/],
+    ['a zero-width joiner in a first name', { first_name: 'Lé\u200Da' }, /prénom/],
+    ['a byte-order mark in a login', { username: '\uFEFFsalon' }, /login/],
   ];
   for (const [name, changes, message] of refusals) {
     it(`refuses ${name}`, async () => {
       const reply = await salon.call('register', form(changes));
       assert.equal(reply.err, 'error');
       assert.match(reply.err_msg, message);
+    });
+  }
+
+  const kept: [string, Record<string, string>][] = [
+    [
+      'accents, apostrophes and hyphens',
+      { first_name: 'Éloïse-Ñúñez', last_name: "O'Brien d’Arc", username: 'éloïse.ñ' },
+    ],
+    ['a top-level domain of more than four letters', { username: 'lea-paris', email: 'lea@salon.paris' }],
+    ['a .online address', { username: 'lea-online', email: 'lea.petit@mail.online' }],
+  ];
+  for (const [name, changes] of kept) {
+    it(`accepts ${name}`, async () => {
+      const reply = await salon.call('register', form(changes));
+      assert.equal(reply.err, 'redirect', reply.err_msg);
     });
   }
 
@@ -176,16 +238,61 @@ describe('forgotPwd', () => {
   });
   afterEach(() => salon.close());
 
-  it('mails a new password that replaces the old one', async () => {
+  const reset = () => salon.call('forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' });
+  const mailedPassword = (index = -1): string => {
+    const password = /mot de passe : (\S+)/.exec(salon.mailer.sent.at(index)!.text)?.[1];
+    assert.ok(password && password.length >= 12);
+    return password;
+  };
+  const works = async (password: string) =>
+    (await salon.call('login', { username: 'demo', password })).err === 'redirect';
+
+  it('mails a password that works beside the old one until it is first used', async () => {
     const reply = await salon.call('forgotPwd', { username: 'demo', email: 'Camille.Martin@example.fr' });
     assert.equal(reply.err, 'redirect');
     assert.equal(salon.mailer.sent.length, 1);
-    const mail = salon.mailer.sent[0]!;
-    assert.equal(mail.to, 'camille.martin@example.fr');
-    const password = /mot de passe : (\S+)/.exec(mail.text)?.[1];
-    assert.ok(password && password.length >= 12);
-    assert.equal((await salon.call('login', { username: 'demo', password: 'demo1234' })).err, 'error');
-    assert.equal((await salon.login('demo', password)).username, 'demo');
+    assert.equal(salon.mailer.sent[0]!.to, 'camille.martin@example.fr');
+    const password = mailedPassword();
+    assert.equal(await works('demo1234'), true);
+    assert.equal(await works(password), true);
+    assert.equal(await works('demo1234'), false);
+    assert.equal(await works(password), true);
+  });
+
+  it('keeps only the latest mailed password, for an hour', async () => {
+    await reset();
+    await reset();
+    const [first, latest] = [mailedPassword(0), mailedPassword(1)];
+    assert.equal(await works(first), false);
+    salon.clock.now += 61 * MINUTE;
+    assert.equal(await works(latest), false);
+    assert.equal(await works('demo1234'), true);
+  });
+
+  it('forgets a mailed password once the user chooses one', async () => {
+    await reset();
+    const id = (await salon.login()).user_id;
+    const update = await salon.call('updateUser', {
+      idUser: id,
+      email: 'camille.martin@example.fr',
+      phone_number: '0145236789',
+      mobile_number: '0678451236',
+      password: 'choisi par moi',
+    });
+    assert.equal(update.err, 'redirect');
+    assert.equal(await works(mailedPassword()), false);
+    assert.equal(await works('choisi par moi'), true);
+  });
+
+  it('mails nothing and keeps the old password when the new one cannot be stored', async () => {
+    salon.db.exec(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON pending_passwords BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const reply = await reset();
+    assert.equal(reply.err, 'error');
+    assert.match(reply.err_msg, /n'a pas pu être enregistré/);
+    assert.equal(salon.mailer.sent.length, 0);
+    assert.equal(await works('demo1234'), true);
   });
 
   it('refuses a login and e-mail that do not match, changing nothing', async () => {
@@ -194,8 +301,6 @@ describe('forgotPwd', () => {
     assert.equal(salon.mailer.sent.length, 0);
     assert.equal((await salon.login('demo', 'demo1234')).username, 'demo');
   });
-
-  const reset = () => salon.call('forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' });
 
   it('allows three resets of an account an hour, also when asked at once', async () => {
     const replies = await Promise.all(Array.from({ length: 6 }, reset));
@@ -216,11 +321,12 @@ describe('forgotPwd', () => {
     for (let i = 0; i < 3; i++) assert.equal((await reset()).err, 'redirect');
   });
 
-  it('keeps the old password when the mail cannot be sent', async () => {
+  it('keeps the old password and no other when the mail cannot be sent', async () => {
     salon.mailer.failing = true;
     const reply = await salon.call('forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' });
     assert.equal(reply.err, 'error');
     assert.equal((await salon.login('demo', 'demo1234')).username, 'demo');
+    assert.deepEqual(salon.db.prepare('SELECT * FROM pending_passwords').all(), []);
   });
 });
 

@@ -424,7 +424,8 @@ describe('blocked time and closures', () => {
 describe('moving, cancelling and booking from the back office', () => {
   let salon: TestSalon;
   beforeEach(async () => {
-    salon = await startSalon();
+    // One customer books many appointments here.
+    salon = await startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '50' } });
   });
 
   it('lets one of 20 parallel moves into one slot win', async () => {

@@ -95,6 +95,38 @@ describe('sendMessage', () => {
     }
   });
 
+  const withoutStorage = async (run: () => Promise<void>) => {
+    salon.db.exec('ALTER TABLE messages RENAME TO messages_gone');
+    try {
+      await run();
+    } finally {
+      salon.db.exec('ALTER TABLE messages_gone RENAME TO messages');
+      salon.mailer.failing = false;
+    }
+  };
+
+  it('mails a message it cannot store, and says so', () =>
+    withoutStorage(async () => {
+      const sent = salon.mailer.sent.length;
+      const reply = await salon.call('sendMessage', {
+        nomPrenom: 'A',
+        email: '',
+        message: 'Je serai en retard',
+      });
+      assert.equal(reply.err, 'redirect');
+      assert.match(reply.err_msg, /transmis au salon par e-mail, mais n'a pas pu être enregistré/);
+      assert.equal(salon.mailer.sent.length, sent + 1);
+      assert.ok(salon.mailer.sent.at(-1)!.text.includes('Je serai en retard'));
+    }));
+
+  it('refuses a message that can be neither stored nor mailed', () =>
+    withoutStorage(async () => {
+      salon.mailer.failing = true;
+      const reply = await salon.call('sendMessage', { nomPrenom: 'A', email: '', message: 'Bonjour' });
+      assert.equal(reply.err, 'error');
+      assert.match(reply.err_msg, /n'a pas pu être envoyé/);
+    }));
+
   it('keeps a message of blanks alone, as the app sends it', async () => {
     assert.equal(
       (await salon.call('sendMessage', { nomPrenom: '', email: '', message: '   ' })).err,

@@ -1,11 +1,13 @@
 // Real server processes on loopback sharing one database file.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db.js';
+import { seedDemo } from '../src/seed.js';
 import { addDays, formatDate, toLocal, weekdayOf } from '../src/time.js';
 import { ZONE, protocolUrl } from './helpers.js';
 
@@ -14,15 +16,21 @@ interface Running {
   base: string;
 }
 
+function serverEnv(database: string, dir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: '0',
+    DATABASE: database,
+    OUTBOX_DIR: join(dir, 'outbox'),
+    WWW_DIR: join(dir, 'www'),
+    // The bursts below book far more than a customer may hold.
+    MAX_UPCOMING_APPOINTMENTS: '10000',
+  };
+}
+
 function startProcess(database: string, dir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATABASE: database,
-      OUTBOX_DIR: join(dir, 'outbox'),
-      WWW_DIR: join(dir, 'www'),
-    },
+    env: serverEnv(database, dir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -47,6 +55,23 @@ function stop(running: Running): Promise<void> {
     running.child.once('exit', () => resolve());
     running.child.kill('SIGKILL');
   });
+}
+
+/** Runs a script to its end. */
+function run(
+  script: string,
+  args: string[],
+  options: SpawnOptions,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    ...options,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
 
 async function call(base: string, action: string, params: Record<string, string> = {}) {
@@ -103,6 +128,28 @@ describe('several processes on one database', () => {
   });
 });
 
+/** Distinct, non-overlapping half-hour slots over a few weeks, across the three providers. */
+async function freeSlots(base: string, count: number): Promise<{ start: string; provider: string }[]> {
+  const wanted: { start: string; provider: string }[] = [];
+  for (let ahead = 7; wanted.length < count && ahead < 60; ahead++) {
+    const day = openDay(ahead);
+    if (wanted.some((w) => w.start.startsWith(day))) continue;
+    for (const provider of ['1', '2', '3']) {
+      const slots = (
+        await call(base, 'getAppointements', {
+          provider_id: provider,
+          service_id: '6',
+          selected_date: day,
+          service_duration: '30',
+        })
+      ).params as string[];
+      for (const slot of slots.filter((s) => s.endsWith(':00') || s.endsWith(':30')))
+        wanted.push({ start: `${day} ${slot}:00`, provider });
+    }
+  }
+  return wanted;
+}
+
 describe('a server killed in the middle of a burst', () => {
   let dir: string;
   let running: Running | undefined;
@@ -121,24 +168,7 @@ describe('a server killed in the middle of a burst', () => {
     const login = await call(base, 'login', { username: 'demo', password: 'demo1234' });
     const customer = (login.params as { user: { user_id: string } }).user.user_id;
 
-    // Distinct, non-overlapping half-hour slots over a few weeks, across the three providers.
-    const wanted: { start: string; provider: string }[] = [];
-    for (let ahead = 7; wanted.length < 400 && ahead < 60; ahead++) {
-      const day = openDay(ahead);
-      if (wanted.some((w) => w.start.startsWith(day))) continue;
-      for (const provider of ['1', '2', '3']) {
-        const slots = (
-          await call(base, 'getAppointements', {
-            provider_id: provider,
-            service_id: '6',
-            selected_date: day,
-            service_duration: '30',
-          })
-        ).params as string[];
-        for (const slot of slots.filter((s) => s.endsWith(':00') || s.endsWith(':30')))
-          wanted.push({ start: `${day} ${slot}:00`, provider });
-      }
-    }
+    const wanted = await freeSlots(base, 400);
 
     const confirmed: typeof wanted = [];
     let next = 0;
@@ -187,4 +217,126 @@ describe('a server killed in the middle of a burst', () => {
       db.close();
     }
   });
+});
+
+describe('a backup taken during a booking burst', () => {
+  let dir: string;
+  const running: Running[] = [];
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'salon-backup-'));
+  });
+  after(async () => {
+    await Promise.all(running.map(stop));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('restores every booking confirmed before the copy started', async () => {
+    const database = join(dir, 'salon.sqlite');
+    const live = await startProcess(database, dir);
+    running.push(live);
+    const login = await call(live.base, 'login', { username: 'demo', password: 'demo1234' });
+    const customer = (login.params as { user: { user_id: string } }).user.user_id;
+    const wanted = await freeSlots(live.base, 300);
+
+    const confirmed: string[] = [];
+    let next = 0;
+    let copying: Promise<{ code: number | null; stdout: string; stderr: string }> | undefined;
+    let confirmedBeforeCopy: string[] = [];
+    const worker = async () => {
+      while (next < wanted.length) {
+        const item = wanted[next++]!;
+        const reply = await call(live.base, 'createppointment', {
+          start_datetime: item.start,
+          id_users_provider: item.provider,
+          id_users_customer: customer,
+          id_services: '6',
+          duration: '30',
+        });
+        if (reply.err === 'redirect') confirmed.push(item.start);
+        if (confirmed.length >= 30 && !copying) {
+          confirmedBeforeCopy = [...confirmed];
+          copying = run('server/src/backup-main.ts', [join(dir, 'backups')], {
+            env: serverEnv(database, dir),
+          });
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, worker));
+    const backup = await copying!;
+    assert.equal(backup.code, 0, backup.stderr);
+    assert.ok(confirmed.length > confirmedBeforeCopy.length, 'the burst ended before the copy');
+
+    const [file] = readdirSync(join(dir, 'backups'));
+    assert.match(file!, /^salon-\d{8}-\d{6}\.sqlite$/);
+    // Restored as the README says: the copy becomes the database file of a new server.
+    const restored = join(dir, 'restored.sqlite');
+    copyFileSync(join(dir, 'backups', file!), restored);
+    const server = await startProcess(restored, dir);
+    running.push(server);
+    const list = (await call(server.base, 'getappointementBysuer', { idUser: customer })).params as {
+      scheduled_on: string;
+    }[];
+    const listed = new Set(list.map((a) => a.scheduled_on));
+    for (const start of confirmedBeforeCopy) assert.ok(listed.has(start), `confirmed ${start} lost`);
+  });
+});
+
+describe('a database that cannot be written', () => {
+  // Root writes through any mode bits: the server then runs as nobody.
+  const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'salon-readonly-'));
+    chmodSync(dir, 0o777);
+  });
+  after(() => {
+    for (const entry of readdirSync(dir)) chmodSync(join(dir, entry), 0o777);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const cases: [string, () => string][] = [
+    [
+      'a read-only folder',
+      () => {
+        const folder = join(dir, 'locked');
+        mkdirSync(folder);
+        chmodSync(folder, 0o555);
+        return join(folder, 'salon.sqlite');
+      },
+    ],
+    [
+      'a read-only file',
+      () => {
+        const file = join(dir, 'readonly.sqlite');
+        const db = openDatabase(file);
+        seedDemo(db, {
+          now: Date.now(),
+          zone: ZONE,
+          customerPassword: 'demo1234',
+          staffPassword: 'salon1234',
+          providerPassword: 'equipe1234',
+        });
+        db.pragma('journal_mode = DELETE');
+        db.close();
+        chmodSync(file, 0o444);
+        return file;
+      },
+    ],
+  ];
+  for (const [name, prepare] of cases) {
+    it(`stops the start with one line saying what to fix: ${name}`, async () => {
+      const database = prepare();
+      const { code, stdout, stderr } = await run('server/src/main.ts', [], {
+        env: { ...serverEnv(database, dir), OUTBOX_DIR: join(dir, 'outbox') },
+        ...asNobody,
+      });
+      assert.equal(code, 1);
+      assert.ok(!stdout.includes('Salon prêt'), stdout);
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.match(lines[0]!, /^Base de données impossible à écrire .*droits du dossier et du fichier/);
+      assert.match(lines[0]!, /The database cannot be written/);
+      assert.ok(!existsSync(join(dir, 'locked', 'salon.sqlite')));
+    });
+  }
 });

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { AddressInfo } from 'node:net';
-import { TOO_MANY_ATTEMPTS } from '../src/areas/accounts.js';
 import { parseQuery } from '../src/query.js';
 import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
@@ -91,12 +90,12 @@ describe('the protocol route', () => {
   }
 
   it('answers an envelope with status 200 when the database fails', async () => {
-    salon.db.exec('ALTER TABLE messages RENAME TO messages_gone');
+    salon.db.exec('ALTER TABLE salon_settings RENAME TO salon_settings_gone');
     try {
-      const reply = await salon.call('sendMessage', { nomPrenom: 'A', email: 'a@b.fr', message: 'bonjour' });
+      const reply = await salon.call('login', { username: 'demo', password: 'demo1234' });
       assert.equal(reply.err, 'error');
     } finally {
-      salon.db.exec('ALTER TABLE messages_gone RENAME TO messages');
+      salon.db.exec('ALTER TABLE salon_settings_gone RENAME TO salon_settings');
     }
   });
 
@@ -154,7 +153,8 @@ describe('bad input on every action', () => {
     salon.clock.now += 16 * 60_000;
     return salon.app.inject({ method: 'POST', url });
   };
-  const reachesTheAction = (body: { err_msg: string }) => body.err_msg !== TOO_MANY_ATTEMPTS;
+  const reachesTheAction = (body: { err_msg: string }) =>
+    !/^Trop de (tentatives|demandes)/.test(body.err_msg);
 
   const good = (): Record<string, Record<string, string>> => ({
     login: { username: 'demo', password: 'wrong-password' },

@@ -3,10 +3,19 @@ import type { AreaOptions, Context } from '../context.js';
 import type { SalonSettings, UserRow } from '../data.js';
 import { accepted, refused } from '../envelope.js';
 import { hashPassword, randomPassword, randomToken, verifyPassword } from '../passwords.js';
+import { HashQueueFull } from '../hashing.js';
 import { charCount } from '../query.js';
-import { hasLength, isValidEmail } from '../validate.js';
+import { hasHiddenCharacters, hasLength, isValidEmail } from '../validate.js';
 
-export const TOO_MANY_ATTEMPTS = 'Trop de tentatives. Réessayez dans quelques minutes.';
+/** The refusal of a sign-in that came too soon after failed ones. */
+export function tooManyAttempts(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const wait =
+    seconds <= 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Trop de tentatives. Réessayez dans ${wait}.`;
+}
+
+export const TOO_MANY_REQUESTS = 'Trop de demandes depuis cette connexion. Réessayez dans une heure.';
 export const TOO_MANY_RESETS =
   'Ce mot de passe a déjà été réinitialisé plusieurs fois récemment. Réessayez dans une heure.';
 
@@ -55,12 +64,34 @@ export async function signIn(
   address: string,
 ): Promise<{ user: UserRow } | { refusal: string }> {
   // Counted before the hash check: a burst of guesses cannot all pass the limit while they wait.
-  if (!ctx.signIns.begin(username, address)) return { refusal: TOO_MANY_ATTEMPTS };
+  const ticket = ctx.signIns.begin(username, address);
+  if ('waitMs' in ticket) return { refusal: tooManyAttempts(ticket.waitMs) };
+  const check = (hash: string | undefined) =>
+    ctx.hashing.run('sign-in', () => verifyPassword(password, hash));
   const user = ctx.store.userByUsername(username);
-  const valid = await verifyPassword(password, user?.password_hash);
+  let valid: boolean;
+  try {
+    valid = await check(user?.password_hash);
+    // A mailed password works beside the old one; its first use makes it the password.
+    const pending = !valid && user ? ctx.guards.pendingPassword(user.id, ctx.clock()) : undefined;
+    if (pending !== undefined && (await check(pending))) {
+      valid = ctx.guards.usePendingPassword(user!.id, pending);
+    }
+  } catch (error) {
+    if (!(error instanceof HashQueueFull)) throw error;
+    ctx.signIns.cancel(ticket);
+    return { refusal: error.message };
+  }
   if (!valid || !user) return { refusal: 'Login ou mot de passe incorrect.' };
-  ctx.signIns.succeeded(username, address);
+  ctx.signIns.succeeded(username, address, ticket);
   return { user };
+}
+
+/** "1 heure", "2 heures", "90 minutes". */
+function duration(minutes: number): string {
+  if (minutes % 60 !== 0) return `${minutes} minutes`;
+  const hours = minutes / 60;
+  return `${hours} heure${hours > 1 ? 's' : ''}`;
 }
 
 const isUniqueViolation = (error: unknown): boolean =>
@@ -81,7 +112,9 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     });
   });
 
-  actions.set('register', async (params) => {
+  const newHash = (password: string) => ctx.hashing.run('other', () => hashPassword(password));
+
+  actions.set('register', async (params, request) => {
     const field = (name: string, max: number) => params.optional(name, { max }) ?? '';
     const form = {
       first_name: field('first_name', LIMITS.name),
@@ -97,12 +130,17 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     };
     // The sign-up form's own checks, in its order, so both sides agree on what is valid.
     if (form.last_name === '') return refused('Nom obligatoire.');
+    if (hasHiddenCharacters(form.last_name)) return refused('Caractère non autorisé dans le nom.');
     if (form.first_name === '') return refused('Prénom obligatoire.');
+    if (hasHiddenCharacters(form.first_name)) return refused('Caractère non autorisé dans le prénom.');
     if (!isValidEmail(form.email)) return refused('Saisissez une adresse e-mail valide.');
     if (!hasLength(form.mobile_number, LIMITS.phone))
       return refused('Entrez un numéro de mobile à 10 chiffres.');
     if (charCount(form.username) < 4) return refused("Entrez un login d'au moins 4 caractères.");
+    if (hasHiddenCharacters(form.username)) return refused('Caractère non autorisé dans le login.');
     if (form.password === '') return refused('Mot de passe obligatoire.');
+    // Counted whatever the outcome: "login taken" must not list logins at speed.
+    if (ctx.registers.take(request.ip) === null) return refused(TOO_MANY_REQUESTS);
     if (store.userByUsername(form.username))
       return refused('Ce login est déjà utilisé. Choisissez-en un autre.');
     const { password, ...profile } = form;
@@ -110,7 +148,7 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
       store.insertUser({
         ...profile,
         id: randomToken(),
-        password_hash: await hashPassword(password),
+        password_hash: await newHash(password),
         role_slug: 'customer',
         phone_number: '',
         created_at: ctx.clock(),
@@ -126,21 +164,30 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
   actions.set('forgotPwd', async (params, request) => {
     const username = params.text('username', { max: LIMITS.username });
     const email = params.text('email', { max: LIMITS.email });
-    if (ctx.resets.blocked(username, request.ip)) return refused(TOO_MANY_ATTEMPTS);
+    if (ctx.resets.take(request.ip) === null) return refused(TOO_MANY_REQUESTS);
     const user = store.userByUsername(username);
     if (!user || user.email.toLowerCase() !== email.toLowerCase()) {
-      ctx.resets.failed(username, request.ip);
       return refused('Aucun compte ne correspond à ce login et à cette adresse e-mail.');
     }
-    // Whoever knows a login and its e-mail could otherwise keep its owner locked
-    // out and flood the mailbox. Counted before any wait, given back if no mail left.
-    if (ctx.resetsDone.blocked(user.id)) return refused(TOO_MANY_RESETS);
-    ctx.resetsDone.count(user.id);
+    // Whoever knows a login and its e-mail could otherwise flood the mailbox.
+    // Counted before any wait, given back if no mail left.
+    const done = ctx.resetsDone.take(user.id);
+    if (done === null) return refused(TOO_MANY_RESETS);
     const password = randomPassword();
-    const hash = await hashPassword(password);
+    const hash = await newHash(password);
+    const minutes = ctx.config.resetPasswordMinutes;
+    // Stored before it is mailed, and beside the old password: a stranger who
+    // knows the login and e-mail can no longer make the old one stop working.
+    try {
+      ctx.guards.setPendingPassword(user.id, hash, ctx.clock() + minutes * 60_000);
+    } catch (error) {
+      request.log.error({ err: { message: (error as Error).message } }, 'reset password not stored');
+      return refused(
+        "Le nouveau mot de passe n'a pas pu être enregistré. Votre mot de passe n'a pas changé ; réessayez plus tard.",
+      );
+    }
     const salon = store.settings();
     try {
-      // Mail first: if it cannot leave, the old password still works.
       await ctx.mailer.send({
         from: salon?.email ?? 'no-reply@localhost',
         to: user.email,
@@ -148,17 +195,19 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
         text:
           `Bonjour ${user.first_name},\n\n` +
           `Voici votre nouveau mot de passe : ${password}\n\n` +
+          `Il est valable ${duration(minutes)}. Votre ancien mot de passe fonctionne jusqu'à ce que ` +
+          `vous vous connectiez avec celui-ci.\n\n` +
           `Connectez-vous avec votre login « ${user.username} » puis changez-le depuis votre compte.\n\n` +
           `${salon?.name ?? ''}\n`,
       });
     } catch (error) {
-      ctx.resetsDone.uncount(user.id);
+      ctx.guards.deletePendingPassword(user.id, hash);
+      ctx.resetsDone.giveBack(done);
       request.log.error({ err: { message: (error as Error).message } }, 'password mail not sent');
       return refused(
         "Le mail n'a pas pu être envoyé. Votre mot de passe n'a pas changé ; réessayez plus tard.",
       );
     }
-    store.updatePassword(user.id, hash);
     return accepted(`Un nouveau mot de passe a été envoyé à ${user.email}.`);
   });
 
@@ -173,10 +222,13 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (!hasLength(phone, LIMITS.phone)) return refused('Le numéro de téléphone doit comporter 10 chiffres.');
     if (!hasLength(mobile, LIMITS.phone)) return refused('Le numéro de mobile doit comporter 10 chiffres.');
     if (!isValidEmail(email)) return refused('Saisissez une adresse e-mail valide.');
-    const hash = password === '' ? null : await hashPassword(password);
+    const hash = password === '' ? null : await newHash(password);
     store.db.transaction(() => {
       store.updateContact(id, { email, phone_number: phone, mobile_number: mobile });
-      if (hash !== null) store.updatePassword(id, hash);
+      if (hash === null) return;
+      store.updatePassword(id, hash);
+      // A chosen password overrides a mailed one still waiting.
+      ctx.guards.deletePendingPassword(id);
     })();
     return accepted(
       hash === null

@@ -8,11 +8,13 @@ import { isValidEmail } from '../validate.js';
 // where a text was cut.
 export const MESSAGE_LIMITS = { name: 1000, email: 1000, message: 20_000 };
 export const CUT_MARK = ' […] (texte tronqué)';
+export const TOO_MANY_MESSAGES =
+  'Trop de messages envoyés depuis cette connexion. Réessayez dans une heure, ou appelez le salon.';
 
 export default async function messages(_app: FastifyInstance, { ctx, actions }: AreaOptions): Promise<void> {
   const { store } = ctx;
 
-  actions.set('sendMessage', (params) => {
+  actions.set('sendMessage', async (params, request) => {
     const read = (key: string, max: number): string => {
       const { text, truncated } = params.free(key, max);
       return truncated ? text + CUT_MARK : text;
@@ -23,22 +25,34 @@ export default async function messages(_app: FastifyInstance, { ctx, actions }: 
     if (message === '') return refused('Saisissez votre message.');
     const salon = store.settings();
     const to = salon?.email || 'no-reply@localhost';
-    // Stored and queued together: the salon reads it in the back office even when the mail fails.
-    store.transaction(() => {
-      store.insertMessage({ name, email, message, created_at: new Date(ctx.clock()).toISOString() });
-      store.enqueueMail({
-        kind: 'message',
-        now: ctx.clock(),
-        mail: {
-          from: to,
-          to,
-          // Only an address that passes the app's rule can become a header.
-          ...(isValidEmail(email) ? { replyTo: email } : {}),
-          subject: 'Message depuis l’application',
-          text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
-        },
+    const mail = {
+      from: to,
+      to,
+      // Only an address that passes the app's rule can become a header.
+      ...(isValidEmail(email) ? { replyTo: email } : {}),
+      subject: 'Message depuis l’application',
+      text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
+    };
+    try {
+      if (ctx.messages.take(request.ip) === null) return refused(TOO_MANY_MESSAGES);
+      // Stored and queued together: the salon reads it in the back office even when the mail fails.
+      store.transaction(() => {
+        store.insertMessage({ name, email, message, created_at: new Date(ctx.clock()).toISOString() });
+        store.enqueueMail({ kind: 'message', now: ctx.clock(), mail });
       });
-    });
+    } catch (error) {
+      // Storage failed (read-only, full): the mail is then the only copy, so wait for it.
+      request.log.error({ err: { message: (error as Error).message } }, 'message not stored');
+      try {
+        await ctx.mailer.send(mail);
+      } catch (mailError) {
+        request.log.error({ err: { message: (mailError as Error).message } }, 'message mail not sent');
+        return refused("Votre message n'a pas pu être envoyé. Veuillez réessayer plus tard.");
+      }
+      return accepted(
+        "Votre message a été transmis au salon par e-mail, mais n'a pas pu être enregistré sur le serveur.",
+      );
+    }
     ctx.mailWorker.nudge();
     return accepted('Votre message a bien été envoyé.');
   });

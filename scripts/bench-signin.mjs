@@ -1,0 +1,160 @@
+// A normal sign-in's time when idle and while 300 sign-ups arrive at once,
+// with password hashing bounded (the default) and, beside it, unbounded.
+// Medians of several rounds; the per-address sign-up limit is lifted so that
+// the flood reaches the hashing, as a flood from many addresses would.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const SIGN_UPS = 300;
+const PASSWORD = process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234';
+
+const encode = (value) =>
+  encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+const protocolPath = (action, params = {}) =>
+  `/appointment/ajax_request.php?action=${action}` +
+  Object.entries(params)
+    .map(([k, v]) => `&${k}=${encode(v)}`)
+    .join('');
+
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+function startServer(dir, env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE: join(dir, 'salon.sqlite'),
+      OUTBOX_DIR: join(dir, 'outbox'),
+      WWW_DIR: join(dir, 'www'),
+      REGISTER_PER_HOUR: '1000000',
+      ...env,
+    },
+    // stdout is read to its end below, so the server never blocks on it.
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /http:\/\/localhost:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        output = '';
+        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stopServer(server) {
+  return new Promise((resolve) => {
+    server.child.removeAllListeners('exit');
+    server.child.once('exit', resolve);
+    server.child.kill('SIGTERM');
+  });
+}
+
+async function call(base, action, params) {
+  const response = await fetch(base + protocolPath(action, params), { method: 'POST' });
+  return response.json();
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function timedLogin(base) {
+  const started = performance.now();
+  const reply = await call(base, 'login', { username: 'demo', password: PASSWORD });
+  const elapsed = performance.now() - started;
+  if (reply.err !== 'redirect') throw new Error(`login refused: ${reply.err_msg}`);
+  return elapsed;
+}
+
+let serial = 0;
+function signUp(base) {
+  const n = serial++;
+  return call(base, 'register', {
+    first_name: 'Flot',
+    last_name: 'Inscription',
+    mobile_number: '0612345678',
+    email: `flot${n}@example.fr`,
+    address: '',
+    zip_code: '',
+    city: '',
+    state: '',
+    username: `flot-${process.pid}-${n}`,
+    password: 'mot de passe du flot',
+  });
+}
+
+async function measure(env) {
+  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-signin-'));
+  const server = await startServer(dir, env);
+  try {
+    for (let i = 0; i < 3; i++) await timedLogin(server.base);
+    const idle = [];
+    const during = [];
+    const bursts = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const alone = [];
+      for (let i = 0; i < 10; i++) alone.push(await timedLogin(server.base));
+      idle.push(median(alone));
+
+      const started = performance.now();
+      let settled = false;
+      const flood = Promise.all(Array.from({ length: SIGN_UPS }, () => signUp(server.base))).then(
+        (replies) => {
+          settled = true;
+          bursts.push(performance.now() - started);
+          const created = replies.filter((reply) => reply.err === 'redirect').length;
+          if (created !== SIGN_UPS) throw new Error(`${created} of ${SIGN_UPS} sign-ups accepted`);
+        },
+      );
+      // Let the flood reach the server before the first measured sign-in.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const crowded = [];
+      while (!settled) crowded.push(await timedLogin(server.base));
+      await flood;
+      during.push(median(crowded));
+    }
+    return { idle: median(idle), during: median(during), burst: median(bursts) };
+  } finally {
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const rows = [
+  ['hashing bounded (default)', await measure({})],
+  ['hashing unbounded (PASSWORD_HASH_CONCURRENCY=64)', await measure({ PASSWORD_HASH_CONCURRENCY: '64' })],
+];
+
+console.log(
+  `Sign-in during a flood of ${SIGN_UPS} sign-ups (median of ${ROUNDS} rounds; goal: at most 3 × idle):`,
+);
+console.log(
+  `  ${''.padEnd(50)} ${'idle ms'.padStart(8)} ${'flood ms'.padStart(9)} ${'ratio'.padStart(6)} ${'sign-ups s'.padStart(11)}`,
+);
+for (const [name, { idle, during, burst }] of rows) {
+  console.log(
+    `  ${name.padEnd(50)} ${idle.toFixed(1).padStart(8)} ${during.toFixed(1).padStart(9)} ${(during / idle).toFixed(1).padStart(5)}× ${(burst / 1000).toFixed(2).padStart(11)}`,
+  );
+}

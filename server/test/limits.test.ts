@@ -1,0 +1,316 @@
+// Floods, foreign pages, oversized and slow requests.
+import assert from 'node:assert/strict';
+import { type Socket, connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { TOO_MANY_REQUESTS } from '../src/areas/accounts.js';
+import { TOO_MANY_MESSAGES } from '../src/areas/messages.js';
+import type { Envelope } from '../src/envelope.js';
+import { HashGate, HashQueueFull } from '../src/hashing.js';
+import { TOO_LARGE } from '../src/http-limits.js';
+import { FOREIGN_ORIGIN } from '../src/origin.js';
+import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
+
+const HOUR = 60 * 60_000;
+
+describe('per-address limits', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon({
+      env: { REGISTER_PER_HOUR: '3', RESET_PER_HOUR: '3', MESSAGES_PER_HOUR: '3' },
+    });
+  });
+  afterEach(() => salon.close());
+
+  const from = async (address: string, action: string, params: Record<string, string>) =>
+    (
+      await salon.app.inject({ method: 'POST', url: protocolUrl(action, params), remoteAddress: address })
+    ).json() as Envelope;
+
+  // Each request is one that today's server answers without limit.
+  const cases: [string, string, (i: number) => Record<string, string>, string][] = [
+    [
+      'register, even when the login is taken (no listing of logins)',
+      'register',
+      () => ({
+        first_name: 'Léa',
+        last_name: 'Petit',
+        mobile_number: '0612345678',
+        email: 'lea@example.fr',
+        username: 'demo',
+        password: 'secret',
+      }),
+      TOO_MANY_REQUESTS,
+    ],
+    ['forgotPwd', 'forgotPwd', (i) => ({ username: `nobody${i}`, email: 'x@example.fr' }), TOO_MANY_REQUESTS],
+    [
+      'sendMessage',
+      'sendMessage',
+      (i) => ({ nomPrenom: 'X', email: '', message: `message ${i}` }),
+      TOO_MANY_MESSAGES,
+    ],
+  ];
+  for (const [name, action, params, refusal] of cases) {
+    it(`limits ${name}, per address and per hour`, async () => {
+      for (let i = 0; i < 3; i++)
+        assert.notEqual((await from('203.0.113.7', action, params(i))).err_msg, refusal);
+      assert.equal((await from('203.0.113.7', action, params(3))).err_msg, refusal);
+      assert.notEqual((await from('198.51.100.20', action, params(4))).err_msg, refusal);
+      salon.clock.now += HOUR;
+      assert.notEqual((await from('203.0.113.7', action, params(5))).err_msg, refusal);
+    });
+  }
+
+  it('stores no message beyond the limit', async () => {
+    for (let i = 0; i < 10; i++)
+      await from('203.0.113.7', 'sendMessage', { nomPrenom: 'X', email: '', message: 'spam' });
+    assert.equal((salon.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n, 3);
+    assert.equal((await salon.flushMail()).length, 3);
+  });
+});
+
+describe('upcoming appointments of one customer', () => {
+  let salon: TestSalon;
+  let customer: string;
+  before(async () => {
+    salon = await startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '3' } });
+    await salon.call('register', {
+      first_name: 'Léa',
+      last_name: 'Petit',
+      mobile_number: '0612345678',
+      email: 'lea@example.fr',
+      username: 'leapetit',
+      password: 'secret',
+    });
+    customer = (await salon.login('leapetit', 'secret')).user_id;
+  });
+  after(() => salon.close());
+
+  const book = (day: number, hour: string) =>
+    salon.call('createppointment', {
+      start_datetime: `2026-03-${day} ${hour}:00`,
+      id_users_provider: 'any-provider',
+      id_users_customer: customer,
+      id_services: '6',
+      duration: '30',
+    });
+
+  it('are capped, also against a burst, until one is cancelled or past', async () => {
+    const replies = await Promise.all(
+      ['09:00', '09:30', '10:00', '10:30', '11:00', '11:30'].map((hour) => book(11, hour)),
+    );
+    assert.equal(replies.filter((r) => r.err === 'redirect').length, 3);
+    const refusal = replies.find((r) => r.err !== 'redirect')!.err_msg;
+    assert.equal(refusal, 'Vous avez déjà 3 rendez-vous à venir. Annulez-en un pour en prendre un autre.');
+
+    const list = (await salon.call('getappointementBysuer', { idUser: customer })).params as { id: string }[];
+    assert.equal((await salon.call('deleteAppointement', { idApp: list[0]!.id })).err, 'redirect');
+    assert.equal((await book(12, '09:00')).err, 'redirect');
+    assert.equal((await book(12, '10:00')).err, 'error');
+    // Once the first day has gone by, its appointments no longer count.
+    salon.clock.now += 2 * 24 * HOUR;
+    assert.equal((await book(17, '10:00')).err, 'redirect', 'past appointments still counted');
+  });
+});
+
+describe('password hashing under a flood', () => {
+  const task = (log: string[], name: string, gate: () => Promise<void>) => async () => {
+    log.push(`${name} starts`);
+    await gate();
+    log.push(`${name} ends`);
+  };
+
+  it('runs a few at a time and lets a waiting sign-in go before waiting sign-ups', async () => {
+    const gate = new HashGate(1);
+    const log: string[] = [];
+    let release!: () => void;
+    const first = gate.run(
+      'other',
+      task(log, 'sign-up 1', () => new Promise<void>((r) => (release = r))),
+    );
+    const rest = [2, 3, 4].map((i) =>
+      gate.run(
+        'other',
+        task(log, `sign-up ${i}`, async () => {}),
+      ),
+    );
+    const signIn = gate.run(
+      'sign-in',
+      task(log, 'sign-in', async () => {}),
+    );
+    assert.deepEqual(log, ['sign-up 1 starts']);
+    release();
+    await Promise.all([first, ...rest, signIn]);
+    assert.deepEqual(log.slice(0, 4), [
+      'sign-up 1 starts',
+      'sign-up 1 ends',
+      'sign-in starts',
+      'sign-in ends',
+    ]);
+  });
+
+  it('refuses beyond its waiting line rather than piling up', async () => {
+    const gate = new HashGate(1, 2);
+    let release!: () => void;
+    const running = gate.run('other', () => new Promise<void>((r) => (release = r)));
+    const waiting = [gate.run('other', async () => {}), gate.run('other', async () => {})];
+    await assert.rejects(
+      gate.run('other', async () => {}),
+      HashQueueFull,
+    );
+    release();
+    await Promise.all([running, ...waiting]);
+  });
+});
+
+describe('requests from other sites', () => {
+  let salon: TestSalon;
+  let customer: string;
+  before(async () => {
+    salon = await startSalon();
+    customer = (await salon.login()).user_id;
+  });
+  after(() => salon.close());
+
+  const send = async (action: string, params: Record<string, string>, headers: Record<string, string>) =>
+    (
+      await salon.app.inject({ method: 'POST', url: protocolUrl(action, params), headers })
+    ).json() as Envelope;
+
+  const actions = (): [string, Record<string, string>][] => [
+    [
+      'register',
+      {
+        first_name: 'Léa',
+        last_name: 'Petit',
+        mobile_number: '0612345678',
+        email: 'lea@example.fr',
+        username: 'leapetit',
+        password: 'secret',
+      },
+    ],
+    [
+      'updateUser',
+      { idUser: customer, email: 'evil@example.fr', phone_number: '0100000000', mobile_number: '0700000000' },
+    ],
+    [
+      'createppointment',
+      {
+        start_datetime: '2026-03-11 09:00:00',
+        id_users_provider: '1',
+        id_users_customer: customer,
+        id_services: '6',
+        duration: '30',
+      },
+    ],
+    ['deleteAppointement', { idApp: '0'.repeat(32) }],
+    ['sendMessage', { nomPrenom: 'X', email: '', message: 'Bonjour' }],
+    ['forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' }],
+  ];
+
+  it('refuses every state-changing action from a foreign origin, changing nothing', async () => {
+    const count = (table: string) =>
+      (salon.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const before = ['users', 'appointments', 'messages', 'pending_passwords'].map(count);
+    for (const origin of ['https://evil.example', 'null', 'http://localhost:8100.evil.example']) {
+      for (const [action, params] of actions()) {
+        const reply = await send(action, params, { origin });
+        assert.deepEqual([reply.err, reply.err_msg], ['error', FOREIGN_ORIGIN], `${action} from ${origin}`);
+      }
+    }
+    assert.deepEqual(['users', 'appointments', 'messages', 'pending_passwords'].map(count), before);
+    assert.equal(salon.mailer.sent.length, 0);
+  });
+
+  const allowed: [string, Record<string, string>][] = [
+    ['no Origin (native apps, scripts)', {}],
+    ['an allowed origin', { origin: 'http://localhost:8100' }],
+    ['the Capacitor shell', { origin: 'capacitor://localhost' }],
+    ["the server's own origin", { origin: 'http://salon.example.fr', host: 'salon.example.fr' }],
+  ];
+  for (const [name, headers] of allowed) {
+    it(`lets ${name} through`, async () => {
+      const reply = await send('sendMessage', { nomPrenom: 'X', email: '', message: 'Bonjour' }, headers);
+      assert.equal(reply.err, 'redirect', reply.err_msg);
+    });
+  }
+});
+
+describe('the HTTP layer', () => {
+  let salon: TestSalon;
+  let base: string;
+  let port: number;
+  before(async () => {
+    salon = await startSalon({
+      env: { REQUEST_TIMEOUT_MS: '1500', HEADERS_TIMEOUT_MS: '1000', KEEP_ALIVE_TIMEOUT_MS: '1000' },
+    });
+    await salon.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (salon.app.server.address() as AddressInfo).port;
+    base = `http://127.0.0.1:${port}`;
+  });
+  after(() => salon.close());
+
+  it('accepts the largest message the server keeps, each character four UTF-8 bytes', async () => {
+    const message = '😀'.repeat(20_000);
+    const url = base + protocolUrl('sendMessage', { nomPrenom: 'é'.repeat(1000), email: '', message });
+    assert.ok(url.length > 240_000);
+    const response = await fetch(url, { method: 'POST', headers: { origin: 'http://localhost:8100' } });
+    assert.equal(response.status, 200);
+    assert.equal(((await response.json()) as Envelope).err, 'redirect');
+    const row = salon.db.prepare('SELECT message FROM messages ORDER BY id DESC').get() as {
+      message: string;
+    };
+    assert.equal(row.message, message);
+  });
+
+  it('answers a bigger request with an envelope that the app can read', async () => {
+    const url =
+      base + protocolUrl('sendMessage', { nomPrenom: 'A', email: '', message: '😀'.repeat(40_000) });
+    const response = await fetch(url, { method: 'POST', headers: { origin: 'http://localhost:8100' } });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('access-control-allow-origin'), '*');
+    assert.deepEqual(await response.json(), { err: 'error', err_msg: TOO_LARGE, params: null });
+  });
+
+  /** Opens a socket, runs `drip` on it, and resolves with what the server sent and when it closed. */
+  const watch = (drip: (socket: Socket) => void) =>
+    new Promise<{ received: string; closedAfterMs: number }>((resolve) => {
+      const started = Date.now();
+      let received = '';
+      const socket = connect(port, '127.0.0.1', () => drip(socket));
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve({ received, closedAfterMs: Date.now() - started }));
+    });
+
+  it('cuts a client that sends its body one byte at a time', { timeout: 10_000 }, async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const { closedAfterMs } = await watch((socket) => {
+      socket.write(
+        `POST ${protocolUrl('getCategories')} HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: 100\r\n\r\n`,
+      );
+      timer = setInterval(() => socket.writable && socket.write('x'), 200);
+    });
+    clearInterval(timer);
+    assert.ok(closedAfterMs < 4000, `still open after ${closedAfterMs} ms`);
+  });
+
+  it('cuts a client that never finishes its headers', { timeout: 10_000 }, async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const { closedAfterMs } = await watch((socket) => {
+      socket.write(`POST ${protocolUrl('getCategories')} HTTP/1.1\r\n`);
+      timer = setInterval(() => socket.writable && socket.write('x-slow: 1\r\n'), 200);
+    });
+    clearInterval(timer);
+    assert.ok(closedAfterMs < 4000, `still open after ${closedAfterMs} ms`);
+  });
+
+  it('answers a normal request in full, then closes the idle connection', { timeout: 10_000 }, async () => {
+    const { received, closedAfterMs } = await watch((socket) =>
+      socket.write(`POST ${protocolUrl('getCategories')} HTTP/1.1\r\nhost: x\r\n\r\n`),
+    );
+    assert.match(received, /^HTTP\/1\.1 200/);
+    assert.match(received, /"err":"redirect"/);
+    assert.ok(closedAfterMs < 4000, `idle connection kept ${closedAfterMs} ms`);
+  });
+});
