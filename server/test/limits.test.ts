@@ -305,6 +305,21 @@ describe('the HTTP layer', () => {
     assert.ok(closedAfterMs < 4000, `still open after ${closedAfterMs} ms`);
   });
 
+  it('waits for a reply that takes longer than the request timeout', { timeout: 10_000 }, async () => {
+    const send = salon.mailer.send.bind(salon.mailer);
+    salon.mailer.send = async (mail) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      return send(mail);
+    };
+    try {
+      const url = base + protocolUrl('forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' });
+      const reply = (await (await fetch(url, { method: 'POST' })).json()) as Envelope;
+      assert.equal(reply.err, 'redirect', reply.err_msg);
+    } finally {
+      salon.mailer.send = send;
+    }
+  });
+
   it('answers a normal request in full, then closes the idle connection', { timeout: 10_000 }, async () => {
     const { received, closedAfterMs } = await watch((socket) =>
       socket.write(`POST ${protocolUrl('getCategories')} HTTP/1.1\r\nhost: x\r\n\r\n`),
