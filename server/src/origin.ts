@@ -16,11 +16,26 @@ export const STATE_CHANGING = new Set([
 export const FOREIGN_ORIGIN =
   "Cette demande vient d'un site qui n'est pas celui du salon : elle a été refusée.";
 
-/** No Origin, the server's own (the app it serves), or one of the allowed ones. */
+/**
+ * "HTTP://Host:80" and "http://host" are one origin; an app shell's own scheme
+ * ("capacitor://localhost") is compared as written; "null" and garbage are none.
+ */
+function normalised(origin: string): string | null {
+  try {
+    const url = new URL(origin);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    return url.host === '' ? null : origin.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** No Origin, the server's own (the app it serves, the back office), or one of the allowed ones. */
 export function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  const wanted = origin.toLowerCase();
-  if (allowed.some((entry) => entry.toLowerCase() === wanted)) return true;
-  return wanted === `${request.protocol}://${request.host}`.toLowerCase();
+  const wanted = normalised(origin);
+  if (wanted === null) return false;
+  if (allowed.some((entry) => normalised(entry) === wanted)) return true;
+  return wanted === normalised(`${request.protocol}://${request.host}`);
 }

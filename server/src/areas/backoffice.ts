@@ -14,6 +14,7 @@ import { APP_SIGN_IN, BASE, SIGN_IN_FORM } from '../backoffice/paths.js';
 import { cookieOptions, endSession, readSession, startSession } from '../backoffice/session.js';
 import { SignInPage } from '../backoffice/views/pages.js';
 import type { Context } from '../context.js';
+import { originAllowed } from '../origin.js';
 import { staffRole } from '../roles.js';
 import { signIn } from './accounts.js';
 
@@ -22,16 +23,9 @@ const FORM_BODY_LIMIT = 16 * 1024;
 
 const PUBLIC = { public: true };
 
-/** A request whose Origin (or fetch site) names another site than ours. */
+/** A form posted from another site: its Origin (or the browser's fetch site) says so. */
 function foreignOrigin(request: FastifyRequest): boolean {
-  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  try {
-    return new URL(origin).origin !== new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return true;
-  }
+  return request.headers['sec-fetch-site'] === 'cross-site' || !originAllowed(request, []);
 }
 
 export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
