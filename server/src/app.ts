@@ -1,9 +1,6 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
 import accounts from './areas/accounts.js';
 import appointments from './areas/appointments.js';
 import availability from './areas/availability.js';
@@ -11,20 +8,16 @@ import backoffice from './areas/backoffice.js';
 import catalogue from './areas/catalogue.js';
 import messages from './areas/messages.js';
 import type { Config } from './config.js';
-import type { ActionTable, AreaOptions, Context } from './context.js';
-import { GuardStore, Store } from './data.js';
+import { type ActionTable, type AreaOptions, createContext } from './context.js';
 import { type Db, openDatabase } from './db.js';
-import { type Envelope, refused } from './envelope.js';
+import { refused } from './envelope.js';
 import { MailWorker } from './mail-queue.js';
 import { type Mailer, createMailer } from './mail.js';
-import { BadInput, Params, type Query, parseQuery } from './query.js';
+import protocol from './protocol.js';
+import { parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
-import { HashGate } from './hashing.js';
+import webApp from './web-app.js';
 import { clientErrorHandler, serverTimeouts } from './http-limits.js';
-import { FOREIGN_ORIGIN, STATE_CHANGING, originAllowed } from './origin.js';
-import { RateLimit, SignInGuard } from './throttle.js';
-
-const HOUR = 60 * 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,29 +26,8 @@ declare module 'fastify' {
   }
 }
 
-export const PROTOCOL_PATH = '/appointment/ajax_request.php';
-
-// Refused list actions still answer a list, so that the app shows no stale one.
-const LIST_ACTIONS = new Set([
-  'getCategories',
-  'getPrestationByService',
-  'getProviders',
-  'getAppointements',
-  'getappointementBysuer',
-]);
-
-// No route reads a body; this only bounds what a client may push at us.
+// No route of the protocol reads a body; this only bounds what a client may push at us.
 const BODY_LIMIT = 4096;
-
-/** A refusal of a list action still carries a list. */
-function forAction(name: unknown, reply: Envelope): Envelope {
-  return typeof name === 'string' &&
-    LIST_ACTIONS.has(name) &&
-    reply.err !== 'redirect' &&
-    !Array.isArray(reply.params)
-    ? { ...reply, params: [] }
-    : reply;
-}
 
 export interface ServerDeps {
   /** An open, migrated database; without it the configured file is opened and seeded. */
@@ -96,38 +68,14 @@ export function openSalon(config: Config, now: number = Date.now()): Db {
   return db;
 }
 
-// Angular names its bundles main-ABCD1234.js: those never change and may be cached for good.
-const HASHED_ASSET = /-[A-Z0-9]{8,}\.(?:js|css|woff2?)$/;
-
-function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  const name = basename(path);
-  if (name === 'index.html' || name.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache');
-  else if (HASHED_ASSET.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-  else res.setHeader('cache-control', 'public, max-age=3600');
-}
-
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? openSalon(config);
   const clock = deps.clock ?? Date.now;
-  const guards = new GuardStore(db);
-  const perHour = (scope: string, limit: number) =>
-    new RateLimit(guards, scope, { limit, windowMs: HOUR }, clock);
-  const ctx: Context = {
-    config,
-    store: new Store(db),
-    mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
-    // Replaced below, once the logger exists.
-    mailWorker: { nudge: () => {} },
+  const ctx = createContext(config, db, {
     clock,
-    guards,
-    signIns: new SignInGuard(guards, clock),
-    registers: perHour('register', config.registerPerHour),
-    resets: perHour('reset', config.resetPerHour),
-    messages: perHour('message', config.messagesPerHour),
-    resetsDone: perHour('reset-done', 3),
-    hashing: new HashGate(config.passwordHashConcurrency),
-  };
+    mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
+  });
 
   const app = Fastify({
     logger: deps.logger ?? false,
@@ -166,64 +114,14 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(messages, areaOptions);
   app.register(backoffice, { ctx });
 
-  app.register(async (protocol) => {
-    // Whatever goes wrong, the app gets an envelope with status 200, never a 5xx.
-    protocol.setErrorHandler((error, request, reply) => {
-      const {
-        statusCode: status = 500,
-        message,
-        code,
-      } = error as { statusCode?: number; message?: string; code?: string };
-      if (status >= 500) request.log.error({ err: { message, code } }, 'action failed');
-      const text =
-        status === 413
-          ? 'Requête trop volumineuse.'
-          : 'Une erreur est survenue sur le serveur. Veuillez réessayer.';
-      const action = (request.query as Partial<Query> | undefined)?.action;
-      reply
-        .code(200)
-        .header('cache-control', 'no-store')
-        .send(forAction(action, refused(text)));
-    });
-
-    protocol.post(PROTOCOL_PATH, async (request, reply): Promise<Envelope> => {
-      reply.header('cache-control', 'no-store');
-      const params = new Params(request.query as Query);
-      let name = '';
-      try {
-        name = params.text('action', { max: 40 });
-        const action = actions.get(name);
-        if (!action) return refused('Action inconnue : ' + name + '.');
-        if (STATE_CHANGING.has(name) && !originAllowed(request, config.corsOrigins)) {
-          return refused(FOREIGN_ORIGIN);
-        }
-        return forAction(name, await action(params, request));
-      } catch (error) {
-        if (error instanceof BadInput) return forAction(name, refused(error.message));
-        throw error;
-      }
-    });
-  });
+  app.register(protocol, { ctx, actions });
 
   // For probes and for the benchmark's baseline: no database, no parameters.
   app.get('/appointment/health', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
 
-  const www = resolve(config.wwwDir);
-  if (existsSync(resolve(www, 'index.html'))) {
-    app.register(fastifyStatic, { root: www, cacheControl: false, setHeaders: cacheHeaders });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Salon</title>` +
-            `<p>L'application n'est pas encore construite (dossier ${config.wwwDir}). ` +
-            `Le serveur de réservation répond sous /appointment.</p></html>`,
-        ),
-    );
-  }
+  app.register(webApp, { config });
 
   // The default handler would log the full address, query (and passwords) included.
   app.setNotFoundHandler((request, reply) => {

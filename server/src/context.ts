@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
-import type { GuardStore, Store } from './data.js';
+import { GuardStore, Store } from './data.js';
+import type { Db } from './db.js';
 import type { Envelope } from './envelope.js';
+import { HashGate } from './hashing.js';
 import type { MailWorker } from './mail-queue.js';
 import type { Mailer } from './mail.js';
 import type { Params } from './query.js';
-import type { HashGate } from './hashing.js';
-import type { RateLimit, SignInGuard } from './throttle.js';
+import { RateLimit, SignInGuard } from './throttle.js';
+import { HOUR } from './time.js';
 
 /** What every area of the server shares. */
 export interface Context {
@@ -35,4 +37,30 @@ export type ActionTable = Map<string, Action>;
 export interface AreaOptions {
   ctx: Context;
   actions: ActionTable;
+}
+
+/** The shared state of one server over one database; the mail worker is attached once it exists. */
+export function createContext(
+  config: Config,
+  db: Db,
+  deps: { clock: () => number; mailer: Mailer },
+): Context {
+  const { clock } = deps;
+  const guards = new GuardStore(db);
+  const perHour = (scope: string, limit: number) =>
+    new RateLimit(guards, scope, { limit, windowMs: HOUR }, clock);
+  return {
+    config,
+    store: new Store(db),
+    mailer: deps.mailer,
+    mailWorker: { nudge: () => {} },
+    clock,
+    guards,
+    signIns: new SignInGuard(guards, clock),
+    registers: perHour('register', config.registerPerHour),
+    resets: perHour('reset', config.resetPerHour),
+    messages: perHour('message', config.messagesPerHour),
+    resetsDone: perHour('reset-done', 3),
+    hashing: new HashGate(config.passwordHashConcurrency),
+  };
 }

@@ -165,12 +165,24 @@ export interface PlanningRow {
 
 const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
 
-export class Store {
-  readonly db: Db;
+/** Prepared statements over one database, and the one way to run several of them as one change. */
+abstract class Statements {
+  constructor(protected readonly db: Db) {}
+
+  /**
+   * Runs fn in one IMMEDIATE transaction: the write lock is taken first, so
+   * what fn checks cannot change before it writes. Inside another one, it joins it.
+   */
+  transaction<T>(fn: () => T): T {
+    return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
+  }
+}
+
+export class Store extends Statements {
   private readonly s;
 
   constructor(db: Db) {
-    this.db = db;
+    super(db);
     this.s = {
       settings: db.prepare(
         'SELECT name, email, phone_number, mobile_number, address, zip_code, city, state FROM salon_settings WHERE id = 1',
@@ -380,14 +392,6 @@ export class Store {
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR seen_at <= ?'),
     };
-  }
-
-  /**
-   * Runs fn in one IMMEDIATE transaction: the write lock is taken first, so
-   * what fn checks cannot change before it writes. Inside another one, it joins it.
-   */
-  transaction<T>(fn: () => T): T {
-    return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
   }
 
   settings(): SalonSettings | undefined {
@@ -709,12 +713,11 @@ export class Store {
 }
 
 /** Statements of the abuse limits, pending reset passwords and the start-up write check. */
-export class GuardStore {
-  readonly db: Db;
+export class GuardStore extends Statements {
   private readonly s;
 
   constructor(db: Db) {
-    this.db = db;
+    super(db);
     this.s = {
       recordAttempt: db.prepare('INSERT INTO attempts (scope, key, at) VALUES (?, ?, ?)'),
       attemptsSince: db.prepare(
@@ -779,11 +782,11 @@ export class GuardStore {
 
   /** Makes the pending password the account's own; false when another reset replaced it. */
   usePendingPassword(userId: string, hash: string): boolean {
-    return this.db.transaction(() => {
+    return this.transaction(() => {
       if (this.s.usePending.run({ id: userId, hash }).changes !== 1) return false;
       this.s.deletePending.run(userId);
       return true;
-    })();
+    });
   }
 
   upcomingAppointments(customerId: string, now: number): number {

@@ -44,12 +44,10 @@ export class RateLimit {
     const now = this.clock();
     this.sweeper.sweep(now);
     // IMMEDIATE: two processes cannot both see the last free place.
-    return this.store.db
-      .transaction(() => {
-        const { n } = this.store.attemptsSince(this.scope, key, now - this.rule.windowMs);
-        return n >= this.rule.limit ? null : this.store.recordAttempt(this.scope, key, now);
-      })
-      .immediate();
+    return this.store.transaction(() => {
+      const { n } = this.store.attemptsSince(this.scope, key, now - this.rule.windowMs);
+      return n >= this.rule.limit ? null : this.store.recordAttempt(this.scope, key, now);
+    });
   }
 
   /** For a request that turned out not to count (its mail could not leave). */
@@ -96,22 +94,20 @@ export class SignInGuard {
     const now = this.clock();
     this.sweeper.sweep(now);
     const pairKey = `${address}\n${login}`;
-    return this.store.db
-      .transaction((): SignInTicket => {
-        const since = now - WINDOW_MS;
-        const pair = this.store.attemptsSince('sign-in', pairKey, since);
-        const mine = this.store.attemptsSince('sign-in-address', address, since);
-        const waitMs = Math.max(
-          (pair.last ?? 0) + delayAfter(pair.n, FREE_PER_LOGIN) - now,
-          (mine.last ?? 0) + delayAfter(mine.n, FREE_PER_ADDRESS) - now,
-        );
-        if (waitMs > 0) return { waitMs };
-        return {
-          pair: this.store.recordAttempt('sign-in', pairKey, now),
-          address: this.store.recordAttempt('sign-in-address', address, now),
-        };
-      })
-      .immediate();
+    return this.store.transaction((): SignInTicket => {
+      const since = now - WINDOW_MS;
+      const pair = this.store.attemptsSince('sign-in', pairKey, since);
+      const mine = this.store.attemptsSince('sign-in-address', address, since);
+      const waitMs = Math.max(
+        (pair.last ?? 0) + delayAfter(pair.n, FREE_PER_LOGIN) - now,
+        (mine.last ?? 0) + delayAfter(mine.n, FREE_PER_ADDRESS) - now,
+      );
+      if (waitMs > 0) return { waitMs };
+      return {
+        pair: this.store.recordAttempt('sign-in', pairKey, now),
+        address: this.store.recordAttempt('sign-in-address', address, now),
+      };
+    });
   }
 
   /** After begin(): the password could not be checked at all. */
@@ -122,9 +118,9 @@ export class SignInGuard {
 
   /** After begin(): the password was right, so the attempt counts against neither. */
   succeeded(login: string, address: string, ticket: { address: number }): void {
-    this.store.db.transaction(() => {
+    this.store.transaction(() => {
       this.store.deleteAttempt(ticket.address);
       this.store.clearAttempts('sign-in', `${address}\n${login}`);
-    })();
+    });
   }
 }

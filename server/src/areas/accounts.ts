@@ -223,13 +223,13 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (!hasLength(mobile, LIMITS.phone)) return refused('Le numéro de mobile doit comporter 10 chiffres.');
     if (!isValidEmail(email)) return refused('Saisissez une adresse e-mail valide.');
     const hash = password === '' ? null : await newHash(password);
-    store.db.transaction(() => {
+    store.transaction(() => {
       store.updateContact(id, { email, phone_number: phone, mobile_number: mobile });
       if (hash === null) return;
       store.updatePassword(id, hash);
       // A chosen password overrides a mailed one still waiting.
       ctx.guards.deletePendingPassword(id);
-    })();
+    });
     return accepted(
       hash === null
         ? 'Vos informations ont été mises à jour.'
