@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
+import { AdminStore } from './admin-data.js';
 import accounts from './areas/accounts.js';
 import appointments from './areas/appointments.js';
 import availability from './areas/availability.js';
@@ -19,6 +20,7 @@ import { MailWorker } from './mail-queue.js';
 import { type Mailer, createMailer } from './mail.js';
 import { BadInput, Params, type Query, parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
+import { startRules } from './booking.js';
 import { SignInGuard, Throttle } from './throttle.js';
 
 declare module 'fastify' {
@@ -112,6 +114,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const ctx: Context = {
     config,
     store: new Store(db),
+    admin: new AdminStore(db),
     mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
     // Replaced below, once the logger exists.
     mailWorker: { nudge: () => {} },
@@ -120,6 +123,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     resets: new SignInGuard(clock),
     resetsDone: new Throttle({ limit: 3, windowMs: 60 * 60_000 }, clock),
   };
+
+  ctx.admin.adoptRules(startRules(config));
 
   const app = Fastify({
     logger: deps.logger ?? false,

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { AdminStore } from './admin-data.js';
 import type { Config } from './config.js';
 import type { Store } from './data.js';
 import type { Envelope } from './envelope.js';
@@ -11,6 +12,8 @@ import type { SignInGuard, Throttle } from './throttle.js';
 export interface Context {
   config: Config;
   store: Store;
+  /** The salon's own set-up: catalogue, team, settings and booking rules. */
+  admin: AdminStore;
   mailer: Mailer;
   /** Sends what the database's mail queue holds; nudged after each change that queues mail. */
   mailWorker: Pick<MailWorker, 'nudge'>;
