@@ -204,6 +204,9 @@ export class AdminStore {
       useToken: db.prepare(
         'UPDATE password_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
       ),
+      pendingInvite: db.prepare(
+        'SELECT 1 FROM password_tokens WHERE user_id = ? AND used_at IS NULL AND expires_at > ? LIMIT 1',
+      ),
       revokeTokens: db.prepare(
         'UPDATE password_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
       ),
@@ -414,6 +417,11 @@ export class AdminStore {
   /** Spends a link: true once, for a link still valid at that moment. */
   useToken(tokenHash: string, now: number): boolean {
     return this.s.useToken.run(now, tokenHash, now).changes === 1;
+  }
+
+  /** Whether the account has a set-password link still waiting to be used. */
+  pendingInvite(userId: string, now: number): boolean {
+    return this.s.pendingInvite.get(userId, now) !== undefined;
   }
 
   /** Ends every unused link of the account and blanks the mails that carried them. */
