@@ -14,6 +14,7 @@ const files = [
   'appointments.test.ts',
   'messages.test.ts',
   'backoffice.test.ts',
+  'admin.test.ts',
   'static.test.ts',
   'backup.test.ts',
   'processes.test.ts',

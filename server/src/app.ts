@@ -18,6 +18,7 @@ import { parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
 import webApp from './web-app.js';
 import { clientErrorHandler, serverTimeouts } from './http-limits.js';
+import { startRules } from './booking.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,6 +77,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     clock,
     mailer: deps.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir }),
   });
+
+  ctx.admin.adoptRules(startRules(config));
 
   const app = Fastify({
     logger: deps.logger ?? false,

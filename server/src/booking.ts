@@ -2,6 +2,8 @@
 // which provider, which day bounds, which start times are free, and the
 // transactions that book, move and cancel (each re-checks the slot with the
 // write lock held, so two requests can never both take it).
+import type { BookingRules } from './admin-data.js';
+import type { Config } from './config.js';
 import type { Context } from './context.js';
 import type { AppointmentRow, ProviderRow, ServiceRow, UserRow } from './data.js';
 import { type Notice, noticeFor } from './notices.js';
@@ -20,10 +22,28 @@ import {
   weekdayOf,
 } from './time.js';
 
-/** How far ahead the salon takes bookings; the app offers a year of days. */
-export const HORIZON_DAYS = 400;
+/** How far ahead a new salon takes bookings; the app offers a year of days. */
+export const DEFAULT_HORIZON_DAYS = 400;
+
+/** The rules a new database starts with: the start-up settings. */
+export function startRules(config: Config): BookingRules {
+  return {
+    slotStepMinutes: config.slotStepMinutes,
+    minNoticeMinutes: config.minNoticeMinutes,
+    horizonDays: DEFAULT_HORIZON_DAYS,
+    cancelNoticeHours: config.cancelNoticeHours,
+    reminderHours: config.reminderHours,
+  };
+}
+
+/** The booking rules in force, as the manager last saved them; read per request. */
+export function rules(ctx: Context): BookingRules {
+  return { ...startRules(ctx.config), ...ctx.admin.rules() };
+}
 
 export const ANY_PROVIDER = 'any-provider';
+
+export const NOT_OFFERED = "Cette prestation n'est plus proposée.";
 
 /** "2026-3-5" or "2026-03-05". */
 export function parseDay(text: string): LocalDate | null {
@@ -59,7 +79,7 @@ export function today(ctx: Context): LocalDate {
 /** Whether the day lies between today and the booking horizon, in the salon's zone. */
 export function withinHorizon(ctx: Context, date: LocalDate): boolean {
   const now = today(ctx);
-  return compareDates(date, now) >= 0 && compareDates(date, addDays(now, HORIZON_DAYS)) <= 0;
+  return compareDates(date, now) >= 0 && compareDates(date, addDays(now, rules(ctx).horizonDays)) <= 0;
 }
 
 /** Who may take a booking: one named provider, or every provider of the service. */
@@ -69,6 +89,7 @@ export function candidatesFor(
   providerValue: string,
 ): { providers: ProviderRow[] } | { refusal: string } {
   const { store } = ctx;
+  if (!ctx.admin.offered(service.id)) return { refusal: NOT_OFFERED };
   if (providerValue === ANY_PROVIDER) {
     const providers = store.providersOfService(service.id);
     if (providers.length === 0)
@@ -103,6 +124,7 @@ export function providerSlots(
 ): DaySlot[] {
   const { store, config } = ctx;
   const zone = config.tzSalon;
+  const { slotStepMinutes, minNoticeMinutes } = rules(ctx);
   if (store.closure(formatDate(date))) return [];
   const day = dayBounds(date, zone);
   const busy = store
@@ -118,9 +140,9 @@ export function providerSlots(
     schedule: store.schedule(provider.id),
     bookings: busy,
     durationMinutes: service.duration_minutes,
-    stepMinutes: config.slotStepMinutes,
-    now: options.staff ? now - config.slotStepMinutes * MINUTE : now,
-    noticeMinutes: options.staff ? 0 : config.minNoticeMinutes,
+    stepMinutes: slotStepMinutes,
+    now: options.staff ? now - slotStepMinutes * MINUTE : now,
+    noticeMinutes: options.staff ? 0 : minNoticeMinutes,
   });
 }
 
@@ -185,6 +207,8 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
   const options: SlotOptions = { staff: booking.bookedBy !== undefined };
   const day = dayBounds(booking.date, ctx.config.tzSalon);
   return store.transaction((): Outcome<AppointmentRow> => {
+    // Hidden a moment ago: the catalogue decides, under the same lock.
+    if (!ctx.admin.offered(booking.service.id)) return { refusal: NOT_OFFERED };
     // Inside the lock, so that a burst of parallel bookings cannot pass the cap together.
     const cap = ctx.config.maxUpcomingAppointments;
     if (!booking.bookedBy && ctx.guards.upcomingAppointments(booking.customer.id, ctx.clock()) >= cap) {

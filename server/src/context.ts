@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { AdminStore } from './admin-data.js';
 import type { Config } from './config.js';
 import { GuardStore, Store } from './data.js';
 import type { Db } from './db.js';
@@ -14,6 +15,8 @@ import { HOUR } from './time.js';
 export interface Context {
   config: Config;
   store: Store;
+  /** The salon's own set-up: catalogue, team, settings and booking rules. */
+  admin: AdminStore;
   mailer: Mailer;
   /** Sends what the database's mail queue holds; nudged after each change that queues mail. */
   mailWorker: Pick<MailWorker, 'nudge'>;
@@ -52,6 +55,7 @@ export function createContext(
   return {
     config,
     store: new Store(db),
+    admin: new AdminStore(db),
     mailer: deps.mailer,
     mailWorker: { nudge: () => {} },
     clock,

@@ -187,11 +187,12 @@ export class Store extends Statements {
       settings: db.prepare(
         'SELECT name, email, phone_number, mobile_number, address, zip_code, city, state FROM salon_settings WHERE id = 1',
       ),
-      categories: db.prepare('SELECT id, name FROM categories ORDER BY position, id'),
+      // What the app is offered: shown categories and services, active providers.
+      categories: db.prepare('SELECT id, name FROM categories WHERE active = 1 ORDER BY position, id'),
       category: db.prepare('SELECT id, name FROM categories WHERE id = ?'),
       servicesOfCategory: db.prepare(
         `SELECT id, category_id, name, duration_minutes, price, description
-         FROM services WHERE category_id = ? ORDER BY position, id`,
+         FROM services WHERE category_id = ? AND active = 1 ORDER BY position, id`,
       ),
       service: db.prepare(
         'SELECT id, category_id, name, duration_minutes, price, description FROM services WHERE id = ?',
@@ -200,16 +201,19 @@ export class Store extends Statements {
         `SELECT DISTINCT p.id, p.first_name FROM providers p
          JOIN provider_services ps ON ps.provider_id = p.id
          JOIN services s ON s.id = ps.service_id
-         WHERE s.category_id = ? ORDER BY p.id`,
+         WHERE s.category_id = ? AND s.active = 1 AND p.active = 1 ORDER BY p.id`,
       ),
       providersOfService: db.prepare(
         `SELECT p.id, p.first_name FROM providers p
          JOIN provider_services ps ON ps.provider_id = p.id
-         WHERE ps.service_id = ? ORDER BY p.id`,
+         WHERE ps.service_id = ? AND p.active = 1 ORDER BY p.id`,
       ),
       provider: db.prepare('SELECT id, first_name FROM providers WHERE id = ?'),
       providerOfUser: db.prepare('SELECT id, first_name FROM providers WHERE user_id = ?'),
-      performs: db.prepare('SELECT 1 FROM provider_services WHERE provider_id = ? AND service_id = ?'),
+      performs: db.prepare(
+        `SELECT 1 FROM provider_services ps JOIN providers p ON p.id = ps.provider_id
+         WHERE ps.provider_id = ? AND ps.service_id = ? AND p.active = 1`,
+      ),
       hours: db.prepare(
         'SELECT weekday, opens, closes FROM working_hours WHERE provider_id = ? ORDER BY opens',
       ),

@@ -224,6 +224,37 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The salon sets itself up: hidden categories and services, the team's
+    // names and addresses, booking rules in the database (NULL until the
+    // settings of the first start fill them), staff invitations.
+    version: 4,
+    sql: `
+      ALTER TABLE categories ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE services ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE providers ADD COLUMN last_name TEXT NOT NULL DEFAULT '';
+      ALTER TABLE providers ADD COLUMN email TEXT NOT NULL DEFAULT '';
+      ALTER TABLE providers ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+      UPDATE providers SET
+        last_name = coalesce((SELECT last_name FROM users WHERE users.id = providers.user_id), ''),
+        email = coalesce((SELECT email FROM users WHERE users.id = providers.user_id), '');
+      ALTER TABLE salon_settings ADD COLUMN slot_step_minutes INTEGER;
+      ALTER TABLE salon_settings ADD COLUMN min_notice_minutes INTEGER;
+      ALTER TABLE salon_settings ADD COLUMN horizon_days INTEGER;
+      ALTER TABLE salon_settings ADD COLUMN cancel_notice_hours INTEGER;
+      ALTER TABLE salon_settings ADD COLUMN reminder_hours INTEGER;
+      CREATE INDEX appointments_by_service ON appointments (service_id);
+      -- Only the hash of a set-password link is kept; a link works once, for a while.
+      CREATE TABLE password_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX password_tokens_by_user ON password_tokens (user_id);
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

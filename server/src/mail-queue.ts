@@ -4,6 +4,7 @@
 // second process neither loses nor repeats one. A mail whose send succeeded
 // but whose "sent" mark was lost to a crash goes again after its lock runs
 // out: it keeps its Message-ID, so the receiving side sees the same mail.
+import { rules } from './booking.js';
 import type { Context } from './context.js';
 import type { QueuedMail } from './data.js';
 import type { Mail } from './mail.js';
@@ -83,10 +84,11 @@ export class MailWorker {
   }
 
   private queueReminders(): void {
-    const { store, config } = this.ctx;
-    if (config.reminderHours === 0) return;
+    const { store } = this.ctx;
+    const { reminderHours } = rules(this.ctx);
+    if (reminderHours === 0) return;
     const now = this.ctx.clock();
-    for (const due of store.remindable(now, config.reminderHours * HOUR)) {
+    for (const due of store.remindable(now, reminderHours * HOUR)) {
       const row = store.appointment(due.id);
       const notice = row && noticeFor(this.ctx, 'reminder', row);
       // A customer without an address still gets a key: the check is not made again each round.

@@ -221,7 +221,9 @@ export function seedDemo(db: Db, options: SeedOptions): boolean {
       return id;
     });
 
-    const insertProvider = db.prepare('INSERT INTO providers (id, first_name, user_id) VALUES (?, ?, ?)');
+    const insertProvider = db.prepare(
+      'INSERT INTO providers (id, first_name, last_name, email, user_id) VALUES (?, ?, ?, ?, ?)',
+    );
     const insertPerforms = db.prepare(
       'INSERT INTO provider_services (provider_id, service_id) VALUES (?, ?)',
     );
@@ -233,7 +235,13 @@ export function seedDemo(db: Db, options: SeedOptions): boolean {
     );
     TEAM.forEach((member, index) => {
       const providerId = index + 1;
-      insertProvider.run(providerId, member.first_name, providerUsers[index]);
+      insertProvider.run(
+        providerId,
+        member.first_name,
+        member.last_name,
+        `${member.login}@institut-belle-epoque.fr`,
+        providerUsers[index],
+      );
       for (const category of member.categories) {
         for (const id of servicesOf.get(category) ?? []) insertPerforms.run(providerId, id);
       }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HORIZON_DAYS, book, cancel, candidatesFor, parseStart, withinHorizon } from '../booking.js';
+import { book, cancel, candidatesFor, parseStart, rules, withinHorizon } from '../booking.js';
 import type { AreaOptions } from '../context.js';
 import { accepted, refused } from '../envelope.js';
 import { frenchMoment } from '../french.js';
@@ -33,12 +33,13 @@ export default async function appointments(
     const start = fromLocal(wanted.date, wanted.hour, wanted.minute, config.tzSalon);
     if (start === null) return refused("Cet horaire n'existe pas ce jour-là (changement d'heure).");
     const now = ctx.clock();
+    const { minNoticeMinutes, horizonDays } = rules(ctx);
     if (start <= now) return refused('Ce créneau est déjà passé.');
-    if (start < now + config.minNoticeMinutes * MINUTE) {
-      return refused(`Réservez au moins ${config.minNoticeMinutes} minutes à l'avance.`);
+    if (start < now + minNoticeMinutes * MINUTE) {
+      return refused(`Réservez au moins ${minNoticeMinutes} minutes à l'avance.`);
     }
     if (!withinHorizon(ctx, wanted.date)) {
-      return refused(`Les réservations sont ouvertes ${HORIZON_DAYS} jours à l'avance au plus.`);
+      return refused(`Les réservations sont ouvertes ${horizonDays} jours à l'avance au plus.`);
     }
 
     const outcome = book(ctx, {
@@ -73,16 +74,17 @@ export default async function appointments(
     const id = params.token('idApp');
     const appointment = store.appointment(id);
     if (!appointment) return refused('Rendez-vous introuvable.');
+    const { cancelNoticeHours } = rules(ctx);
     if (
-      config.cancelNoticeHours > 0 &&
+      cancelNoticeHours > 0 &&
       appointment.cancelled_at === null &&
       appointment.start_at > ctx.clock() &&
-      appointment.start_at - ctx.clock() < config.cancelNoticeHours * HOUR
+      appointment.start_at - ctx.clock() < cancelNoticeHours * HOUR
     ) {
       const phone = store.settings()?.phone_number;
       return refused(
         `Ce rendez-vous ne peut plus être annulé depuis l'application moins de ` +
-          `${config.cancelNoticeHours} heure${config.cancelNoticeHours > 1 ? 's' : ''} avant son début. ` +
+          `${cancelNoticeHours} heure${cancelNoticeHours > 1 ? 's' : ''} avant son début. ` +
           (phone ? `Appelez le salon au ${phone}.` : 'Appelez le salon.'),
       );
     }

@@ -8,6 +8,9 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import appointmentRoutes from '../backoffice/routes-appointments.js';
 import blockRoutes from '../backoffice/routes-blocks.js';
+import catalogueRoutes from '../backoffice/routes-catalogue.js';
+import settingsRoutes from '../backoffice/routes-settings.js';
+import teamRoutes from '../backoffice/routes-team.js';
 import planningRoutes from '../backoffice/routes-planning.js';
 import { chrome, field, refuse, send } from '../backoffice/kit.js';
 import { APP_SIGN_IN, BASE, SIGN_IN_FORM } from '../backoffice/paths.js';
@@ -180,4 +183,7 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   await app.register(planningRoutes, { ctx });
   await app.register(appointmentRoutes, { ctx });
   await app.register(blockRoutes, { ctx });
+  await app.register(catalogueRoutes, { ctx });
+  await app.register(teamRoutes, { ctx });
+  await app.register(settingsRoutes, { ctx });
 }

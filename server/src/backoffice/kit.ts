@@ -114,6 +114,24 @@ export const FLASHES = {
   'time-off-deleted': 'Période débloquée.',
   closure: 'Jour fermé : plus aucun créneau n’y est proposé.',
   'closure-deleted': 'Jour rouvert.',
+  category: 'Catégorie enregistrée.',
+  'category-created': 'Catégorie créée.',
+  'category-deleted': 'Catégorie supprimée.',
+  'category-hidden':
+    'Cette catégorie a des rendez-vous : elle est masquée (plus proposée dans l’application), pas supprimée.',
+  service: 'Prestation enregistrée.',
+  'service-created': 'Prestation créée.',
+  'service-deleted': 'Prestation supprimée.',
+  'service-hidden':
+    'Cette prestation a des rendez-vous : elle est masquée (plus proposée dans l’application), pas supprimée.',
+  order: 'Ordre enregistré.',
+  provider: 'Prestataire enregistré(e).',
+  'provider-created': 'Prestataire ajouté(e). Indiquez ses horaires.',
+  hours: 'Horaires enregistrés.',
+  account: 'Compte enregistré.',
+  'account-created': 'Compte créé : un e-mail part avec un lien pour choisir le mot de passe.',
+  invited: 'Un nouveau lien pour choisir le mot de passe part par e-mail.',
+  settings: 'Réglages enregistrés.',
 } as const;
 
 export function flashOf(request: FastifyRequest): PageChrome['flash'] {

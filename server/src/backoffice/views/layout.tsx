@@ -19,12 +19,15 @@ export interface PageChrome {
   flash?: { kind: 'ok' | 'error' | 'warning'; text: string } | undefined;
 }
 
-const MENU: { key: string; href: string; label: string }[] = [
+const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[] = [
   { key: 'day', href: `${BASE}`, label: 'Planning' },
   { key: 'week', href: `${BASE}/week`, label: 'Semaine' },
   { key: 'book', href: `${BASE}/book`, label: 'Réserver' },
   { key: 'time-off', href: `${BASE}/time-off`, label: 'Absences' },
   { key: 'closures', href: `${BASE}/closures`, label: 'Fermetures' },
+  { key: 'catalogue', href: `${BASE}/catalogue`, label: 'Catalogue', managerOnly: true },
+  { key: 'team', href: `${BASE}/team`, label: 'Équipe', managerOnly: true },
+  { key: 'settings', href: `${BASE}/settings`, label: 'Réglages', managerOnly: true },
 ];
 
 const STYLE = `
@@ -145,7 +148,7 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
         </header>
         {staff && (
           <nav class="menu" aria-label="Menu">
-            {MENU.map((entry) => (
+            {MENU.filter((entry) => !entry.managerOnly || staff.role === 'manager').map((entry) => (
               <a href={entry.href} aria-current={props.current === entry.key ? 'page' : undefined}>
                 {entry.label}
               </a>

@@ -1,0 +1,127 @@
+// The salon's details (what the app shows on its contact screen) and its
+// booking rules, which take effect on the next request.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BookingRules } from '../admin-data.js';
+import { audit, rules } from '../booking.js';
+import type { Context } from '../context.js';
+import type { SalonSettings } from '../data.js';
+import { isValidEmail } from '../validate.js';
+import { chrome, field, flashOf, notAllowed, send, staffOf } from './kit.js';
+import { BASE } from './paths.js';
+import { RULE_FIELDS, type SettingsForm, SettingsPage } from './views/settings.js';
+
+const DETAIL_LIMITS: Record<keyof SalonSettings, number> = {
+  name: 100,
+  email: 254,
+  phone_number: 20,
+  mobile_number: 20,
+  address: 200,
+  zip_code: 20,
+  city: 100,
+  state: 100,
+};
+
+const RULE_KEYS: Record<string, keyof BookingRules> = {
+  slot_step_minutes: 'slotStepMinutes',
+  min_notice_minutes: 'minNoticeMinutes',
+  horizon_days: 'horizonDays',
+  cancel_notice_hours: 'cancelNoticeHours',
+  reminder_hours: 'reminderHours',
+};
+
+const PHONE = /^\+?[0-9][0-9 .-]{4,18}[0-9]$/;
+
+function currentForm(ctx: Context): SettingsForm {
+  const details = ctx.store.settings();
+  const current = rules(ctx);
+  const form: SettingsForm = {};
+  for (const key of Object.keys(DETAIL_LIMITS) as (keyof SalonSettings)[]) form[key] = details?.[key] ?? '';
+  for (const [name, key] of Object.entries(RULE_KEYS)) form[name] = String(current[key]);
+  return form;
+}
+
+/** Checks the form; a field the request does not carry keeps its saved value. */
+export function readSettings(
+  body: unknown,
+  current: SettingsForm,
+): { form: SettingsForm; errors: Record<string, string>; details?: SalonSettings; rules?: BookingRules } {
+  const sent = (body ?? {}) as Record<string, unknown>;
+  const form: SettingsForm = {};
+  for (const name of [...Object.keys(DETAIL_LIMITS), ...Object.keys(RULE_KEYS)]) {
+    const max = DETAIL_LIMITS[name as keyof SalonSettings] ?? 10;
+    form[name] = sent[name] === undefined ? (current[name] ?? '') : field(sent, name, max).trim();
+  }
+  const errors: Record<string, string> = {};
+  if (form['name'] === '') errors['name'] = 'Le nom du salon est obligatoire.';
+  if (!isValidEmail(form['email']!)) errors['email'] = 'Saisissez une adresse e-mail valide.';
+  if (!PHONE.test(form['phone_number']!)) errors['phone_number'] = 'Saisissez un numéro de téléphone.';
+  if (form['mobile_number'] !== '' && !PHONE.test(form['mobile_number']!)) {
+    errors['mobile_number'] = 'Saisissez un numéro de mobile, ou laissez vide.';
+  }
+  const parsed: Partial<BookingRules> = {};
+  for (const spec of RULE_FIELDS) {
+    const text = form[spec.name]!;
+    const value = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+    if (!(value >= spec.numeric.min && value <= spec.numeric.max)) {
+      errors[spec.name] = `Un nombre entier entre ${spec.numeric.min} et ${spec.numeric.max}.`;
+    } else parsed[RULE_KEYS[spec.name]!] = value;
+  }
+  if (Object.keys(errors).length > 0) return { form, errors };
+  const details = Object.fromEntries(
+    Object.keys(DETAIL_LIMITS).map((key) => [key, form[key] ?? '']),
+  ) as unknown as SalonSettings;
+  return { form, errors, details, rules: parsed as BookingRules };
+}
+
+export default async function settingsRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const { admin, store } = ctx;
+  const PAGE = `${BASE}/settings`;
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
+  });
+
+  const page = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    form: SettingsForm,
+    errors: Record<string, string> = {},
+  ) =>
+    send(
+      reply,
+      status,
+      SettingsPage({
+        ...chrome(
+          ctx,
+          request,
+          reply,
+          'Réglages',
+          Object.keys(errors).length > 0
+            ? {
+                kind: 'error',
+                text: 'Les réglages n’ont pas été enregistrés : corrigez les champs signalés.',
+              }
+            : flashOf(request),
+        ),
+        form,
+        errors,
+      }),
+    );
+
+  app.get(PAGE, async (request, reply) => page(request, reply, 200, currentForm(ctx)));
+
+  app.post(PAGE, async (request, reply) => {
+    const staff = staffOf(request);
+    const read = readSettings(request.body, currentForm(ctx));
+    if (!read.details || !read.rules) return page(request, reply, 400, read.form, read.errors);
+    const details = read.details;
+    const next = read.rules;
+    store.transaction(() => {
+      const before = { ...store.settings(), ...rules(ctx) };
+      admin.saveSettings(details, next);
+      audit(ctx, staff.user, 'settings.update', 'settings', before, { ...details, ...next });
+    });
+    return reply.code(303).header('location', `${PAGE}?ok=settings`).send();
+  });
+}

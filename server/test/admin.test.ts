@@ -1,0 +1,579 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { type TestSalon, paris, startSalon } from './helpers.js';
+import {
+  BACKOFFICE,
+  JULIE,
+  MANAGER,
+  type StaffBrowser,
+  StaffBrowser as Browser,
+  appointmentAt,
+  staff,
+} from './staff.js';
+
+// Demo catalogue: Manucure (1: services 1-3, never booked), Massage (2: services 4-6, the demo
+// customer's appointments are on service 4), Maquillage (3), Soins du visage (4: service 10 booked).
+const categoryNames = async (salon: TestSalon) =>
+  ((await salon.call('getCategories')).params as { name: string }[]).map((c) => c.name);
+const serviceNames = async (salon: TestSalon, category: string) =>
+  ((await salon.call('getPrestationByService', { idCategorie: category })).params as { name: string }[]).map(
+    (s) => s.name,
+  );
+const slots = async (salon: TestSalon, service: string, day: string, provider = '1') =>
+  (
+    await salon.call('getAppointements', {
+      provider_id: provider,
+      service_id: service,
+      selected_date: day,
+      service_duration: '30',
+    })
+  ).params as string[];
+
+async function book(salon: TestSalon, service: string, start: string, provider = '1') {
+  const customer = await salon.login();
+  return salon.call('createppointment', {
+    start_datetime: `${start}:00`,
+    id_users_provider: provider,
+    id_users_customer: customer.user_id,
+    id_services: service,
+    duration: '30',
+  });
+}
+
+const rows = (salon: TestSalon, sql: string, ...params: unknown[]) => salon.db.prepare(sql).all(...params);
+
+describe('catalogue: hiding and deleting', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  beforeEach(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+    await manager.get(`${BACKOFFICE}/catalogue`);
+  });
+  afterEach(() => salon.close());
+
+  const cases: {
+    name: string;
+    url: string;
+    flash: string;
+    gone: string;
+    kept: string;
+  }[] = [
+    {
+      name: 'a service never booked is deleted',
+      url: '/catalogue/services/1/delete',
+      flash: 'service-deleted',
+      gone: 'SELECT id FROM services WHERE id = 1',
+      kept: 'SELECT id FROM services WHERE id = 2',
+    },
+    {
+      name: 'a booked service is hidden, not deleted',
+      url: '/catalogue/services/4/delete',
+      flash: 'service-hidden',
+      gone: 'SELECT id FROM services WHERE id = 4 AND active = 1',
+      kept: 'SELECT id FROM services WHERE id = 4 AND active = 0',
+    },
+    {
+      name: 'a category never booked is deleted with its services',
+      url: '/categories/1/delete',
+      flash: 'category-deleted',
+      gone: 'SELECT id FROM services WHERE category_id = 1 UNION ALL SELECT id FROM categories WHERE id = 1',
+      kept: 'SELECT id FROM categories WHERE id = 2',
+    },
+    {
+      name: 'a booked category is hidden, not deleted',
+      url: '/categories/2/delete',
+      flash: 'category-hidden',
+      gone: 'SELECT id FROM categories WHERE id = 2 AND active = 1',
+      kept: 'SELECT id FROM services WHERE category_id = 2',
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const response = await manager.post(`${BACKOFFICE}${c.url}`);
+      assert.equal(response.statusCode, 303);
+      assert.match(String(response.headers.location), new RegExp(`ok=${c.flash}$`));
+      assert.equal(rows(salon, c.gone).length, 0);
+      assert.ok(rows(salon, c.kept).length > 0);
+      const audit = rows(salon, 'SELECT action FROM audit') as { action: string }[];
+      assert.equal(audit.length, 1);
+    });
+  }
+
+  it('keeps the name and price as booked, and stops offering a hidden service at once', async () => {
+    const booked = await book(salon, '4', '2026-03-11 10:00');
+    assert.equal(booked.err, 'redirect', booked.err_msg);
+    await manager.post(`${BACKOFFICE}/catalogue/services/4`, {
+      _form: 'service',
+      category: '2',
+      name: 'Massage bien-être',
+      duration: '60',
+      price: '70',
+      description: '',
+      providers: ['1', '2'],
+      active: '1',
+    });
+    await manager.post(`${BACKOFFICE}/catalogue/services/4/delete`);
+    assert.deepEqual(
+      rows(salon, 'SELECT DISTINCT service_name, price FROM appointments WHERE service_id = 4 ORDER BY 1'),
+      [{ service_name: 'Massage relaxant', price: '65.00' }],
+    );
+    assert.ok(!(await serviceNames(salon, '2')).includes('Massage bien-être'));
+    assert.deepEqual(await slots(salon, '4', '2026-03-12'), []);
+    const refused = await book(salon, '4', '2026-03-12 10:00');
+    assert.equal(refused.err, 'error');
+    assert.equal(refused.err_msg, "Cette prestation n'est plus proposée.");
+    // Shown again: offered again.
+    await manager.post(`${BACKOFFICE}/catalogue/services/4`, {
+      _form: 'service',
+      category: '2',
+      name: 'Massage bien-être',
+      duration: '60',
+      price: '70',
+      providers: ['1'],
+      active: '1',
+    });
+    assert.ok((await slots(salon, '4', '2026-03-12')).includes('10:00'));
+  });
+
+  it('takes a hidden category out of the app, its services and providers with it', async () => {
+    await manager.post(`${BACKOFFICE}/categories/2`, { name: 'Massage' });
+    assert.ok(!(await categoryNames(salon)).includes('Massage'));
+    for (const [action, params] of [
+      ['getPrestationByService', { idCategorie: '2' }],
+      ['getProviders', { service_id: '2' }],
+    ] as const) {
+      const reply = await salon.call(action, params);
+      assert.equal(reply.err, 'error');
+      assert.deepEqual(reply.params, []);
+    }
+    assert.deepEqual(await slots(salon, '5', '2026-03-12'), []);
+  });
+});
+
+describe('catalogue: order and new services', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  before(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+    await manager.get(`${BACKOFFICE}/catalogue`);
+  });
+  after(() => salon.close());
+
+  it('gives the app categories and services in the order chosen', async () => {
+    await manager.post(`${BACKOFFICE}/categories/2/move`, { direction: 'up' });
+    await manager.post(`${BACKOFFICE}/catalogue/services/3/move`, { direction: 'up' });
+    await manager.post(`${BACKOFFICE}/catalogue/services/3/move`, { direction: 'up' });
+    // Already first: nothing moves.
+    await manager.post(`${BACKOFFICE}/catalogue/services/3/move`, { direction: 'up' });
+    assert.deepEqual((await categoryNames(salon)).slice(0, 3), ['Massage', 'Manucure', 'Maquillage']);
+    assert.deepEqual(await serviceNames(salon, '1'), [
+      'Manucure spa',
+      'Manucure express',
+      'Pose de vernis semi-permanent',
+    ]);
+  });
+
+  it('creates a service at the stable address, given to the providers named, and the app books it', async () => {
+    const response = await manager.post(`${BACKOFFICE}/services`, {
+      category: '3',
+      name: 'Maquillage enfant',
+      duration: '20',
+      price: '15,5',
+      description: 'Pour les 4-12 ans.',
+      providers: ['2', '3'],
+    });
+    assert.equal(response.statusCode, 303);
+    const [service] = rows(
+      salon,
+      "SELECT id, price, active FROM services WHERE name = 'Maquillage enfant'",
+    ) as {
+      id: number;
+      price: string;
+      active: number;
+    }[];
+    assert.deepEqual({ price: service!.price, active: service!.active }, { price: '15.50', active: 1 });
+    assert.equal((await serviceNames(salon, '3')).at(-1), 'Maquillage enfant');
+    const providers = (await salon.call('getProviders', { service_id: '3' })).params as {
+      first_name: string;
+    }[];
+    assert.deepEqual(
+      providers.map((p) => p.first_name),
+      ['Julie', 'Sophie', 'Karim'],
+    );
+    assert.deepEqual(await slots(salon, String(service!.id), '2026-03-11', '1'), []);
+    assert.ok((await slots(salon, String(service!.id), '2026-03-11', '3')).includes('10:00'));
+    const booked = await book(salon, String(service!.id), '2026-03-11 10:00', '3');
+    assert.equal(booked.err, 'redirect', booked.err_msg);
+  });
+
+  const refusals: [string, Record<string, string | string[]>, RegExp][] = [
+    ['a price that is no amount', { price: '12 euros' }, /Un prix en euros/],
+    ['a duration out of range', { duration: '600' }, /Une durée entre 5 et 480 minutes/],
+    ['an unknown category', { category: '99' }, /Choisissez une catégorie/],
+    ['an unknown provider', { providers: ['1', '42'] }, /Prestataire inconnu/],
+    ['no name', { name: '  ' }, /Le nom est obligatoire/],
+  ];
+  for (const [name, change, message] of refusals) {
+    it(`refuses ${name}, keeping what was typed`, async () => {
+      const fields = {
+        category: '3',
+        name: 'Soin des pieds',
+        duration: '45',
+        price: '30',
+        description: 'Texte « saisi »',
+        ...change,
+      };
+      const response = await manager.post(`${BACKOFFICE}/services`, fields);
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, message);
+      assert.match(response.body, /Texte « saisi »/);
+      assert.equal(rows(salon, "SELECT id FROM services WHERE name = 'Soin des pieds'").length, 0);
+    });
+  }
+});
+
+describe('team: hours', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  before(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+    await manager.get(`${BACKOFFICE}/team/providers/1`);
+  });
+  after(() => salon.close());
+
+  // Julie, Wednesday 11 March: a massage at 17:00 and one at 10:00.
+  it('lists the appointments that new hours leave outside, and cancels none', async () => {
+    assert.equal((await book(salon, '4', '2026-03-11 17:00')).err, 'redirect');
+    assert.equal((await book(salon, '4', '2026-03-11 10:00')).err, 'redirect');
+    const late = appointmentAt(salon, paris('2026-03-11 17:00'));
+    const hours: Record<string, string> = {};
+    for (const weekday of [2, 3, 4, 5, 6]) {
+      hours[`opens_${weekday}`] = '09:00';
+      hours[`closes_${weekday}`] = '14:00';
+      hours[`break1_starts_${weekday}`] = '12:00';
+      hours[`break1_ends_${weekday}`] = '12:30';
+    }
+    const response = await manager.post(`${BACKOFFICE}/team/providers/1/hours`, hours);
+    assert.equal(response.statusCode, 303);
+    const page = await manager.get(String(response.headers.location));
+    assert.match(page.body, /Un rendez-vous à venir tombe en dehors de ces horaires/);
+    assert.match(page.body, new RegExp(`/appointments/${late.number}"`));
+    assert.match(page.body, /mercredi 11 mars 2026 à 17h00/);
+    assert.doesNotMatch(page.body, /mercredi 11 mars 2026 à 10h00/);
+    assert.deepEqual(rows(salon, 'SELECT cancelled_at FROM appointments WHERE id = ?', late.id), [
+      { cancelled_at: null },
+    ]);
+    const offered = await slots(salon, '1', '2026-03-12');
+    assert.equal(offered.at(-1), '13:30');
+    assert.ok(!offered.includes('12:00'));
+  });
+
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['an end before the start', { opens_3: '18:00', closes_3: '09:00' }, /La fin doit venir après le début/],
+    [
+      'a break outside the day',
+      { opens_3: '09:00', closes_3: '12:00', break1_starts_3: '12:30', break1_ends_3: '13:00' },
+      /Une pause doit tenir dans les horaires du jour/,
+    ],
+    ['half a day', { opens_3: '09:00' }, /Indiquez le début et la fin/],
+  ];
+  for (const [name, fields, message] of bad) {
+    it(`refuses ${name} and changes nothing`, async () => {
+      const before = rows(salon, 'SELECT * FROM working_hours WHERE provider_id = 1');
+      const response = await manager.post(`${BACKOFFICE}/team/providers/1/hours`, fields);
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, message);
+      assert.deepEqual(rows(salon, 'SELECT * FROM working_hours WHERE provider_id = 1'), before);
+    });
+  }
+});
+
+describe('salon settings', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  beforeEach(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+    await manager.get(`${BACKOFFICE}/settings`);
+  });
+  afterEach(() => salon.close());
+
+  const loginSetting = async () =>
+    ((await salon.call('login', { username: 'demo', password: 'demo1234' })).params as { setting: object })
+      .setting;
+
+  it('sends the saved contact details in the login reply, the other fields kept when not sent', async () => {
+    const response = await manager.post(`${BACKOFFICE}/settings`, {
+      email: 'bonjour@belle-epoque.fr',
+      phone_number: '01 40 00 00 00',
+      mobile_number: '',
+      address: '3 place « Verte »',
+      zip_code: '69001',
+      city: 'Lyon',
+      state: 'France',
+    });
+    assert.equal(response.statusCode, 303);
+    assert.deepEqual(await loginSetting(), {
+      email: 'bonjour@belle-epoque.fr',
+      phone_number: '01 40 00 00 00',
+      mobile_number: '',
+      address: '3 place « Verte »',
+      zip_code: '69001',
+      city: 'Lyon',
+      state: 'France',
+    });
+    const page = await manager.get(`${BACKOFFICE}/settings`);
+    assert.match(page.body, /value="Institut Belle Époque"/);
+    assert.match(page.body, /name="slot_step_minutes"[^>]*value="15"/);
+  });
+
+  it('refuses a wrong e-mail, keeping what was typed and the saved details', async () => {
+    const before = await loginSetting();
+    const response = await manager.post(`${BACKOFFICE}/settings`, {
+      email: 'pas-une-adresse',
+      city: 'Nantes',
+    });
+    assert.equal(response.statusCode, 400);
+    assert.match(response.body, /Saisissez une adresse e-mail valide/);
+    assert.match(response.body, /value="Nantes"/);
+    assert.deepEqual(await loginSetting(), before);
+  });
+
+  // Wednesday 11 March, Julie, Manucure express (30 min); now is Tuesday 08:00.
+  const rules: [string, Record<string, string>, (salon: TestSalon) => Promise<void>][] = [
+    [
+      'a slot step of 30 minutes',
+      { slot_step_minutes: '30' },
+      async (s) =>
+        assert.deepEqual((await slots(s, '1', '2026-03-11')).slice(0, 3), ['09:00', '09:30', '10:00']),
+    ],
+    [
+      'a booking horizon of 5 days',
+      { horizon_days: '5' },
+      async (s) => {
+        assert.deepEqual(await slots(s, '1', '2026-03-16'), []);
+        assert.ok((await slots(s, '1', '2026-03-14')).length > 0);
+        assert.match((await book(s, '1', '2026-03-17 10:00')).err_msg, /ouvertes 5 jours à l'avance/);
+      },
+    ],
+    [
+      'a minimum notice of two days',
+      { min_notice_minutes: String(48 * 60) },
+      async (s) => {
+        assert.deepEqual(await slots(s, '1', '2026-03-11'), []);
+        assert.equal((await slots(s, '1', '2026-03-12'))[0], '09:00');
+      },
+    ],
+    [
+      'a cancellation notice of 48 hours',
+      { cancel_notice_hours: '48' },
+      async (s) => {
+        assert.equal((await book(s, '1', '2026-03-11 10:00')).err, 'redirect');
+        const { id } = appointmentAt(s, paris('2026-03-11 10:00'));
+        const reply = await s.call('deleteAppointement', { idApp: id });
+        assert.match(reply.err_msg, /moins de 48 heures/);
+      },
+    ],
+    [
+      'no reminders',
+      { reminder_hours: '0' },
+      async (s) => {
+        assert.equal((await book(s, '1', '2026-03-11 10:00')).err, 'redirect');
+        s.clock.now = paris('2026-03-10 12:00');
+        const mails = await s.flushMail();
+        assert.ok(!mails.some((mail) => mail.subject.startsWith('Rappel')));
+      },
+    ],
+  ];
+  for (const [name, change, check] of rules) {
+    it(`applies ${name} from the database at the next request`, async () => {
+      const response = await manager.post(`${BACKOFFICE}/settings`, change);
+      assert.equal(response.statusCode, 303, response.body);
+      await check(salon);
+    });
+  }
+
+  it('starts from the environment when the database is new', async () => {
+    await salon.close();
+    salon = await startSalon({ env: { SLOT_STEP_MINUTES: '20' } });
+    assert.deepEqual(rows(salon, 'SELECT slot_step_minutes, horizon_days FROM salon_settings'), [
+      { slot_step_minutes: 20, horizon_days: 400 },
+    ]);
+    assert.deepEqual((await slots(salon, '1', '2026-03-11')).slice(0, 3), ['09:00', '09:20', '09:40']);
+  });
+});
+
+describe('manager-only pages', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon();
+  });
+  after(() => salon.close());
+
+  const pages = ['/catalogue', '/catalogue/services/new', '/team', '/team/providers/1', '/settings'];
+  const posts: [string, Record<string, string | string[]>][] = [
+    ['/services', { category: '1', name: 'X', duration: '30', price: '10', providers: ['1'] }],
+    ['/categories', { name: 'Nouvelle' }],
+    ['/categories/1/delete', {}],
+    ['/team/providers/1/hours', {}],
+    ['/team/accounts', { username: 'intrus', first_name: 'I', email: 'i@example.fr', role: 'manager' }],
+    ['/settings', { phone_number: '0000000000' }],
+  ];
+
+  it('refuses a provider every page and change with 403, and hides the menu entries', async () => {
+    const julie = await staff(salon, JULIE);
+    const before = rows(salon, 'SELECT count(*) AS n FROM audit');
+    for (const page of pages) assert.equal((await julie.get(`${BACKOFFICE}${page}`)).statusCode, 403, page);
+    for (const [url, fields] of posts) {
+      assert.equal((await julie.post(`${BACKOFFICE}${url}`, fields)).statusCode, 403, url);
+    }
+    assert.deepEqual(rows(salon, 'SELECT count(*) AS n FROM audit'), before);
+    const planning = await julie.get(BACKOFFICE);
+    assert.doesNotMatch(planning.body, />Catalogue<|>Équipe<|>Réglages</);
+    const manager = await staff(salon, MANAGER);
+    assert.match((await manager.get(BACKOFFICE)).body, />Catalogue<[\s\S]*>Équipe<[\s\S]*>Réglages</);
+  });
+
+  it('refuses the manager a form without its token or from another site', async () => {
+    const manager = await staff(salon, MANAGER);
+    const fields = { category: '1', name: 'Sans jeton', duration: '30', price: '10' };
+    assert.equal((await manager.post(`${BACKOFFICE}/services`, fields, { token: null })).statusCode, 403);
+    assert.equal((await manager.post(`${BACKOFFICE}/services`, fields, { token: 'faux' })).statusCode, 403);
+    assert.equal(
+      (await manager.post(`${BACKOFFICE}/services`, fields, { origin: 'https://evil.example' })).statusCode,
+      403,
+    );
+    assert.equal(rows(salon, "SELECT id FROM services WHERE name = 'Sans jeton'").length, 0);
+  });
+
+  it('asks for a session first', async () => {
+    const stranger = new Browser(salon);
+    assert.equal((await stranger.get(`${BACKOFFICE}/settings`)).statusCode, 303);
+    assert.equal((await stranger.post(`${BACKOFFICE}/settings`, {})).statusCode, 401);
+  });
+});
+
+describe('staff accounts and their invitation', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  beforeEach(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+    await manager.get(`${BACKOFFICE}/team`);
+  });
+  afterEach(() => salon.close());
+
+  /** Creates Léa's account, linked to a new provider, and gives the link from her mail. */
+  async function invite(): Promise<string> {
+    const created = await manager.post(`${BACKOFFICE}/team/providers`, {
+      first_name: 'Léa',
+      last_name: 'Petit',
+      email: 'lea@example.fr',
+      _form: 'provider',
+      active: '1',
+    });
+    assert.equal(created.statusCode, 303);
+    const providerId = /providers\/(\d+)/.exec(String(created.headers.location))![1]!;
+    const response = await manager.post(`${BACKOFFICE}/team/accounts`, {
+      username: 'lea.petit',
+      first_name: 'Léa',
+      last_name: 'Petit',
+      email: 'lea@example.fr',
+      role: 'provider',
+      provider: providerId,
+    });
+    assert.equal(response.statusCode, 303, response.body);
+    const mails = (await salon.flushMail()).filter((mail) => mail.to === 'lea@example.fr');
+    assert.equal(mails.length, 1);
+    const link = /https?:\/\/\S+\/backoffice\/password\?token=(\S+)/.exec(mails[0]!.text);
+    assert.ok(link, mails[0]!.text);
+    return link[0].replace(/^https?:\/\/[^/]+/, '');
+  }
+
+  // The form may have been opened while the link still worked: the token comes from any page.
+  const setPassword = async (browser: StaffBrowser, link: string, password = 'nouveau-mdp-1') => {
+    await browser.get(`${BACKOFFICE}/login`);
+    return browser.post(`${BACKOFFICE}/password`, {
+      token: new URL(link, 'http://x').searchParams.get('token')!,
+      password,
+      confirm: password,
+    });
+  };
+
+  it('opens the account once its owner sets a password through the link; the link works once', async () => {
+    const link = await invite();
+    const token = new URL(link, 'http://x').searchParams.get('token')!;
+    const stored = rows(salon, 'SELECT token_hash FROM password_tokens') as { token_hash: string }[];
+    assert.deepEqual(stored, [{ token_hash: createHash('sha256').update(token).digest('hex') }]);
+    const lea = new Browser(salon);
+    const form = await lea.get(link);
+    assert.equal(form.statusCode, 200);
+    assert.match(form.body, /Login : <strong>lea\.petit<\/strong>/);
+    assert.equal(
+      (await salon.call('login', { username: 'lea.petit', password: 'nouveau-mdp-1' })).err,
+      'error',
+    );
+    assert.equal((await setPassword(lea, link)).statusCode, 200);
+    await lea.signIn('lea.petit', 'nouveau-mdp-1');
+    assert.match((await lea.get(BACKOFFICE)).body, /Léa Petit · Prestataire/);
+    // Spent: the page and a second post refuse it, and the mail no longer holds it.
+    assert.equal((await new Browser(salon).get(link)).statusCode, 410);
+    assert.equal((await setPassword(new Browser(salon), link, 'autre-mdp-2')).statusCode, 410);
+    assert.ok(!JSON.stringify(rows(salon, 'SELECT mail FROM mail_queue')).includes(token));
+  });
+
+  it('refuses a link past its 72 hours', async () => {
+    const link = await invite();
+    salon.clock.now += 72 * 3600_000 + 1;
+    assert.equal((await setPassword(new Browser(salon), link)).statusCode, 410);
+  });
+
+  it('ends the first link when a new one is sent', async () => {
+    const first = await invite();
+    const { number } = (
+      rows(salon, "SELECT number FROM users WHERE username = 'lea.petit'") as { number: number }[]
+    )[0]!;
+    await manager.get(`${BACKOFFICE}/team`);
+    assert.equal((await manager.post(`${BACKOFFICE}/team/accounts/${number}/invite`)).statusCode, 303);
+    assert.equal((await setPassword(new Browser(salon), first)).statusCode, 410);
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a login already taken', { username: 'julie' }, /Ce login est déjà utilisé/],
+    ['a provider who has an account', { provider: '1' }, /Ce prestataire a déjà un compte/],
+    ['a provider account without its provider', { role: 'provider' }, /lié à son prestataire/],
+    ['no valid e-mail', { email: 'lea@' }, /adresse e-mail valide/],
+  ];
+  for (const [name, change, message] of refused) {
+    it(`refuses ${name}, keeping what was typed and queueing no mail`, async () => {
+      const response = await manager.post(`${BACKOFFICE}/team/accounts`, {
+        username: 'nouvelle',
+        first_name: 'Nina',
+        email: 'nina@example.fr',
+        role: 'manager',
+        provider: '',
+        ...change,
+      });
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, message);
+      assert.match(response.body, /value="Nina"/);
+      assert.deepEqual(rows(salon, "SELECT kind FROM mail_queue WHERE kind = 'staff-invite'"), []);
+    });
+  }
+
+  it('keeps the last manager a manager', async () => {
+    const { number } = (
+      rows(salon, "SELECT number FROM users WHERE username = 'salon'") as { number: number }[]
+    )[0]!;
+    const response = await manager.post(`${BACKOFFICE}/team/accounts/${number}`, {
+      role: 'provider',
+      provider: '',
+    });
+    assert.equal(response.statusCode, 400);
+    assert.match(response.body, /seul compte responsable/);
+  });
+});
