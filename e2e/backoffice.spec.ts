@@ -266,6 +266,10 @@ for (const viewport of VIEWPORTS) {
       await showDay(office, day);
       await expect(column(office, 'Julie')).toContainText('11h00–12h00');
       await expect(column(office, 'Julie').locator('.cancelled-list')).toContainText('10h00–11h00');
+      // Listed in time order, as a phone shows them one under the other.
+      const julie = column(office, 'Julie').locator('.track > :not(.off)');
+      await expect(julie.first()).toContainText('11h00–12h00');
+      await expect(julie.nth(1)).toContainText('Pause 12h30–13h30');
       await expect(column(office, 'Karim')).toContainText('Indisponible 13h00–19h00 : Formation');
       await expect(column(office, 'Karim')).toContainText('Paul Passage');
       await check(office, info, 'day-after');
@@ -278,9 +282,9 @@ for (const viewport of VIEWPORTS) {
       expect(karim.filter((time) => time >= '12:00')).toEqual([]);
       expect(await offered(app.request, 'any-provider', closed)).toEqual([]);
       // The cancelled hour is free again for Julie; the moved one is taken.
-      const julie = await offered(app.request, '1', day);
-      expect(julie).toContain('10:00');
-      expect(julie).not.toContain('11:00');
+      const julieFree = await offered(app.request, '1', day);
+      expect(julieFree).toContain('10:00');
+      expect(julieFree).not.toContain('11:00');
       await app.context.close();
 
       // Sign out: the sign-in form, and the planning asks for it again.
