@@ -554,6 +554,21 @@ describe('moving, cancelling and booking from the back office', () => {
     }
   });
 
+  it('reads its GET forms as a browser encodes them, and keeps a refused walk-in as typed', async () => {
+    try {
+      const manager = await staff(salon, MANAGER);
+      // A browser sends spaces as "+".
+      const chosen = await manager.get(`${BACKOFFICE}/book?name=L%C3%A9a+Petit&phone=06+11+11+11+11`);
+      assert.match(chosen.body, /Léa Petit · 06 11 11 11 11 \(sans compte\)/);
+      const refused = await manager.get(`${BACKOFFICE}/book?name=L%C3%A9a+Petit&phone=appelez-moi`);
+      assert.match(refused.body, /Indiquez un numéro de téléphone valide/);
+      assert.match(refused.body, /value="Léa Petit"/);
+      assert.match(refused.body, /value="appelez-moi"/);
+    } finally {
+      await salon.close();
+    }
+  });
+
   it('marks a no-show only once the start has passed', async () => {
     try {
       const row = await bookFromApp(salon, '2026-03-10 09:00');

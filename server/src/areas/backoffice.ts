@@ -44,6 +44,20 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
 
   app.decorateRequest('staff', null);
 
+  // The pages' GET forms send form-encoded queries, where "+" is a space; the protocol's
+  // parser keeps "+" as it is, so back-office queries are read again. The first value wins.
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith(BASE)) return;
+    const mark = request.url.indexOf('?');
+    const query = Object.create(null) as Record<string, string>;
+    if (mark !== -1) {
+      for (const [key, value] of new URLSearchParams(request.url.slice(mark + 1))) {
+        if (!(key in query)) query[key] = value;
+      }
+    }
+    request.query = query;
+  });
+
   // Pages need a staff session; a missing or ended one goes to the sign-in form.
   app.addHook('onRequest', async (request, reply) => {
     if ((request.routeOptions.config as { public?: boolean } | undefined)?.public) return;

@@ -384,6 +384,7 @@ export default async function appointmentRoutes(
       (staff.role === 'manager' ? ANY_PROVIDER : String(staff.provider?.id ?? ''));
     return {
       q,
+      walkIn: { name, phone },
       results:
         q.length >= 2 && !customer
           ? store.searchCustomers(q).map((c) => ({

@@ -12,6 +12,8 @@ export interface CustomerChoice {
 
 export interface BookForm {
   q: string;
+  /** What was typed for someone without an account, kept when refused. */
+  walkIn: { name: string; phone: string };
   results: CustomerChoice[] | null;
   /** The customer chosen: an existing one, or a name and phone for someone without an account. */
   customer: { number: string; name: string; phone: string; label: string } | null;
@@ -62,10 +64,25 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
             <h2>Sans compte (appel, passage)</h2>
             <form method="get" action={`${BASE}/book`}>
               <label for="walk-in-name">Nom</label>
-              <input id="walk-in-name" name="name" required maxlength={100} autocomplete="off" />
+              <input
+                id="walk-in-name"
+                name="name"
+                required
+                maxlength={100}
+                autocomplete="off"
+                value={form.walkIn.name}
+              />
               {form.errors['name'] && <p class="field-error">{form.errors['name']}</p>}
               <label for="walk-in-phone">Téléphone</label>
-              <input id="walk-in-phone" name="phone" type="tel" required maxlength={20} autocomplete="off" />
+              <input
+                id="walk-in-phone"
+                name="phone"
+                type="tel"
+                required
+                maxlength={20}
+                autocomplete="off"
+                value={form.walkIn.phone}
+              />
               {form.errors['phone'] && <p class="field-error">{form.errors['phone']}</p>}
               <p>
                 <button type="submit">Continuer</button>

@@ -83,7 +83,7 @@ ul.plain { list-style: none; padding: 0; margin: 0; }
 ul.plain li { padding: .5rem 0; border-bottom: 1px solid var(--line); }
 dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: .3rem 1rem; margin: 0; }
 dl.facts dt { font-weight: 600; color: var(--muted); }
-dl.facts dd { margin: 0; }
+dl.facts dd { margin: 0; min-width: 0; overflow-wrap: anywhere; }
 
 /* Planning: a time line per column at desk width, a list per column on a phone. */
 .planning { display: grid; grid-template-columns: 3.2rem repeat(var(--columns), minmax(10rem, 1fr)); gap: 0 .5rem; }
@@ -96,8 +96,8 @@ dl.facts dd { margin: 0; }
 .track > * { position: absolute; left: 0; right: 0; overflow: hidden; font-size: .8rem; }
 .track .off { background: repeating-linear-gradient(45deg, #f1ecee, #f1ecee 6px, #e7e0e3 6px, #e7e0e3 12px); }
 .track .break { background: #f3eef0; color: var(--muted); padding: .1rem .3rem; }
-.track .blocked { background: repeating-linear-gradient(45deg, #fdf0e0, #fdf0e0 6px, #f7e1c4 6px, #f7e1c4 12px); color: var(--warn); padding: .1rem .3rem; font-weight: 600; }
-.track .appt { left: 3px; right: 3px; background: #f7e6ee; border-left: 4px solid var(--plum); border-radius: 4px; padding: .15rem .35rem; }
+.track .blocked { z-index: 1; background: repeating-linear-gradient(45deg, #fdf0e0, #fdf0e0 6px, #f7e1c4 6px, #f7e1c4 12px); color: var(--warn); padding: .1rem .3rem; font-weight: 600; }
+.track .appt { z-index: 2; left: 3px; right: 3px; background: #f7e6ee; border-left: 4px solid var(--plum); border-radius: 4px; padding: .15rem .35rem; }
 .track .appt.no-show { background: #fff5e0; border-left-color: var(--warn); }
 .appt a { font-weight: 600; }
 .appt .tel { display: inline-block; }

@@ -45,6 +45,37 @@ export interface Timeline {
 
 const pct = (minutes: number, span: number): string => `${((minutes / span) * 100).toFixed(3)}%`;
 
+type Place = (top: number, length: number) => string;
+
+function SpanView(props: { span: Span; place: Place }) {
+  const { span } = props;
+  return (
+    <div class={span.kind} style={props.place(span.top, span.length)}>
+      {span.kind === 'off' ? null : span.label}
+    </div>
+  );
+}
+
+function BlockView(props: { block: Block; place: Place }) {
+  const { block } = props;
+  return (
+    <div class={block.noShow ? 'appt no-show' : 'appt'} style={props.place(block.top, block.length)}>
+      <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
+      {block.noShow && <span class="status no-show">absent</span>}
+      <br />
+      {block.customer}
+      {block.phone && (
+        <>
+          {' · '}
+          <a class="tel" href={`tel:${block.dial}`}>
+            {block.phone}
+          </a>
+        </>
+      )}
+    </div>
+  );
+}
+
 function ColumnView(props: { column: Column; timeline: Timeline }) {
   const { column, timeline } = props;
   const place = (top: number, length: number) =>
@@ -61,27 +92,16 @@ function ColumnView(props: { column: Column; timeline: Timeline }) {
       </h2>
       <p class="hours">{column.closed ?? column.hours}</p>
       <div class="track">
-        {column.spans.map((span) => (
-          <div class={span.kind} style={place(span.top, span.length)}>
-            {span.kind === 'off' ? null : span.label}
-          </div>
-        ))}
-        {column.blocks.map((block) => (
-          <div class={block.noShow ? 'appt no-show' : 'appt'} style={place(block.top, block.length)}>
-            <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
-            {block.noShow && <span class="status no-show">absent</span>}
-            <br />
-            {block.customer}
-            {block.phone && (
-              <>
-                {' · '}
-                <a class="tel" href={`tel:${block.dial}`}>
-                  {block.phone}
-                </a>
-              </>
-            )}
-          </div>
-        ))}
+        {/* In time order, as a phone lists them; at desk width they are placed on the line. */}
+        {[
+          ...column.spans.map((span) => ({ top: span.top, node: <SpanView span={span} place={place} /> })),
+          ...column.blocks.map((block) => ({
+            top: block.top,
+            node: <BlockView block={block} place={place} />,
+          })),
+        ]
+          .sort((a, b) => a.top - b.top)
+          .map((entry) => entry.node)}
         {column.blocks.length === 0 && column.spans.every((span) => span.kind === 'off') && (
           <p class="closed-day">{column.closed ? 'Fermé' : 'Aucun rendez-vous'}</p>
         )}
