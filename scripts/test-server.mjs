@@ -1,4 +1,4 @@
-// Runs every server test with Node's own test runner (Node 20's --test takes no globs).
+// Type-checks, then runs every server test with Node's own test runner (Node 20's --test takes no globs).
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,14 @@ const files = [
   'backup.test.ts',
   'processes.test.ts',
 ].map((file) => join('server', 'test', file));
+
+// tsx strips types without checking them: check the server and its tests first.
+const check = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join('server', 'test', 'tsconfig.json')],
+  { cwd: root, stdio: 'inherit' },
+);
+if (check.status !== 0) process.exit(check.status ?? 1);
 
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
   cwd: root,
