@@ -13,6 +13,7 @@ const files = [
   'catalogue.test.ts',
   'appointments.test.ts',
   'messages.test.ts',
+  'availability-cache.test.ts',
   'backoffice.test.ts',
   'admin.test.ts',
   'static.test.ts',

@@ -88,7 +88,22 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     // Behind a reverse proxy, the client's address and scheme come from its headers.
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
+    // One line per request, written below, instead of two.
+    disableRequestLogging: true,
   });
+  // The path only: query strings carry passwords.
+  if (deps.logger)
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?', 1)[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    });
   const mailWorker = new MailWorker(ctx, app.log, { pollMs: deps.mailPollMs ?? 30_000 });
   ctx.mailWorker = mailWorker;
   app.decorate('mailWorker', mailWorker);

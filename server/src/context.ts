@@ -8,6 +8,7 @@ import { HashGate } from './hashing.js';
 import type { MailWorker } from './mail-queue.js';
 import type { Mailer } from './mail.js';
 import type { Params } from './query.js';
+import type { Serialized } from './reply-cache.js';
 import { RateLimit, SignInGuard } from './throttle.js';
 import { HOUR } from './time.js';
 
@@ -32,7 +33,11 @@ export interface Context {
   hashing: HashGate;
 }
 
-export type Action = (params: Params, request: FastifyRequest) => Envelope | Promise<Envelope>;
+/** An action's reply: an envelope, or one already serialised (kept from an earlier request). */
+export type Action = (
+  params: Params,
+  request: FastifyRequest,
+) => Envelope | Serialized | Promise<Envelope | Serialized>;
 
 /** Areas add their protocol actions here; the dispatcher looks them up by name. */
 export type ActionTable = Map<string, Action>;

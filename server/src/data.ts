@@ -166,15 +166,36 @@ export interface PlanningRow {
 const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
 
 /** Prepared statements over one database, and the one way to run several of them as one change. */
+// Counts this process's changes per database, so that what is computed from
+// the planning can be kept until the next one.
+const changes = new WeakMap<Db, { count: number }>();
+
 abstract class Statements {
-  constructor(protected readonly db: Db) {}
+  /** Whether this store's changes can change what the planning offers. */
+  protected readonly touchesPlanning: boolean = true;
+  private readonly dataVersion;
+
+  constructor(protected readonly db: Db) {
+    if (!changes.has(db)) changes.set(db, { count: 0 });
+    // Moves when another connection (another server process) commits.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  }
 
   /**
    * Runs fn in one IMMEDIATE transaction: the write lock is taken first, so
    * what fn checks cannot change before it writes. Inside another one, it joins it.
    */
   transaction<T>(fn: () => T): T {
-    return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
+    try {
+      return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
+    } finally {
+      if (this.touchesPlanning) changes.get(this.db)!.count += 1;
+    }
+  }
+
+  /** Changes whenever the planning may have: a change here or in another process. */
+  planningStamp(): string {
+    return `${changes.get(this.db)!.count}:${this.dataVersion.get() as number}`;
   }
 }
 
@@ -718,6 +739,8 @@ export class Store extends Statements {
 
 /** Statements of the abuse limits, pending reset passwords and the start-up write check. */
 export class GuardStore extends Statements {
+  // Sign-in counts and rate limits: nothing the planning shows.
+  protected override readonly touchesPlanning = false;
   private readonly s;
 
   constructor(db: Db) {

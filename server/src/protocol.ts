@@ -1,10 +1,11 @@
 // The protocol's one address: every action of the app is a POST naming it,
 // answered with an envelope and status 200 whatever happens.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ActionTable, Context } from './context.js';
 import { type Envelope, refused } from './envelope.js';
 import { FOREIGN_ORIGIN, STATE_CHANGING, originAllowed } from './origin.js';
 import { BadInput, Params, type Query } from './query.js';
+import { Serialized } from './reply-cache.js';
 
 export const PROTOCOL_PATH = '/appointment/ajax_request.php';
 
@@ -51,7 +52,7 @@ export default async function protocol(
       .send(forAction(action, refused(text)));
   });
 
-  app.post(PROTOCOL_PATH, async (request, reply): Promise<Envelope> => {
+  app.post(PROTOCOL_PATH, async (request, reply): Promise<Envelope | FastifyReply> => {
     reply.header('cache-control', 'no-store');
     const params = new Params(request.query as Query);
     let name = '';
@@ -62,7 +63,11 @@ export default async function protocol(
       if (STATE_CHANGING.has(name) && !originAllowed(request, config.corsOrigins)) {
         return refused(FOREIGN_ORIGIN);
       }
-      return forAction(name, await action(params, request));
+      const result = await action(params, request);
+      if (result instanceof Serialized) {
+        return reply.type('application/json; charset=utf-8').send(result.json);
+      }
+      return forAction(name, result);
     } catch (error) {
       if (error instanceof BadInput) return forAction(name, refused(error.message));
       throw error;

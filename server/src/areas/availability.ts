@@ -1,17 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { candidatesFor, parseDay, providerSlots, withinHorizon } from '../booking.js';
 import type { AreaOptions } from '../context.js';
-import { accepted, refused } from '../envelope.js';
+import { type Envelope, accepted, refused } from '../envelope.js';
+import type { Params } from '../query.js';
+import { ReplyCache, Serialized } from '../reply-cache.js';
 import { unionLabels } from '../slots.js';
+import { MINUTE } from '../time.js';
 
 export default async function availability(
   _app: FastifyInstance,
   { ctx, actions }: AreaOptions,
 ): Promise<void> {
   const { store } = ctx;
+  const cache = new ReplyCache();
 
   // service_duration is ignored: the stored duration is the one that gets booked.
-  actions.set('getAppointements', (params) => {
+  actions.set('getAppointements', (params, request) => {
+    // Same values, same planning, same minute: same reply, without a query.
+    const query = request.query as Record<string, string | undefined>;
+    const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}`;
+    const stamp = `${store.planningStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
+    const kept = cache.get(stamp, key);
+    if (kept) return kept;
+    const reply = new Serialized(JSON.stringify(slotsReply(params)));
+    cache.set(stamp, key, reply);
+    return reply;
+  });
+
+  function slotsReply(params: Params): Envelope {
     const providerValue = params.text('provider_id', { max: 20 });
     const serviceId = params.id('service_id');
     const date = parseDay(params.text('selected_date', { max: 20 }));
@@ -33,5 +49,5 @@ export default async function availability(
       labels.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.',
       labels,
     );
-  });
+  }
 }

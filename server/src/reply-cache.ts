@@ -1,0 +1,30 @@
+// Replies computed from the planning, kept serialised until the planning or
+// the minute changes: asking for the same day's slots again costs a lookup.
+
+/** An envelope already turned into JSON, sent as it is. */
+export class Serialized {
+  constructor(readonly json: string) {}
+}
+
+export class ReplyCache {
+  private stamp = '';
+  private readonly entries = new Map<string, Serialized>();
+
+  constructor(private readonly maxEntries = 10_000) {}
+
+  /** The kept reply, unless the stamp moved since it was kept (then nothing is kept). */
+  get(stamp: string, key: string): Serialized | undefined {
+    if (stamp !== this.stamp) {
+      this.entries.clear();
+      this.stamp = stamp;
+      return undefined;
+    }
+    return this.entries.get(key);
+  }
+
+  set(stamp: string, key: string, reply: Serialized): void {
+    if (stamp !== this.stamp) return;
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, reply);
+  }
+}
