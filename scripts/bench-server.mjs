@@ -1,20 +1,24 @@
 // Booking server figures on loopback: requests per second and p50/p99 latency
 // of getAppointements and createppointment beside a trivial route, then
 // getAppointements with 100 and with 100,000 appointments stored.
-// Bounded: a few seconds per figure, a capped number of bookings.
+// Each figure is the median of several rounds after a warm-up, timed by the
+// wall clock; the server's output is drained so that reading it costs the
+// load generator nothing.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { queryPairs } from '../shared/query-string.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const SECONDS = Number(process.env.BENCH_SECONDS || 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 10;
 const MAX_BOOKINGS = 3000;
 const ZONE = 'Europe/Paris';
@@ -50,6 +54,9 @@ function startServer(dir, database) {
       const match = /http:\/\/localhost:(\d+)\//.exec(output);
       if (match) {
         clearTimeout(timer);
+        // From now on the request log is read and thrown away, never kept or searched.
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
         resolve({ child, base: `http://127.0.0.1:${match[1]}` });
       }
     });
@@ -74,21 +81,45 @@ function load(options) {
   return new Promise((resolve, reject) => {
     // A capped run ends on its count; the others on time.
     const bound = 'amount' in options ? {} : { duration: SECONDS };
+    const started = performance.now();
     autocannon({ connections: CONNECTIONS, method: 'POST', ...bound, ...options }, (error, result) =>
-      error ? reject(error) : resolve(result),
+      error
+        ? reject(error)
+        : resolve({
+            // By the wall clock: the generator's own tick rounds a short run.
+            rps: result.requests.total / ((performance.now() - started) / 1000),
+            p50: result.latency.p50,
+            p99: result.latency.p99,
+            non2xx: result.non2xx,
+          }),
     );
   });
 }
 
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** A warm-up, then the median of each figure over several rounds. */
+async function measure(options) {
+  await load({ ...options, duration: 1 });
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await load(options));
+  return {
+    rps: median(rounds.map((round) => round.rps)),
+    p50: median(rounds.map((round) => round.p50)),
+    p99: median(rounds.map((round) => round.p99)),
+    non2xx: rounds.reduce((sum, round) => sum + round.non2xx, 0),
+  };
+}
+
 const rows = [];
+let trivial;
 function record(name, result, note = '') {
-  rows.push({
-    name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    note: note || (result.non2xx ? `${result.non2xx} non-2xx` : ''),
-  });
+  const row = { name, ...result, note: note || (result.non2xx ? `${result.non2xx} non-2xx` : '') };
+  if (!trivial) trivial = row;
+  else if (!note) {
+    row.note = `${(row.rps / trivial.rps).toFixed(2)} x trivial req/s, ${(row.p99 / trivial.p99).toFixed(2)} x trivial p99`;
+  }
+  rows.push(row);
 }
 
 /** Open days (Tuesday to Saturday) from `from` days ahead, as "YYYY-MM-DD" in the salon's zone. */
@@ -163,9 +194,9 @@ async function main() {
 
     record(
       'GET /appointment/health (trivial)',
-      await load({ url: server.base + '/appointment/health', method: 'GET' }),
+      await measure({ url: server.base + '/appointment/health', method: 'GET' }),
     );
-    record('getAppointements (any provider)', await load({ url: server.base + availability }));
+    record('getAppointements (any provider)', await measure({ url: server.base + availability }));
 
     // Distinct free half-hour slots, so that every booking should be accepted.
     const slots = [];
@@ -219,7 +250,7 @@ async function main() {
       fill(file, count, measuredDay);
       record(
         `getAppointements, ${count.toLocaleString('en-US')} stored`,
-        await load({ url: server.base + availability }),
+        await measure({ url: server.base + availability }),
       );
       await stopServer(server);
     }
@@ -228,14 +259,14 @@ async function main() {
   }
 
   console.log(
-    `\nBooking server on loopback (${CONNECTIONS} connections, ${SECONDS} s per figure unless capped):`,
+    `\nBooking server on loopback (${CONNECTIONS} connections; median of ${ROUNDS} rounds of ${SECONDS} s after a warm-up, bookings once, capped):`,
   );
   console.log(
     `  ${'route'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
   );
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(52)} ${row.rps.toFixed(0).padStart(8)} ${String(row.p50).padStart(8)} ${String(row.p99).padStart(8)}  ${row.note}`,
+      `  ${row.name.padEnd(52)} ${row.rps.toFixed(0).padStart(8)} ${row.p50.toFixed(1).padStart(8)} ${row.p99.toFixed(1).padStart(8)}  ${row.note}`,
     );
   }
 }
