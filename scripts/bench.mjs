@@ -23,22 +23,40 @@ function bundleFigures() {
     process.exit(build.status ?? 1);
   }
   const html = readFileSync(path.join(OUT, 'index.html'), 'utf8');
-  const files = [
-    ...[...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]),
-    ...[...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => m[1]),
-    ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]),
-  ];
-  const totals = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
-  for (const file of new Set(files)) {
+  // Everything the entry scripts import statically, followed chunk to chunk: the start page
+  // preloads only some of them, but the browser must fetch them all before the app runs.
+  const entries = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  const queue = [...entries];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(path.join(OUT, file), 'utf8');
+    // import{a}from"./chunk-X.js", import"./x.js", export*from"./y.js"; never import("./z.js").
+    for (const m of code.matchAll(
+      /(?:^|[^.\w$])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'](\.\/[^"']+)["']/g,
+    )) {
+      queue.push(path.posix.join(path.posix.dirname(file), m[1]));
+    }
+  }
+  const totals = { js: { raw: 0, gzip: 0, files: 0 }, css: { raw: 0, gzip: 0, files: 0 } };
+  for (const file of [...seen, ...new Set(styles)]) {
     const body = readFileSync(path.join(OUT, file));
     const kind = file.endsWith('.css') ? 'css' : 'js';
     totals[kind].raw += body.length;
     totals[kind].gzip += gzipSync(body, { level: 9 }).length;
+    totals[kind].files += 1;
   }
   const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log('Initial bundle of the production build (what the start page loads):');
-  console.log(`  JS   ${kb(totals.js.raw).padStart(10)} raw  ${kb(totals.js.gzip).padStart(10)} gzip`);
-  console.log(`  CSS  ${kb(totals.css.raw).padStart(10)} raw  ${kb(totals.css.gzip).padStart(10)} gzip`);
+  console.log('Initial bundle of the production build (the entry scripts and all they import statically):');
+  console.log(
+    `  JS   ${kb(totals.js.raw).padStart(10)} raw  ${kb(totals.js.gzip).padStart(10)} gzip  ${totals.js.files} files`,
+  );
+  console.log(
+    `  CSS  ${kb(totals.css.raw).padStart(10)} raw  ${kb(totals.css.gzip).padStart(10)} gzip  ${totals.css.files} files`,
+  );
 }
 
 bundleFigures();
