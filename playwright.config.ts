@@ -41,7 +41,16 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium' }, testIgnore: /backoffice-admin\.spec\.ts/ },
+    // The salon's own settings and catalogue are shared by every test: they change only once the others are done.
+    {
+      name: 'salon-admin',
+      use: { browserName: 'chromium' },
+      testMatch: /backoffice-admin\.spec\.ts/,
+      dependencies: ['phone'],
+    },
+  ],
   webServer: {
     command: 'node e2e/server.mjs',
     url: `${E2E_BASE_URL}/`,

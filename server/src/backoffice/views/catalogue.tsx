@@ -112,50 +112,53 @@ export function CataloguePage(
                 last={category.last}
                 what={`la catégorie ${category.name}`}
               />
-              <form method="post" action={`${BASE}/categories/${category.id}/delete`}>
-                <Csrf token={props.csrf} />
-                <button type="submit" class="danger">
-                  {category.booked ? 'Masquer' : 'Supprimer'}
-                </button>
-              </form>
+              {!(category.booked && !category.active) && (
+                <form method="post" action={`${BASE}/categories/${category.id}/delete`}>
+                  <Csrf token={props.csrf} />
+                  <button type="submit" class="danger">
+                    {category.booked ? 'Masquer' : 'Supprimer'}
+                  </button>
+                </form>
+              )}
             </div>
-            {errors[`${key}-delete`] && <p class="field-error">{errors[`${key}-delete`]}</p>}
             {category.services.length === 0 ? (
               <p class="muted">Aucune prestation dans cette catégorie.</p>
             ) : (
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">Prestation</th>
-                    <th scope="col">Durée · prix</th>
-                    <th scope="col">Prestataires</th>
-                    <th scope="col">Ordre</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {category.services.map((service) => (
+              <div style="overflow-x: auto">
+                <table>
+                  <thead>
                     <tr>
-                      <td>
-                        <a href={`${BASE}/catalogue/services/${service.id}`}>{service.name}</a>{' '}
-                        {!service.active && <span class="status cancelled">masquée</span>}
-                      </td>
-                      <td>
-                        {service.duration} min · {service.price} €
-                      </td>
-                      <td>{service.performers || <span class="muted">personne</span>}</td>
-                      <td class="row">
-                        <MoveButtons
-                          action={`${BASE}/catalogue/services/${service.id}/move`}
-                          csrf={props.csrf}
-                          first={service.first}
-                          last={service.last}
-                          what={service.name}
-                        />
-                      </td>
+                      <th scope="col">Prestation</th>
+                      <th scope="col">Durée · prix</th>
+                      <th scope="col">Prestataires</th>
+                      <th scope="col">Ordre</th>
                     </tr>
-                  ))}
-                </tbody>
-              </table>
+                  </thead>
+                  <tbody>
+                    {category.services.map((service) => (
+                      <tr>
+                        <td>
+                          <a href={`${BASE}/catalogue/services/${service.id}`}>{service.name}</a>{' '}
+                          {!service.active && <span class="status cancelled">masquée</span>}
+                        </td>
+                        <td>
+                          {service.duration} min · {service.price} €
+                        </td>
+                        <td>{service.performers || <span class="muted">personne</span>}</td>
+                        <td class="row">
+                          <MoveButtons
+                            action={`${BASE}/catalogue/services/${service.id}/move`}
+                            csrf={props.csrf}
+                            first={service.first}
+                            last={service.last}
+                            what={service.name}
+                          />
+                        </td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
             )}
             <p>
               <a href={`${BASE}/catalogue/services/new?category=${category.id}`}>

@@ -368,7 +368,7 @@ export function ProviderPage(
                         />
                       </div>
                       <div>
-                        <label for={`${id}-break${index}-ends`}>fin</label>
+                        <label for={`${id}-break${index}-ends`}>Pause {index + 1} : fin</label>
                         <input
                           id={`${id}-break${index}-ends`}
                           type="time"
