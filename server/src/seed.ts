@@ -122,159 +122,186 @@ function nearestOpenDay(from: LocalDate, direction: 1 | -1): LocalDate {
   return day;
 }
 
+function seedSettings(db: Db): void {
+  db.prepare(
+    `INSERT INTO salon_settings (id, name, email, phone_number, mobile_number, address, zip_code, city, state)
+     VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    'Institut Belle Époque',
+    'contact@institut-belle-epoque.fr',
+    '0142685731',
+    '0612457890',
+    '12 rue des Lilas',
+    '75011',
+    'Paris',
+    'France',
+  );
+}
+
+/** The categories and their services; gives each category's service ids by name. */
+function seedCatalogue(db: Db): Map<string, number[]> {
+  const insertCategory = db.prepare('INSERT INTO categories (id, name, position) VALUES (?, ?, ?)');
+  const insertService = db.prepare(
+    `INSERT INTO services (id, category_id, name, duration_minutes, price, description, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const servicesOf = new Map<string, number[]>();
+  let serviceId = 0;
+  CATALOGUE.forEach((category, index) => {
+    const categoryId = index + 1;
+    insertCategory.run(categoryId, category.name, index);
+    const ids: number[] = [];
+    category.services.forEach(([name, duration, price, description], position) => {
+      serviceId += 1;
+      insertService.run(serviceId, categoryId, name, duration, price, description, position);
+      ids.push(serviceId);
+    });
+    servicesOf.set(category.name, ids);
+  });
+  return servicesOf;
+}
+
+const NO_ADDRESS = { address: '', zip_code: '', city: '', state: '' };
+
+interface Hashes {
+  customer: string;
+  staff: string;
+  provider: string;
+}
+
+/** The demo customer, the manager and one account per provider; gives the customer's and the providers' ids. */
+function seedPeople(
+  store: Store,
+  hashes: Hashes,
+  created_at: number,
+): { customer: string; providers: string[] } {
+  const customer = randomToken();
+  store.insertUser({
+    id: customer,
+    username: DEMO_CUSTOMER_LOGIN,
+    password_hash: hashes.customer,
+    role_slug: 'customer',
+    first_name: 'Camille',
+    last_name: 'Martin',
+    email: 'camille.martin@example.fr',
+    phone_number: '0145236789',
+    mobile_number: '0678451236',
+    address: '8 avenue Parmentier',
+    zip_code: '75011',
+    city: 'Paris',
+    state: 'France',
+    created_at,
+  });
+  // The manager sees and runs every provider's planning; each provider has an account of their own.
+  store.insertUser({
+    id: randomToken(),
+    username: DEMO_STAFF_LOGIN,
+    password_hash: hashes.staff,
+    role_slug: MANAGER_ROLE,
+    first_name: 'Claire',
+    last_name: 'Dubois',
+    email: 'claire@institut-belle-epoque.fr',
+    phone_number: '0142685731',
+    mobile_number: '0611223344',
+    ...NO_ADDRESS,
+    created_at,
+  });
+  const providers = TEAM.map((member) => {
+    const id = randomToken();
+    store.insertUser({
+      id,
+      username: member.login,
+      password_hash: hashes.provider,
+      role_slug: 'provider',
+      first_name: member.first_name,
+      last_name: member.last_name,
+      email: `${member.login}@institut-belle-epoque.fr`,
+      phone_number: '0142685731',
+      mobile_number: '',
+      ...NO_ADDRESS,
+      created_at,
+    });
+    return id;
+  });
+  return { customer, providers };
+}
+
+/** The providers, what they perform, their hours and lunch breaks. */
+function seedTeam(db: Db, servicesOf: Map<string, number[]>, accounts: string[]): void {
+  const insertProvider = db.prepare(
+    'INSERT INTO providers (id, first_name, last_name, email, user_id) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertPerforms = db.prepare('INSERT INTO provider_services (provider_id, service_id) VALUES (?, ?)');
+  const insertHours = db.prepare(
+    'INSERT INTO working_hours (provider_id, weekday, opens, closes) VALUES (?, ?, ?, ?)',
+  );
+  const insertBreak = db.prepare(
+    'INSERT INTO breaks (provider_id, weekday, starts, ends) VALUES (?, ?, ?, ?)',
+  );
+  TEAM.forEach((member, index) => {
+    const providerId = index + 1;
+    insertProvider.run(
+      providerId,
+      member.first_name,
+      member.last_name,
+      `${member.login}@institut-belle-epoque.fr`,
+      accounts[index],
+    );
+    for (const category of member.categories) {
+      for (const id of servicesOf.get(category) ?? []) insertPerforms.run(providerId, id);
+    }
+    for (const weekday of OPEN_WEEKDAYS) {
+      insertHours.run(providerId, weekday, member.opens, member.closes);
+      insertBreak.run(providerId, weekday, member.lunch[0], member.lunch[1]);
+    }
+  });
+}
+
+/** One past and one upcoming appointment of the demo customer with Julie, relative to today. */
+function seedAppointments(
+  store: Store,
+  servicesOf: Map<string, number[]>,
+  customer: string,
+  options: SeedOptions,
+): void {
+  const today = toLocal(options.now, options.zone);
+  const book = (day: LocalDate, hour: number, serviceId: number): void => {
+    const start = fromLocal(day, hour, 0, options.zone);
+    if (start === null) throw new Error('Demo appointment falls in a clock change');
+    const service = store.service(serviceId)!;
+    store.insertAppointment({
+      id: randomToken(),
+      uid: randomToken(),
+      customer_id: customer,
+      provider_id: 1,
+      service_id: service.id,
+      service_name: service.name,
+      price: service.price,
+      start_at: start,
+      end_at: start + service.duration_minutes * MINUTE,
+      created_at: options.now,
+    });
+  };
+  book(nearestOpenDay(addDays(today, -7), -1), 10, servicesOf.get('Massage')![0]!);
+  book(nearestOpenDay(addDays(today, 3), 1), 11, servicesOf.get('Soins du visage')![0]!);
+}
+
 /** Seeds the demo salon unless the database already holds one. Returns whether it did. */
 export function seedDemo(db: Db, options: SeedOptions): boolean {
   const store = new Store(db);
   // Hash outside the transaction: it is slow, and a concurrent starter may be waiting for the lock.
-  const customerHash = hashPasswordSync(options.customerPassword);
-  const staffHash = hashPasswordSync(options.staffPassword);
-  const providerHash = hashPasswordSync(options.providerPassword);
-  const seed = db.transaction((): boolean => {
+  const hashes = {
+    customer: hashPasswordSync(options.customerPassword),
+    staff: hashPasswordSync(options.staffPassword),
+    provider: hashPasswordSync(options.providerPassword),
+  };
+  return store.transaction((): boolean => {
     if (store.settings()) return false;
-    db.prepare(
-      `INSERT INTO salon_settings (id, name, email, phone_number, mobile_number, address, zip_code, city, state)
-       VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      'Institut Belle Époque',
-      'contact@institut-belle-epoque.fr',
-      '0142685731',
-      '0612457890',
-      '12 rue des Lilas',
-      '75011',
-      'Paris',
-      'France',
-    );
-    const insertCategory = db.prepare('INSERT INTO categories (id, name, position) VALUES (?, ?, ?)');
-    const insertService = db.prepare(
-      `INSERT INTO services (id, category_id, name, duration_minutes, price, description, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const categoryIds = new Map<string, number>();
-    const servicesOf = new Map<string, number[]>();
-    let serviceId = 0;
-    CATALOGUE.forEach((category, index) => {
-      const categoryId = index + 1;
-      categoryIds.set(category.name, categoryId);
-      insertCategory.run(categoryId, category.name, index);
-      const ids: number[] = [];
-      category.services.forEach(([name, duration, price, description], position) => {
-        serviceId += 1;
-        insertService.run(serviceId, categoryId, name, duration, price, description, position);
-        ids.push(serviceId);
-      });
-      servicesOf.set(category.name, ids);
-    });
-
-    const created_at = options.now;
-    const customerId = randomToken();
-    store.insertUser({
-      id: customerId,
-      username: DEMO_CUSTOMER_LOGIN,
-      password_hash: customerHash,
-      role_slug: 'customer',
-      first_name: 'Camille',
-      last_name: 'Martin',
-      email: 'camille.martin@example.fr',
-      phone_number: '0145236789',
-      mobile_number: '0678451236',
-      address: '8 avenue Parmentier',
-      zip_code: '75011',
-      city: 'Paris',
-      state: 'France',
-      created_at,
-    });
-    // The manager sees and runs every provider's planning; each provider has an account of their own.
-    store.insertUser({
-      id: randomToken(),
-      username: DEMO_STAFF_LOGIN,
-      password_hash: staffHash,
-      role_slug: MANAGER_ROLE,
-      first_name: 'Claire',
-      last_name: 'Dubois',
-      email: 'claire@institut-belle-epoque.fr',
-      phone_number: '0142685731',
-      mobile_number: '0611223344',
-      address: '',
-      zip_code: '',
-      city: '',
-      state: '',
-      created_at,
-    });
-    const providerUsers = TEAM.map((member) => {
-      const id = randomToken();
-      store.insertUser({
-        id,
-        username: member.login,
-        password_hash: providerHash,
-        role_slug: 'provider',
-        first_name: member.first_name,
-        last_name: member.last_name,
-        email: `${member.login}@institut-belle-epoque.fr`,
-        phone_number: '0142685731',
-        mobile_number: '',
-        address: '',
-        zip_code: '',
-        city: '',
-        state: '',
-        created_at,
-      });
-      return id;
-    });
-
-    const insertProvider = db.prepare(
-      'INSERT INTO providers (id, first_name, last_name, email, user_id) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertPerforms = db.prepare(
-      'INSERT INTO provider_services (provider_id, service_id) VALUES (?, ?)',
-    );
-    const insertHours = db.prepare(
-      'INSERT INTO working_hours (provider_id, weekday, opens, closes) VALUES (?, ?, ?, ?)',
-    );
-    const insertBreak = db.prepare(
-      'INSERT INTO breaks (provider_id, weekday, starts, ends) VALUES (?, ?, ?, ?)',
-    );
-    TEAM.forEach((member, index) => {
-      const providerId = index + 1;
-      insertProvider.run(
-        providerId,
-        member.first_name,
-        member.last_name,
-        `${member.login}@institut-belle-epoque.fr`,
-        providerUsers[index],
-      );
-      for (const category of member.categories) {
-        for (const id of servicesOf.get(category) ?? []) insertPerforms.run(providerId, id);
-      }
-      for (const weekday of OPEN_WEEKDAYS) {
-        insertHours.run(providerId, weekday, member.opens, member.closes);
-        insertBreak.run(providerId, weekday, member.lunch[0], member.lunch[1]);
-      }
-    });
-
-    // One past and one upcoming appointment, relative to today, with Julie (the demo staff).
-    const today = toLocal(options.now, options.zone);
-    const book = (day: LocalDate, hour: number, serviceId: number): void => {
-      const start = fromLocal(day, hour, 0, options.zone);
-      if (start === null) throw new Error('Demo appointment falls in a clock change');
-      const service = store.service(serviceId)!;
-      store.insertAppointment({
-        id: randomToken(),
-        uid: randomToken(),
-        customer_id: customerId,
-        provider_id: 1,
-        service_id: service.id,
-        service_name: service.name,
-        price: service.price,
-        start_at: start,
-        end_at: start + service.duration_minutes * MINUTE,
-        created_at,
-      });
-    };
-    const massage = servicesOf.get('Massage')![0]!;
-    const facial = servicesOf.get('Soins du visage')![0]!;
-    book(nearestOpenDay(addDays(today, -7), -1), 10, massage);
-    book(nearestOpenDay(addDays(today, 3), 1), 11, facial);
+    seedSettings(db);
+    const servicesOf = seedCatalogue(db);
+    const people = seedPeople(store, hashes, options.now);
+    seedTeam(db, servicesOf, people.providers);
+    seedAppointments(store, servicesOf, people.customer, options);
     return true;
   });
-  return seed.immediate();
 }
