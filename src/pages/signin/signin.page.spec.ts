@@ -13,7 +13,8 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { SigninPage, isCompleteUser } from './signin.page';
+import { isCompleteUser } from '../../storage/session';
+import { SigninPage } from './signin.page';
 
 const serverUser = {
   username: 'demo',

@@ -3,13 +3,12 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 
 import { charCount } from '../../app/char-count';
-import { screenFeedback } from '../../app/feedback';
+import { screenActions } from '../../app/screen-actions';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
 import { RegisterRequest, emptyRegisterRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
-import { isAccepted } from '../../providers/api-reply';
 
 /** The form's checks in the order they run; the first that fails is the one the user sees. */
 function firstProblem(request: RegisterRequest, confirmation: string): string | null {
@@ -80,12 +79,12 @@ const INPUTS: readonly FormInput[] = [
 export class SignupPage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
-  private readonly feedback = screenFeedback({ errorTitle: 'Oops!', errorButton: 'Ok' });
+  private readonly actions = screenActions({ errorTitle: 'Oops!', errorButton: 'Ok' });
 
   readonly inputs = INPUTS;
   readonly registerRequest = signal<RegisterRequest>(emptyRegisterRequest());
   readonly registerRequestPasswordConfirm = signal('');
-  readonly loadingShown = this.feedback.loadingShown;
+  readonly loadingShown = this.actions.loadingShown;
 
   edit(field: keyof RegisterRequest, value: string | null | undefined): void {
     this.registerRequest.update((request) => ({ ...request, [field]: value ?? '' }));
@@ -99,24 +98,16 @@ export class SignupPage {
     const request = this.registerRequest();
     const problem = firstProblem(request, this.registerRequestPasswordConfirm());
     if (problem) {
-      this.feedback.showToast(problem);
+      this.actions.toast(problem);
       return;
     }
-    this.feedback.presentLoading('Création de compte en cours ...');
-    this.api.register(request, {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        if (!isAccepted(reply)) {
-          this.api.presentAlert('ERREUR', reply.err_msg);
-          return;
-        }
-        this.api.presentAlert('INFO', reply.err_msg).onClose(() => this.signin());
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.feedback.presentErrorAlert('Création du compte impossible');
-      },
-    });
+    void this.actions.act((send) =>
+      send('Création de compte en cours ...', (handlers) => this.api.register(request, handlers), {
+        accepted: (reply) => this.actions.alert('INFO', reply.err_msg).onClose(() => this.signin()),
+        refused: (reply) => this.actions.alert('ERREUR', reply.err_msg),
+        failed: () => this.actions.errorAlert('Création du compte impossible'),
+      }),
+    );
   }
 
   signin(): void {
