@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -13,12 +13,27 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { Form, FormShape } from '../../app/form';
 import { screenActions } from '../../app/screen-actions';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
 import { PasswordUpdateRequest, emptyPasswordUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
+
+type PasswordKey = keyof PasswordUpdateRequest;
+
+/** The reset form: inputs in screen order, then its checks in the order they run. */
+export const PASSWORD_FORM: FormShape<PasswordKey> = {
+  fields: [
+    { key: 'username', label: 'Votre login', type: 'text', autocomplete: 'username' },
+    { key: 'email', label: 'Votre adresse email', type: 'text', inputmode: 'email', autocomplete: 'email' },
+  ],
+  checks: [
+    { passes: (v) => v.username !== '', problem: 'username obligatoire' },
+    { passes: (v) => isValidEmail(v.email), problem: 'Saisissez un email valide' },
+  ],
+};
 
 /** Asks the server to send a new password; nothing is stored on the device. */
 @Component({
@@ -45,23 +60,21 @@ export class PasswordPage {
   private readonly nav = inject(NavStack);
   private readonly actions = screenActions({ errorTitle: 'Erreur!', errorButton: 'OK' });
 
-  readonly passwordUpdateRequest = signal<PasswordUpdateRequest>(emptyPasswordUpdateRequest());
+  protected readonly form = new Form(PASSWORD_FORM, emptyPasswordUpdateRequest());
+  readonly passwordUpdateRequest = this.form.values;
   readonly loadingShown = this.actions.loadingShown;
 
-  edit(field: keyof PasswordUpdateRequest, value: string | null | undefined): void {
-    this.passwordUpdateRequest.update((request) => ({ ...request, [field]: value ?? '' }));
+  edit(field: PasswordKey, value: string | null | undefined): void {
+    this.form.edit(field, value);
   }
 
   update(): void {
+    const problem = this.form.problem();
+    if (problem) {
+      this.actions.toast(problem);
+      return;
+    }
     const request = this.passwordUpdateRequest();
-    if (request.username === '') {
-      this.actions.toast('username obligatoire');
-      return;
-    }
-    if (!isValidEmail(request.email)) {
-      this.actions.toast('Saisissez un email valide');
-      return;
-    }
     void this.actions.act((send) =>
       send('Envois du mot de passe en cours...', (handlers) => this.api.updatePassword(request, handlers), {
         accepted: (reply) => this.actions.alert('INFO', reply.err_msg).onClose(() => this.home()),

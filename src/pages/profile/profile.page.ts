@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { callOutline, keyOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
 import { BrowserOpener } from '../../app/browser-opener';
+import { Form, FormShape } from '../../app/form';
 import { screenActions } from '../../app/screen-actions';
 import { charCount } from '../../app/char-count';
 import { isValidEmail } from '../../app/is-valid-email';
@@ -59,18 +60,52 @@ export function acceptedChanges(user: User, request: UserUpdateRequest): Partial
   return changes;
 }
 
-/** The form's checks in the order they run; the first that fails is the one the user sees. */
-function firstProblem(request: UserUpdateRequest, confirmation: string): string | null {
-  const checks: [boolean, string][] = [
-    [charCount(request.phone_number) === 10, 'Saississez un nombre a 10 chiffres'],
-    [charCount(request.mobile_number) === 10, 'Saississez un nombre a 10 chiffres'],
-    [isValidEmail(request.email), 'Saisissez un email valide'],
-    [request.password === '' || request.password === confirmation, 'Les mots de passe sont différents.'],
-  ];
-  return checks.find(([passed]) => !passed)?.[1] ?? null;
-}
+type AccountKey = 'email' | 'phone_number' | 'mobile_number' | 'password' | 'password_confirm';
 
-type EditableField = 'email' | 'phone_number' | 'mobile_number' | 'password';
+/** The account form: inputs in screen order, each with its icon, then its checks in order. */
+export const ACCOUNT_FORM: FormShape<AccountKey> = {
+  fields: [
+    {
+      key: 'email',
+      label: 'Email Address',
+      type: 'text',
+      inputmode: 'email',
+      autocomplete: 'email',
+      icon: 'mail-outline',
+    },
+    { key: 'phone_number', label: 'Téléphone', type: 'tel', autocomplete: 'tel', icon: 'call-outline' },
+    {
+      key: 'mobile_number',
+      label: 'Mobile',
+      type: 'text',
+      autocomplete: 'tel',
+      icon: 'phone-portrait-outline',
+    },
+    {
+      key: 'password',
+      label: 'Mot de passe',
+      type: 'password',
+      autocomplete: 'new-password',
+      icon: 'key-outline',
+    },
+    {
+      key: 'password_confirm',
+      label: 'Confirmation du mot de passe',
+      type: 'password',
+      autocomplete: 'new-password',
+      icon: '',
+    },
+  ],
+  checks: [
+    { passes: (v) => charCount(v.phone_number) === 10, problem: 'Saississez un nombre a 10 chiffres' },
+    { passes: (v) => charCount(v.mobile_number) === 10, problem: 'Saississez un nombre a 10 chiffres' },
+    { passes: (v) => isValidEmail(v.email), problem: 'Saisissez un email valide' },
+    {
+      passes: (v) => v.password === '' || v.password === v.password_confirm,
+      problem: 'Les mots de passe sont différents.',
+    },
+  ],
+};
 
 /** The account: customers edit their details, staff open the back office; anyone signs out. */
 @Component({
@@ -104,8 +139,14 @@ export class ProfilePage {
   /** The record the form started from, without its password. */
   private user: User = {};
 
-  readonly userUpdateRequest = signal<UserUpdateRequest>(requestFrom({}));
-  readonly userUpdateRequestPasswordConfirm = signal('');
+  protected readonly form = new Form(ACCOUNT_FORM);
+  /** Sent with the form, never edited. */
+  private readonly account = signal<Pick<UserUpdateRequest, 'id' | 'role_slug'>>(requestFrom({}));
+  readonly userUpdateRequest = computed<UserUpdateRequest>(() => {
+    const { password_confirm: _confirmation, ...typed } = this.form.values();
+    return { ...typed, ...this.account() };
+  });
+  readonly userUpdateRequestPasswordConfirm = computed(() => this.form.values().password_confirm);
   readonly loadingShown = this.actions.loadingShown;
   /** No card is shown until the stored record has been read. */
   readonly loaded = signal(false);
@@ -120,22 +161,24 @@ export class ProfilePage {
         return;
       }
       this.user = user;
-      this.userUpdateRequest.set(requestFrom(user));
+      const { id, role_slug, ...typed } = requestFrom(user);
+      this.account.set({ id, role_slug });
+      this.form.reset(typed);
       this.loaded.set(true);
     });
   }
 
-  edit(field: EditableField, value: string | null | undefined): void {
-    this.userUpdateRequest.update((request) => ({ ...request, [field]: value ?? '' }));
+  edit(field: AccountKey, value: string | null | undefined): void {
+    this.form.edit(field, value);
   }
 
   editConfirmation(value: string | null | undefined): void {
-    this.userUpdateRequestPasswordConfirm.set(value ?? '');
+    this.form.edit('password_confirm', value);
   }
 
   update(): void {
     const request = this.userUpdateRequest();
-    const problem = firstProblem(request, this.userUpdateRequestPasswordConfirm());
+    const problem = this.form.problem();
     if (problem) {
       this.actions.toast(problem);
       return;

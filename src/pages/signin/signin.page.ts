@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 
+import { Form, FormShape } from '../../app/form';
 import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
@@ -10,6 +11,19 @@ import { LoginRequest, emptyLoginRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';
 import { Session } from '../../storage/session';
+
+type SigninKey = keyof LoginRequest;
+
+/** The sign-in form: inputs in screen order, then its check. */
+export const SIGNIN_FORM: FormShape<SigninKey> = {
+  fields: [
+    { key: 'login', label: 'Login', type: 'text', autocomplete: 'username', autocapitalize: 'off' },
+    { key: 'password', label: 'Mot de passe', type: 'password', autocomplete: 'current-password' },
+  ],
+  checks: [
+    { passes: (v) => v.login !== '' && v.password !== '', problem: 'Username et mot de passe obligatoire' },
+  ],
+};
 
 @Component({
   selector: 'page-signin',
@@ -24,7 +38,8 @@ export class SigninPage {
   private readonly session = inject(Session);
   private readonly actions = screenActions({ errorTitle: 'Erreur!', errorButton: 'OK', toastMs: 3000 });
 
-  readonly credentials: LoginRequest = emptyLoginRequest();
+  protected readonly form = new Form(SIGNIN_FORM, emptyLoginRequest());
+  readonly credentials = this.form.values;
   readonly showForm = signal(false);
   readonly loadingShown = this.actions.loadingShown;
 
@@ -32,12 +47,17 @@ export class SigninPage {
     void this.skipIfSignedIn();
   }
 
+  edit(field: SigninKey, value: string | null | undefined): void {
+    this.form.edit(field, value);
+  }
+
   singIn(): void {
-    const { login, password } = this.credentials;
-    if (login === '' || password === '') {
-      this.actions.toast('Username et mot de passe obligatoire');
+    const problem = this.form.problem();
+    if (problem) {
+      this.actions.toast(problem);
       return;
     }
+    const { login, password } = this.credentials();
     void this.actions.act((send) =>
       send<LoginPayload>(
         'Connexion en cours...',
