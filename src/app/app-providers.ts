@@ -14,7 +14,8 @@ import { SCREEN_TABLE } from './screens';
 export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ backButtonText: '', useSetInputAPI: true }),
+    // No scroll assist: see keyboard.ts.
+    provideIonicAngular({ backButtonText: '', useSetInputAPI: true, scrollAssist: false }),
     // No XSRF header: requests carry nothing but their query parameters.
     provideHttpClient(withNoXsrfProtection()),
     { provide: APP_CONFIG, useValue: config },

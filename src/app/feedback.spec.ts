@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
-import { Feedback, LoadingOverlay, ScreenFeedback } from './feedback';
+import { Feedback, LoadingOverlay } from './feedback';
 
 /** An overlay element whose create/present/dismiss resolve when the test says so. */
 class FakeLoading {
@@ -148,25 +148,6 @@ describe('Feedback dialogs', () => {
     feedback.alert('INFO', undefined, 'OK');
     await settle();
     expect(alertOptions['subHeader']).toBeUndefined();
-  });
-
-  it('gives each screen its own error title, button and toast duration', async () => {
-    const screen = new ScreenFeedback(TestBed.inject(Feedback), {
-      errorTitle: 'Oops!',
-      errorButton: 'Ok',
-      toastMs: 2000,
-    });
-    screen.presentErrorAlert('Création du compte impossible');
-    screen.showToast('Saisissez votre message');
-    await settle();
-    expect(alertOptions).toMatchObject({
-      header: 'Oops!',
-      subHeader: 'Création du compte impossible',
-      buttons: [{ text: 'Ok' }],
-    });
-    expect(toastOptions).toEqual([
-      { message: 'Saisissez votre message', duration: 2000, position: 'bottom' },
-    ]);
   });
 
   it('runs the confirmed action from its button and nothing from the other', async () => {

@@ -3,6 +3,7 @@ import { IonApp, IonNav, Platform } from '@ionic/angular';
 
 import { SigninPage } from '../pages/signin/signin.page';
 import { DeviceServices, prepareDevice } from './device';
+import { keepFocusedInputVisible } from './keyboard';
 import { NavHost, NavStack } from './nav-stack';
 
 /** The root component: one navigation stack, starting at the sign-in screen. */
@@ -19,6 +20,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     const device = inject(DeviceServices);
+    keepFocusedInputVisible(window);
     // Showing the first screen does not wait for the device.
     void inject(Platform)
       .ready()

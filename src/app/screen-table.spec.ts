@@ -1,8 +1,13 @@
 import { screenTable } from './screen-table';
 
 describe('screenTable', () => {
-  it.each(Object.entries(screenTable))('%s loads the screen class of that name', async (name, load) => {
-    const component = (await load()) as { name: string };
-    expect(component.name.toLowerCase()).toContain(`${name}page`);
-  });
+  // The first load brings the toolkit in cold, which can take a few seconds here.
+  it.each(Object.entries(screenTable))(
+    '%s loads the screen class of that name',
+    async (name, load) => {
+      const component = (await load()) as { name: string };
+      expect(component.name.toLowerCase()).toContain(`${name}page`);
+    },
+    20_000,
+  );
 });

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
 import { APP_CONFIG } from '../app/app-config';
-import { Feedback } from '../app/feedback';
 import { Prestation } from '../models/records';
 import { emptyRegisterRequest } from '../models/requests';
-import { ApiClient, BrowserOpener, selectedDateText } from './api-client';
+import { ApiClient, selectedDateText } from './api-client';
 import { ReplyHandlers } from './api-reply';
 import { RequestTransport } from './transport';
 
@@ -14,13 +13,11 @@ const AJAX = `${BASE}/ajax_request.php?action=`;
 describe('ApiClient', () => {
   let api: ApiClient;
   let sent: string[];
-  let opened: string[];
   const handlers: ReplyHandlers<never> = { success: () => undefined, failure: () => undefined };
   const prestation: Prestation = { id: 7, name: 'Pose vernis', duration: 45, price: '25' };
 
   beforeEach(() => {
     sent = [];
-    opened = [];
     TestBed.configureTestingModule({
       providers: [
         {
@@ -28,8 +25,6 @@ describe('ApiClient', () => {
           useValue: { apiBase: BASE, mapsApiKey: '', salonPosition: { lat: 0, lng: 0 } },
         },
         { provide: RequestTransport, useValue: { send: (url: string) => sent.push(url) } },
-        { provide: Feedback, useValue: {} },
-        { provide: BrowserOpener, useValue: { open: (url: string) => opened.push(url) } },
       ],
     });
     api = TestBed.inject(ApiClient);
@@ -136,12 +131,6 @@ describe('ApiClient', () => {
     expect(sent).toEqual([
       AJAX + 'getAppointements&provider_id=any-provider&service_id=&selected_date=2027-3-5&service_duration=',
     ]);
-  });
-
-  it('opens the back office with the stored login and password encoded, and sends nothing', () => {
-    api.openWebAdmin({ username: 'jo & co', password: 'a b=c' });
-    expect(opened).toEqual([`${BASE}/index.php/user/login?username=jo%20%26%20co&password=a%20b%3Dc`]);
-    expect(sent).toEqual([]);
   });
 });
 

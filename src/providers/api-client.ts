@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Browser } from '@capacitor/browser';
 
 import { APP_CONFIG } from '../app/app-config';
-import { AlertDialog, Feedback } from '../app/feedback';
 import {
   Appointment,
   Category,
@@ -11,7 +9,6 @@ import {
   Prestation,
   Provider,
   TimeSlot,
-  User,
 } from '../models/records';
 import {
   LoginRequest,
@@ -21,31 +18,22 @@ import {
   UserUpdateRequest,
 } from '../models/requests';
 import { ReplyHandlers } from './api-reply';
-import { QueryParams, RequestTransport, actionUrl, queryPairs } from './transport';
+import { QueryParams, RequestTransport, actionUrl } from './transport';
 
 /** The day as the availability request wants it: year-month-day without leading zeros. */
 export function selectedDateText(day: Date): string {
   return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
 }
 
-/** Opens an outside address; on devices an in-app browser, on the web a new tab. */
-@Injectable({ providedIn: 'root' })
-export class BrowserOpener {
-  open(url: string): void {
-    void Browser.open({ url }).catch(() => window.open(url, '_blank', 'noopener'));
-  }
-}
-
 /**
  * The only way screens reach the booking server. Every operation returns at once; exactly one
- * of the handlers runs later. It keeps nothing between calls but the configuration.
+ * of the handlers runs later. It keeps nothing between calls but the configuration. Screens run
+ * these through ScreenActions.send, which adds the overlay, the guard and the outcome.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
   private readonly config = inject(APP_CONFIG);
   private readonly transport = inject(RequestTransport);
-  private readonly feedback = inject(Feedback);
-  private readonly browser = inject(BrowserOpener);
 
   login(request: LoginRequest, handlers: ReplyHandlers<LoginPayload>): void {
     this.send(
@@ -169,28 +157,6 @@ export class ApiClient {
       ],
       handlers,
     );
-  }
-
-  /** The back-office sign-in address for a stored staff record. */
-  webAdminUrl(user: User): string {
-    const query = queryPairs([
-      ['username', user.username ?? ''],
-      ['password', user.password ?? ''],
-    ]);
-    return `${this.config.apiBase}/index.php/user/login?${query}`;
-  }
-
-  openWebAdmin(user: User): void {
-    this.browser.open(this.webAdminUrl(user));
-  }
-
-  /** "OK" alert with the text as sub-title; act on `closed` of the returned dialog. */
-  presentAlert(title: string, text: string | null | undefined): AlertDialog {
-    return this.feedback.alert(title, text, 'OK');
-  }
-
-  showToast(text: string): void {
-    this.feedback.showToast(text);
   }
 
   private send<P>(action: string, params: QueryParams, handlers: ReplyHandlers<P>): void {

@@ -86,6 +86,29 @@ describe('LocalStore', () => {
     },
   );
 
+  it('reads the record without touching the sealed password', async () => {
+    await store.saveUser({ ...user, password: 'pw' });
+    const read = vi.spyOn(vault, 'read');
+    expect(await store.readRecord()).toEqual(user);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['details only: the password stays', { phone_number: '0100000000' }, 'old'],
+    ['details and a password', { phone_number: '0100000000', password: 'new' }, 'new'],
+  ])('updating %s', async (_name, changes, password) => {
+    await store.saveUser({ ...user, phone_number: '0999999999', password: 'old' });
+    await store.updateUser(changes);
+    expect(await store.readUser()).toEqual({ ...user, phone_number: '0100000000', password });
+    expect(backend.texts.get('user')).not.toMatch(/old|new/);
+  });
+
+  it('updating with nobody stored stores nothing', async () => {
+    await store.updateUser({ phone_number: '0100000000', password: 'new' });
+    expect(backend.texts.has('user')).toBe(false);
+    expect(vault.secret).toBeUndefined();
+  });
+
   it('sign-out removes the user, password and lists but keeps the settings', async () => {
     await store.saveUser({ ...user, password: 'pw' });
     await store.writeValue('setting', { email: 'salon@x.fr' });

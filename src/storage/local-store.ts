@@ -50,18 +50,21 @@ export class LocalStore {
   /** The stored user with the password joined back; undefined when none is readable. */
   readUser(): Promise<User | undefined> {
     return this.serial(async () => {
-      const record = decode(await this.backend.get(USER_KEY));
-      if (record === undefined || typeof record !== 'object' || Array.isArray(record)) {
+      const user = await this.plainRecord();
+      if (!user) {
         return undefined;
       }
-      const user = { ...(record as User) };
-      delete user.password;
       const password = await this.credentials.read();
       if (password !== undefined) {
         user.password = password;
       }
       return user;
     });
+  }
+
+  /** The stored user without its password, which stays sealed; for everything but the password. */
+  readRecord(): Promise<User | undefined> {
+    return this.serial(() => this.plainRecord());
   }
 
   saveUser(user: User): Promise<void> {
@@ -75,6 +78,24 @@ export class LocalStore {
         await this.credentials.write(password);
       }
       await this.backend.set(USER_KEY, text);
+    });
+  }
+
+  /**
+   * Writes `changes` into the stored user; the password only when `changes` carries one. With no
+   * stored user there is nothing to change.
+   */
+  updateUser(changes: Partial<User>): Promise<void> {
+    const { password, ...rest } = changes;
+    return this.serial(async () => {
+      const user = await this.plainRecord();
+      if (!user) {
+        return;
+      }
+      if (password !== undefined && password !== null) {
+        await this.credentials.write(password);
+      }
+      await this.backend.set(USER_KEY, JSON.stringify({ ...user, ...rest }));
     });
   }
 
@@ -102,6 +123,16 @@ export class LocalStore {
         await this.backend.set(key, text);
       }
     });
+  }
+
+  private async plainRecord(): Promise<User | undefined> {
+    const record = decode(await this.backend.get(USER_KEY));
+    if (record === undefined || typeof record !== 'object' || Array.isArray(record)) {
+      return undefined;
+    }
+    const user = { ...(record as User) };
+    delete user.password;
+    return user;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

@@ -1,5 +1,7 @@
 import { Provider, signal } from '@angular/core';
 
+import { APP_CONFIG, BaseAppConfig } from '../app/app-config';
+import { BrowserOpener } from '../app/browser-opener';
 import { AlertDialog, ConfirmOptions, Feedback } from '../app/feedback';
 import { NavStack } from '../app/nav-stack';
 import { User } from '../models/records';
@@ -51,30 +53,20 @@ export interface FeedbackWords {
   toast(text: string, ms: number): string;
   alert(title: string, text: string | null | undefined, button: string): string;
   confirm?(options: ConfirmOptions): string;
-  /** ApiClient.showToast, kept apart from the screen's own toasts. */
-  apiToast(text: string): string;
-  /** ApiClient.presentAlert. */
-  apiAlert(title: string, text: string | null | undefined): string;
 }
 
 const PLAIN_WORDS: FeedbackWords = {
   toast: (text, ms) => `toast ${text} ${ms}`,
-  alert: (title, text, button) => `alert ${title}|${text}|${button}`,
-  apiToast: (text) => `api toast ${text}`,
-  apiAlert: (title, text) => `alert ${title}|${text ?? ''}`,
+  alert: (title, text, button) => `alert ${title}|${text ?? ''}|${button}`,
 };
 
 /** The words of the account form specs, which show the toast duration and the alert button. */
 export const FORM_WORDS: Partial<FeedbackWords> = {
   toast: (text, ms) => `toast ${text} (${ms} ms)`,
   alert: (title, text, button) => `alert ${title}: ${text} [${button}]`,
-  apiAlert: (title, text) => `alert ${title}: ${text}`,
 };
 
-/**
- * Feedback that writes overlays, toasts, alerts and confirmations into one ordered log.
- * `api` holds ApiClient's own feedback methods, sharing the log and the dialogs.
- */
+/** Feedback that writes overlays, toasts, alerts and confirmations into one ordered log. */
 export function fakeFeedback(log: string[], words: Partial<FeedbackWords> = {}) {
   const say = { ...PLAIN_WORDS, ...words };
   const dialogs: FakeDialog[] = [];
@@ -102,13 +94,6 @@ export function fakeFeedback(log: string[], words: Partial<FeedbackWords> = {}) 
         log.push(say.confirm(options));
       }
       return opened(fakeDialog('confirm', options));
-    },
-    api: {
-      showToast: (text: string) => void log.push(say.apiToast(text)),
-      presentAlert: (title: string, text: string | null | undefined): AlertDialog => {
-        log.push(say.apiAlert(title, text));
-        return opened(fakeDialog('alert'));
-      },
     },
     /** Closes the oldest dialog still open. */
     closeAlert: () => dialogs.find((dialog) => dialog.isOpen)?.close(),
@@ -173,6 +158,19 @@ export function fakeStore(initial: Stored = {}, log?: string[]) {
       }
     },
     readUser: vi.fn(async () => structuredClone(values.get('user')) as User | undefined),
+    readRecord: vi.fn(async () => {
+      const user = structuredClone(values.get('user')) as User | undefined;
+      delete user?.password;
+      return user;
+    }),
+    updateUser: vi.fn(async (changes: Partial<User>) => {
+      log?.push('updateUser');
+      const user = values.get('user') as User | undefined;
+      if (user) {
+        const { password, ...rest } = changes;
+        values.set('user', structuredClone({ ...user, ...rest, ...(password == null ? {} : { password }) }));
+      }
+    }),
     saveUser: vi.fn(async (user: User) => {
       log?.push('saveUser');
       users.push({ ...user });
@@ -231,17 +229,25 @@ export function fakeRequests<A extends unknown[], P = unknown>(onSend?: (...args
   };
 }
 
-/** The TestBed providers for the fakes given. */
+export const TEST_CONFIG: BaseAppConfig = {
+  apiBase: 'https://salon.test/appointment',
+  mapsApiKey: '',
+  salonPosition: { lat: 0, lng: 0 },
+};
+
+/** The TestBed providers for the fakes given, and a configuration record. */
 export function providersFor(fakes: {
   api?: object;
   feedback?: object;
   nav?: object;
   store?: object;
+  opener?: object;
 }): Provider[] {
-  const providers: Provider[] = [];
+  const providers: Provider[] = [{ provide: APP_CONFIG, useValue: TEST_CONFIG }];
   if (fakes.api) providers.push({ provide: ApiClient, useValue: fakes.api });
   if (fakes.feedback) providers.push({ provide: Feedback, useValue: fakes.feedback });
   if (fakes.nav) providers.push({ provide: NavStack, useValue: fakes.nav });
   if (fakes.store) providers.push({ provide: LocalStore, useValue: fakes.store });
+  if (fakes.opener) providers.push({ provide: BrowserOpener, useValue: fakes.opener });
   return providers;
 }

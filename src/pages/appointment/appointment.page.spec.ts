@@ -37,13 +37,12 @@ const KARIM: Provider = { id: 'v3', first_name: 'Karim' };
 const CUSTOMER: User = { username: 'demo', user_id: 'u-77', password: 'secret' };
 
 const WORDS: Partial<FeedbackWords> = {
-  toast: (text, ms) => `own toast ${text} ${ms}`,
-  apiToast: (text) => `toast ${text}`,
-  apiAlert: (title, text) => `alert ${title} ${text}`,
+  toast: (text, ms) => `toast ${text} ${ms}`,
+  alert: (title, text, button) => `alert ${title} ${text} [${button}]`,
 };
 
 /** Every feedback and request goes into one log, so tests can check their order. */
-function fakeApi(log: string[], feedback: FakeFeedback) {
+function fakeApi(log: string[]) {
   const prestations = fakeRequests<[Identifier], Prestation[]>();
   const providers = fakeRequests<[Category], Provider[]>();
   const availability = fakeRequests<[Prestation, Identifier, Date], TimeSlot[]>(() =>
@@ -53,7 +52,6 @@ function fakeApi(log: string[], feedback: FakeFeedback) {
     log.push('createAppointment'),
   );
   return {
-    ...feedback.api,
     prestations: prestations.calls,
     providers: providers.calls,
     availability: availability.calls,
@@ -78,11 +76,11 @@ describe('AppointmentPage', () => {
   beforeEach(() => {
     log = [];
     feedback = fakeFeedback(log, WORDS);
-    api = fakeApi(log, feedback);
+    api = fakeApi(log);
     user = CUSTOMER;
     nav = fakeNav();
     // The user is read when asked for, so a test may take it away after this set-up.
-    const store = { readUser: async () => structuredClone(user) };
+    const store = { readRecord: async () => structuredClone(user) };
     TestBed.configureTestingModule({ providers: providersFor({ api, nav, feedback, store }) });
   });
 
@@ -188,7 +186,7 @@ describe('AppointmentPage', () => {
     it.each<[string, (handlers: ReplyHandlers<Prestation[]>) => void, string[]]>([
       ['an empty list', (h) => h.success({ params: [] }), []],
       ['no list', (h) => h.success({ err: 'redirect' }), []],
-      ['a failure', (h) => h.failure(), ['toast Connexion internet obligatoire']],
+      ['a failure', (h) => h.failure(), ['toast Connexion internet obligatoire 3000']],
     ])('with %s leaves the screen without services for good', async (_, reply, messages) => {
       await open();
       reply(api.prestations[0].handlers);
@@ -244,7 +242,13 @@ describe('AppointmentPage', () => {
       ['a new list', (h) => h.success({ params: ['14:00', '15:00'] }), ['14:00', '15:00'], true, []],
       ['an empty list', (h) => h.success({ params: [] }), [], false, []],
       ['no params', (h) => h.success({ err: 'redirect', params: null }), ['09:30', '10:00'], true, []],
-      ['a failure', (h) => h.failure(), ['09:30', '10:00'], true, ['toast Connexion internet obligatoire']],
+      [
+        'a failure',
+        (h) => h.failure(),
+        ['09:30', '10:00'],
+        true,
+        ['toast Connexion internet obligatoire 3000'],
+      ],
     ])('%s: overlay dismissed first, then the grid shown', async (_, reply, slots, button, messages) => {
       await choosing(['09:30', '10:00']);
       tapDay(1);
@@ -313,7 +317,7 @@ describe('AppointmentPage', () => {
       log.length = 0;
       bookButton()?.click();
       await settle();
-      expect(log).toEqual(['own toast Sélectionnez une heure 3000']);
+      expect(log).toEqual(['toast Sélectionnez une heure 3000']);
     });
 
     it('without a stored user makes the sign-in screen root and sends nothing', async () => {
@@ -339,7 +343,7 @@ describe('AppointmentPage', () => {
         'loading Prise de rende-vous en cours...',
         'createAppointment',
         'dismiss',
-        'alert INFO Rendez-vous enregistré',
+        'alert INFO Rendez-vous enregistré [OK]',
       ]);
       expect(nav.makeRoot).not.toHaveBeenCalled();
       feedback.closeAlert();
@@ -350,10 +354,10 @@ describe('AppointmentPage', () => {
       [
         'refused',
         (h) => h.success({ err: 'error', err_msg: 'Ce créneau est déjà pris' }),
-        'alert ERREUR Ce créneau est déjà pris',
+        'alert ERREUR Ce créneau est déjà pris [OK]',
       ],
-      ['refused without err', (h) => h.success({ err_msg: 'Refusé' }), 'alert ERREUR Refusé'],
-      ['failed', (h) => h.failure(), 'alert ERREUR Création du rendez-vous impossible'],
+      ['refused without err', (h) => h.success({ err_msg: 'Refusé' }), 'alert ERREUR Refusé [OK]'],
+      ['failed', (h) => h.failure(), 'alert ERREUR Création du rendez-vous impossible [OK]'],
     ])('%s: "ERREUR", every choice kept, and the user can try again', async (_, reply, alert) => {
       await choosing();
       pick('Prestation', STONES);

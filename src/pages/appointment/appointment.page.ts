@@ -16,13 +16,13 @@ import {
 import { addIcons } from 'ionicons';
 import { sadOutline } from 'ionicons/icons';
 
-import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
+import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
 import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
-import { isAccepted } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import { ApiReply } from '../../providers/api-reply';
+import { Session } from '../../storage/session';
 import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
 
 export const ANY_PROVIDER = 'any-provider';
@@ -51,8 +51,8 @@ export const NO_SLOTS = 'Pas de créneaux disponibles ';
 export class AppointmentPage implements OnInit {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
-  private readonly store = inject(LocalStore);
-  private readonly feedback = screenFeedback();
+  private readonly session = inject(Session);
+  private readonly actions = screenActions();
 
   /** The category, passed by the home screen. */
   readonly service = input<Category>();
@@ -85,9 +85,7 @@ export class AppointmentPage implements OnInit {
 
   // Kept in code: the template compiler would drop the trailing space.
   readonly noSlotsText = NO_SLOTS;
-  readonly loadingShown = this.feedback.loadingShown;
-  /** From the tap on the button until the booking's outcome, so a double tap books once. */
-  private booking = false;
+  readonly loadingShown = this.actions.loadingShown;
 
   constructor() {
     addIcons({ sadOutline });
@@ -108,21 +106,27 @@ export class AppointmentPage implements OnInit {
     a === b || (a != null && b != null && a.id === b.id);
 
   loadPrestations(category: Category): void {
-    this.api.getPrestationListByService(category.id, {
-      success: (reply) => {
-        const list = Array.isArray(reply.params) ? reply.params : [];
-        this.prestations.set(list);
-        this.prestationSelected.set(list[0]);
-        this.loadAvailabilityList();
-      },
-      failure: () => this.api.showToast(CONNECTION_MESSAGE),
+    // Lists are read from any reply, whatever its `err`.
+    const show = (reply: ApiReply<Prestation[]>) => {
+      const list = Array.isArray(reply.params) ? reply.params : [];
+      this.prestations.set(list);
+      this.prestationSelected.set(list[0]);
+      this.loadAvailabilityList();
+    };
+    void this.actions.send(null, (handlers) => this.api.getPrestationListByService(category.id, handlers), {
+      accepted: show,
+      refused: show,
+      failed: () => this.actions.noConnection(),
     });
   }
 
   loadProviders(category: Category): void {
-    this.api.getProviders(category, {
-      success: (reply) => this.providers.set(Array.isArray(reply.params) ? reply.params : []),
-      failure: () => undefined,
+    const show = (reply: ApiReply<Provider[]>) =>
+      this.providers.set(Array.isArray(reply.params) ? reply.params : []);
+    void this.actions.send(null, (handlers) => this.api.getProviders(category, handlers), {
+      accepted: show,
+      refused: show,
+      failed: () => undefined,
     });
   }
 
@@ -131,20 +135,18 @@ export class AppointmentPage implements OnInit {
     if (!prestation) {
       return;
     }
-    this.feedback.presentLoading('Veuillez patienter');
-    this.api.availabilityList(prestation, this.providerSelected(), this.dateSelected(), {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        // Without a list the grid keeps what it showed.
-        if (Array.isArray(reply.params)) {
-          this.availabilityTime.set(reply.params);
-        }
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.api.showToast(CONNECTION_MESSAGE);
-      },
-    });
+    const show = (reply: ApiReply<TimeSlot[]>) => {
+      // Without a list the grid keeps what it showed.
+      if (Array.isArray(reply.params)) {
+        this.availabilityTime.set(reply.params);
+      }
+    };
+    const day = this.dateSelected();
+    void this.actions.send(
+      'Veuillez patienter',
+      (handlers) => this.api.availabilityList(prestation, this.providerSelected(), day, handlers),
+      { accepted: show, refused: show, failed: () => this.actions.noConnection() },
+    );
   }
 
   markSelected(day: Date): void {
@@ -174,45 +176,38 @@ export class AppointmentPage implements OnInit {
     this.loadAvailabilityList();
   }
 
-  async book(): Promise<void> {
+  book(): Promise<void> {
     const time = this.timeSelected();
     const prestation = this.prestationSelected();
     if (!time || !prestation) {
-      this.feedback.showToast('Sélectionnez une heure');
-      return;
+      this.actions.toast('Sélectionnez une heure');
+      return Promise.resolve();
     }
-    if (this.booking) {
-      return;
-    }
-    this.booking = true;
     // The choices of the tap: a day tapped while the user record is read changes nothing.
     const day = this.dateSelected();
     const provider = this.providerSelected();
-    const user = await this.store.readUser();
-    const customer = user?.user_id;
-    if (customer === undefined || customer === null || customer === '') {
-      // Signed out elsewhere (or never signed in): the sign-in screen asks again; nothing is sent.
-      this.booking = false;
-      void this.nav.makeRoot(Screens.signin);
-      return;
-    }
-    this.feedback.presentLoading('Prise de rende-vous en cours...');
-    const start = startText(day, time);
-    this.api.createAppointment(start, provider, customer, prestation, {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        if (isAccepted(reply)) {
-          this.api.presentAlert('INFO', reply.err_msg).onClose(() => void this.nav.makeRoot(Screens.home));
-        } else {
-          this.booking = false;
-          this.api.presentAlert('ERREUR', reply.err_msg);
-        }
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.booking = false;
-        this.api.presentAlert('ERREUR', 'Création du rendez-vous impossible');
-      },
+    return this.actions.act(async (send) => {
+      const customer = await this.session.customerId();
+      if (customer === undefined) {
+        // Signed out elsewhere (or never signed in): the sign-in screen asks again; nothing is sent.
+        void this.nav.makeRoot(Screens.signin);
+        return;
+      }
+      const start = startText(day, time);
+      void send(
+        'Prise de rende-vous en cours...',
+        (handlers) => this.api.createAppointment(start, provider, customer, prestation, handlers),
+        {
+          // Busy until the screen is left, so a tap behind the dialog books nothing more.
+          accepted: (reply) => {
+            const info = this.actions.alert('INFO', reply.err_msg);
+            info.onClose(() => void this.nav.makeRoot(Screens.home));
+            return new Promise<never>(() => undefined);
+          },
+          refused: (reply) => this.actions.alert('ERREUR', reply.err_msg),
+          failed: () => this.actions.alert('ERREUR', 'Création du rendez-vous impossible'),
+        },
+      );
     });
   }
 }

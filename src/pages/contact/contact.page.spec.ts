@@ -55,7 +55,7 @@ async function setup(options: { setting?: unknown; user?: User | null } = {}) {
     events.push('send');
   });
   const feedback = fakeFeedback(events);
-  const api = { ...feedback.api, support: support.send };
+  const api = { support: support.send };
   const store = fakeStore({ user, setting: 'setting' in options ? options.setting : salon });
   const nav = fakeNav();
   TestBed.configureTestingModule({
@@ -152,7 +152,7 @@ describe('ContactPage.sendSupport', () => {
     type('Bonjour');
     await send();
     reply({ err: 'redirect', err_msg: 'Message reçu.' });
-    expect(events.slice(-2)).toEqual(['dismiss', 'alert INFO|Votre message a envoyé avec succès']);
+    expect(events.slice(-2)).toEqual(['dismiss', 'alert INFO|Votre message a envoyé avec succès|OK']);
     expect(page.supportRequest()).toEqual({ name: '', email: '', message: '' });
     events.length = 0;
     await send();
@@ -170,7 +170,7 @@ describe('ContactPage.sendSupport', () => {
       type('Bonjour');
       await send();
       reply(answer);
-      expect(events.slice(-2)).toEqual(['dismiss', `alert ERREUR|${said}`]);
+      expect(events.slice(-2)).toEqual(['dismiss', `alert ERREUR|${said}|OK`]);
       expect(events.join()).not.toContain('succès');
       expect(page.supportRequest().message).toBe('Bonjour');
     },
@@ -181,7 +181,7 @@ describe('ContactPage.sendSupport', () => {
     type('Bonjour');
     await send();
     fail();
-    expect(events.slice(-2)).toEqual(['dismiss', 'api toast Connexion internet obligatoire']);
+    expect(events.slice(-2)).toEqual(['dismiss', 'toast Connexion internet obligatoire 3000']);
     expect(page.supportRequest().message).toBe('Bonjour');
   });
 

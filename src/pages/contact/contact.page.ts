@@ -29,14 +29,14 @@ import { addIcons } from 'ionicons';
 import { callOutline, locationOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
 import { APP_CONFIG } from '../../app/app-config';
-import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
+import { screenActions } from '../../app/screen-actions';
 import { NavStack, firstEnter } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
 import { AppSetting } from '../../models/records';
 import { SupportRequest, emptySupportRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
-import { isAccepted } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
+import { Session } from '../../storage/session';
 import { MapProblem, SalonMap } from './salon-map';
 
 export const MARKER_TITLE = 'Nous sommes ici!';
@@ -92,13 +92,14 @@ export class ContactPage {
   private readonly store = inject(LocalStore);
   private readonly salonMap = inject(SalonMap);
   private readonly position = inject(APP_CONFIG).salonPosition;
-  private readonly feedback = screenFeedback({ toastMs: 2000 });
+  private readonly session = inject(Session);
+  private readonly actions = screenActions({ toastMs: 2000 });
   private readonly firstView = firstEnter();
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
 
   readonly setting = signal<AppSetting | undefined>(undefined);
   readonly supportRequest = signal<SupportRequest>(emptySupportRequest());
-  readonly loadingShown = this.feedback.loadingShown;
+  readonly loadingShown = this.actions.loadingShown;
   /** The map view, once made. */
   readonly map = signal<unknown>(undefined);
   private readonly mapProblem = signal<MapProblem | null>(null);
@@ -112,8 +113,6 @@ export class ContactPage {
     return problem ? MAP_NOTICES[problem] : null;
   });
   private readonly settingRead: Promise<void>;
-  /** A second tap while the first is still reading the user would send twice. */
-  private sending = false;
 
   constructor() {
     addIcons({ mailOutline, callOutline, phonePortraitOutline, locationOutline });
@@ -155,43 +154,33 @@ export class ContactPage {
     this.supportRequest.update((request) => ({ ...request, message: value ?? '' }));
   }
 
-  async sendSupport(): Promise<void> {
-    if (this.sending) {
-      return;
-    }
-    this.sending = true;
-    const user = await this.store.readUser().finally(() => (this.sending = false));
-    if (!user) {
-      // Reached without a signed-in user (after a password reset): sign in first.
-      void this.nav.makeRoot(Screens.signin);
-      return;
-    }
-    const request: SupportRequest = {
-      ...this.supportRequest(),
-      name: `${user.first_name ?? ''} ${user.last_name ?? ''}`,
-      email: user.email ?? '',
-    };
-    this.supportRequest.set(request);
-    if (request.message === '') {
-      this.feedback.showToast('Saisissez votre message');
-      return;
-    }
-    this.feedback.presentLoading('Envoi en cours ...');
-    this.api.support(request, {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        if (!isAccepted(reply)) {
-          // A refused message is not sent: the user keeps what they typed.
-          this.api.presentAlert('ERREUR', reply.err_msg);
-          return;
-        }
-        this.api.presentAlert('INFO', 'Votre message a envoyé avec succès');
-        this.supportRequest.set(emptySupportRequest());
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.api.showToast(CONNECTION_MESSAGE);
-      },
+  sendSupport(): Promise<void> {
+    return this.actions.act(async (send) => {
+      const user = await this.session.user();
+      if (!user) {
+        // Reached without a signed-in user (after a password reset): sign in first.
+        void this.nav.makeRoot(Screens.signin);
+        return;
+      }
+      const request: SupportRequest = {
+        ...this.supportRequest(),
+        name: `${user.first_name ?? ''} ${user.last_name ?? ''}`,
+        email: user.email ?? '',
+      };
+      this.supportRequest.set(request);
+      if (request.message === '') {
+        this.actions.toast('Saisissez votre message');
+        return;
+      }
+      void send('Envoi en cours ...', (handlers) => this.api.support(request, handlers), {
+        accepted: () => {
+          this.actions.alert('INFO', 'Votre message a envoyé avec succès');
+          this.supportRequest.set(emptySupportRequest());
+        },
+        // A refused message is not sent: the user keeps what they typed.
+        refused: (reply) => this.actions.alert('ERREUR', reply.err_msg),
+        failed: () => this.actions.noConnection(),
+      });
     });
   }
 }

@@ -5,7 +5,14 @@ import { Screens } from '../../app/screens';
 
 import { Category } from '../../models/records';
 import { ApiReply } from '../../providers/api-reply';
-import { FakeNav, fakeNav, fakeRequests, providersFor, settle } from '../../testing/screen-fakes';
+import {
+  FakeNav,
+  fakeFeedback,
+  fakeNav,
+  fakeRequests,
+  providersFor,
+  settle,
+} from '../../testing/screen-fakes';
 import { HomePage } from './home.page';
 
 const MASSAGE: Category = { id: 2, name: 'Massage' };
@@ -20,7 +27,6 @@ function fakeApi() {
     pending: categories.calls,
     toasts,
     getCategoriesList: categories.send,
-    showToast: (text: string) => void toasts.push(text),
     answer: (reply: ApiReply<unknown>, index?: number) =>
       categories.reply(reply as ApiReply<Category[]>, index),
     fail: categories.fail,
@@ -76,7 +82,14 @@ describe('HomePage', () => {
     api = fakeApi();
     store = new FakeStore();
     nav = fakeNav();
-    TestBed.configureTestingModule({ providers: providersFor({ api, store, nav }) });
+    TestBed.configureTestingModule({
+      providers: providersFor({
+        api,
+        store,
+        nav,
+        feedback: fakeFeedback(api.toasts, { toast: (text) => text }),
+      }),
+    });
   });
 
   describe('a category reply', () => {

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 
-import { CONNECTION_MESSAGE } from '../../app/feedback';
+import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
 import { Category } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
+import { ApiReply } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
 import { categoryPicture } from './category-picture';
 
@@ -27,6 +28,7 @@ export class HomePage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
   private readonly store = inject(LocalStore);
+  private readonly actions = screenActions();
 
   /** Absent after a reply that carried no list: the content area is then hidden. */
   readonly services = signal<Category[] | undefined>([]);
@@ -47,18 +49,21 @@ export class HomePage {
   }
 
   loadServices(): void {
-    this.api.getCategoriesList({
-      success: (reply) => {
-        this.replies++;
-        const list = Array.isArray(reply.params) ? reply.params : undefined;
-        this.services.set(list);
-        if (list) {
-          void this.store.writeValue('categories', list);
-        }
-      },
-      failure: () => {
+    // The list is read from any reply, whatever its `err`.
+    const show = (reply: ApiReply<Category[]>) => {
+      this.replies++;
+      const list = Array.isArray(reply.params) ? reply.params : undefined;
+      this.services.set(list);
+      if (list) {
+        void this.store.writeValue('categories', list);
+      }
+    };
+    void this.actions.send(null, (handlers) => this.api.getCategoriesList(handlers), {
+      accepted: show,
+      refused: show,
+      failed: () => {
         const reply = ++this.replies;
-        this.api.showToast(CONNECTION_MESSAGE);
+        this.actions.noConnection();
         void this.getStorageServices(reply);
       },
     });

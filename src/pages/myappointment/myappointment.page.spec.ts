@@ -37,10 +37,9 @@ const done: Appointment = {
 };
 
 const WORDS: Partial<FeedbackWords> = {
-  toast: (text) => `own toast ${text}`,
-  alert: (title, text, button) => `error ${title}|${text}|${button}`,
+  toast: (text, ms) => `toast ${text} ${ms}`,
+  alert: (title, text, button) => `alert ${title}|${text}|${button}`,
   confirm: (options) => `confirm ${options.title}`,
-  apiToast: (text) => `toast ${text}`,
 };
 
 function setup(options: { user?: User | null; stored?: unknown } = {}) {
@@ -50,7 +49,7 @@ function setup(options: { user?: User | null; stored?: unknown } = {}) {
   const list = fakeRequests<[Identifier], Appointment[]>((id) => events.push(`fetch ${String(id)}`));
   const cancel = fakeRequests<[Identifier]>((id) => events.push(`cancel ${String(id)}`));
   const feedback = fakeFeedback(events, WORDS);
-  const api = { ...feedback.api, appointmentList: list.send, cancelAppointment: cancel.send };
+  const api = { appointmentList: list.send, cancelAppointment: cancel.send };
   const store = fakeStore({ user, myappointement: options.stored });
   const nav = fakeNav();
   TestBed.configureTestingModule({ providers: providersFor({ api, nav, store, feedback }) });
@@ -88,7 +87,6 @@ describe('MyappointmentPage fetch', () => {
   it('asks for the stored user\'s list behind "Chargement..." as soon as it is built', async () => {
     const { page, events } = setup();
     expect(page.appointment()).toBe('upcoming');
-    expect(events).toEqual(['loading Chargement...']);
     await settle();
     expect(events).toEqual(['loading Chargement...', 'fetch u-7']);
   });
@@ -128,7 +126,7 @@ describe('MyappointmentPage fetch', () => {
     const { fail, events, ids, store } = setup({ stored });
     await settle();
     await fail('list');
-    expect(events.slice(-2)).toEqual(['dismiss', 'toast Connexion internet obligatoire']);
+    expect(events.slice(-2)).toEqual(['dismiss', 'toast Connexion internet obligatoire 3000']);
     expect(store.readValue).toHaveBeenCalledWith('myappointement');
     expect(store.writeValue).not.toHaveBeenCalled();
     expect(ids()).toEqual({ upcoming, past });
@@ -142,7 +140,7 @@ describe('MyappointmentPage fetch', () => {
     await settle();
     expect(api.appointmentList).not.toHaveBeenCalled();
     expect(nav.makeRoot).toHaveBeenCalledWith(Screens.signin);
-    expect(events).toEqual(['loading Chargement...', 'dismiss']);
+    expect(events).toEqual([]);
   });
 });
 
@@ -189,7 +187,7 @@ describe('MyappointmentPage cancel', () => {
       'loading Suppression en cours ...',
       'cancel tok-soon',
       'dismiss',
-      'alert INFO|Ce rendez-vous a déjà commencé.',
+      'alert INFO|Ce rendez-vous a déjà commencé.|OK',
     ]);
     expect(api.appointmentList).toHaveBeenCalledTimes(1);
     await closeAlert();
@@ -214,7 +212,7 @@ describe('MyappointmentPage cancel', () => {
     page.cancel(page.upcoming()[0]);
     press('Oui');
     await fail('cancel');
-    expect(events.slice(-2)).toEqual(['dismiss', "error Erreur|Une erreur s'est produite|Fermer"]);
+    expect(events.slice(-2)).toEqual(['dismiss', "alert Erreur|Une erreur s'est produite|Fermer"]);
     expect(api.appointmentList).toHaveBeenCalledTimes(1);
     expect(ids()).toEqual({ upcoming: ['tok-soon'], past: ['tok-done'] });
   });

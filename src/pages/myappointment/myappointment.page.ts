@@ -21,10 +21,13 @@ import {
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
-import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
+import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
+import { Appointment } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
+import { ApiReply } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
+import { Session } from '../../storage/session';
 import { DecoratedAppointment, decorateAndSplit } from './appointment-dates';
 import { Screens } from '../../app/screens';
 
@@ -59,12 +62,13 @@ export class MyappointmentPage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
   private readonly store = inject(LocalStore);
-  private readonly feedback = screenFeedback({ errorTitle: 'Erreur', errorButton: 'Fermer' });
+  private readonly session = inject(Session);
+  private readonly actions = screenActions({ errorTitle: 'Erreur', errorButton: 'Fermer' });
 
   readonly appointment = signal<AppointmentSegment>('upcoming');
   readonly upcoming = signal<DecoratedAppointment[]>([]);
   readonly past = signal<DecoratedAppointment[]>([]);
-  readonly loadingShown = this.feedback.loadingShown;
+  readonly loadingShown = this.actions.loadingShown;
   readonly shown = computed(() => (this.appointment() === 'upcoming' ? this.upcoming() : this.past()));
 
   constructor() {
@@ -74,26 +78,22 @@ export class MyappointmentPage {
 
   /** Fetches the list, keeps it as received, then decorates and splits it. */
   async appointmentList(): Promise<void> {
-    this.feedback.presentLoading('Chargement...');
-    const user = await this.store.readUser();
-    const userId = user?.user_id;
-    if (userId === undefined || userId === null || userId === '') {
+    const userId = await this.session.customerId();
+    if (userId === undefined) {
       // Reached without a signed-in user (after a password reset): nothing to ask for.
-      this.feedback.dismissLoading();
       void this.nav.makeRoot(Screens.signin);
       return;
     }
-    this.api.appointmentList(userId, {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        const list = reply.params;
-        // Stored exactly as received; a payload that is not a list reads back as no list.
-        void this.store.writeValue('myappointement', list);
-        this.show(list);
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.api.showToast(CONNECTION_MESSAGE);
+    // Stored exactly as received, whatever its `err`; a payload that is not a list reads back as no list.
+    const keep = (reply: ApiReply<Appointment[]>) => {
+      void this.store.writeValue('myappointement', reply.params);
+      this.show(reply.params);
+    };
+    void this.actions.send('Chargement...', (handlers) => this.api.appointmentList(userId, handlers), {
+      accepted: keep,
+      refused: keep,
+      failed: () => {
+        this.actions.noConnection();
         void this.getStorageAppointement();
       },
     });
@@ -110,7 +110,7 @@ export class MyappointmentPage {
   }
 
   cancel(entry: DecoratedAppointment): void {
-    this.feedback.confirm({
+    this.actions.confirm({
       title: 'Suppression de rendez-vous',
       subHeader: 'Etes-vous certain de vouloir supprimer ce rendez-vous?',
       buttons: [{ text: 'Oui', action: () => this.sendCancel(entry) }, { text: 'Non' }],
@@ -122,18 +122,16 @@ export class MyappointmentPage {
   }
 
   private sendCancel(entry: DecoratedAppointment): void {
-    this.feedback.presentLoading('Suppression en cours ...');
-    this.api.cancelAppointment(entry.id, {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        // Refusals and acceptances alike: the fresh list tells what happened.
-        this.api.presentAlert('INFO', reply.err_msg).onClose(() => void this.appointmentList());
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.feedback.presentErrorAlert("Une erreur s'est produite");
-      },
-    });
+    // Refusals and acceptances alike: the fresh list tells what happened.
+    const informed = (reply: ApiReply) =>
+      this.actions.alert('INFO', reply.err_msg).onClose(() => void this.appointmentList());
+    void this.actions.act((send) =>
+      send('Suppression en cours ...', (handlers) => this.api.cancelAppointment(entry.id, handlers), {
+        accepted: informed,
+        refused: informed,
+        failed: () => this.actions.errorAlert("Une erreur s'est produite"),
+      }),
+    );
   }
 
   private show(list: unknown): void {

@@ -11,7 +11,7 @@ function setUp() {
   const log: string[] = [];
   const updatePassword = fakeRequests<[PasswordUpdateRequest]>(() => log.push('updatePassword'));
   const feedback = fakeFeedback(log, FORM_WORDS);
-  const api = { ...feedback.api, updatePassword: updatePassword.send };
+  const api = { updatePassword: updatePassword.send };
   const nav = fakeNav();
   TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav }) });
   const page = TestBed.runInInjectionContext(() => new PasswordPage());
@@ -61,7 +61,7 @@ describe('PasswordPage', () => {
     it('an acceptance shows INFO, and the home screen becomes root only once it closes', () => {
       const { handlers, log, roots, closeAlert } = send();
       handlers.success({ err: 'redirect', err_msg: 'Un nouveau mot de passe vous a été envoyé.' });
-      expect(log).toEqual(['dismiss', 'alert INFO: Un nouveau mot de passe vous a été envoyé.']);
+      expect(log).toEqual(['dismiss', 'alert INFO: Un nouveau mot de passe vous a été envoyé. [OK]']);
       expect(roots).toEqual([]);
       closeAlert();
       expect(roots).toEqual([Screens.home]);
@@ -73,7 +73,7 @@ describe('PasswordPage', () => {
     ])('%s shows ERREUR with the server text and keeps the form', (_case, reply) => {
       const { handlers, log, roots, closeAlert, page } = send();
       handlers.success(reply);
-      expect(log).toEqual(['dismiss', 'alert ERREUR: Compte introuvable.']);
+      expect(log).toEqual(['dismiss', 'alert ERREUR: Compte introuvable. [OK]']);
       closeAlert();
       expect(roots).toEqual([]);
       expect(page.passwordUpdateRequest()).toEqual({ username: 'lea', email: 'lea@mail.fr' });

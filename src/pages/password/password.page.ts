@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -13,13 +13,27 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-import { screenFeedback } from '../../app/feedback';
+import { Form, FormShape } from '../../app/form';
+import { screenActions } from '../../app/screen-actions';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
 import { PasswordUpdateRequest, emptyPasswordUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
-import { isAccepted } from '../../providers/api-reply';
+
+type PasswordKey = keyof PasswordUpdateRequest;
+
+/** The reset form: inputs in screen order, then its checks in the order they run. */
+export const PASSWORD_FORM: FormShape<PasswordKey> = {
+  fields: [
+    { key: 'username', label: 'Votre login', type: 'text', autocomplete: 'username' },
+    { key: 'email', label: 'Votre adresse email', type: 'text', inputmode: 'email', autocomplete: 'email' },
+  ],
+  checks: [
+    { passes: (v) => v.username !== '', problem: 'username obligatoire' },
+    { passes: (v) => isValidEmail(v.email), problem: 'Saisissez un email valide' },
+  ],
+};
 
 /** Asks the server to send a new password; nothing is stored on the device. */
 @Component({
@@ -44,40 +58,30 @@ import { isAccepted } from '../../providers/api-reply';
 export class PasswordPage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
-  private readonly feedback = screenFeedback({ errorTitle: 'Erreur!', errorButton: 'OK' });
+  private readonly actions = screenActions({ errorTitle: 'Erreur!', errorButton: 'OK' });
 
-  readonly passwordUpdateRequest = signal<PasswordUpdateRequest>(emptyPasswordUpdateRequest());
-  readonly loadingShown = this.feedback.loadingShown;
+  protected readonly form = new Form(PASSWORD_FORM, emptyPasswordUpdateRequest());
+  readonly passwordUpdateRequest = this.form.values;
+  readonly loadingShown = this.actions.loadingShown;
 
-  edit(field: keyof PasswordUpdateRequest, value: string | null | undefined): void {
-    this.passwordUpdateRequest.update((request) => ({ ...request, [field]: value ?? '' }));
+  edit(field: PasswordKey, value: string | null | undefined): void {
+    this.form.edit(field, value);
   }
 
   update(): void {
+    const problem = this.form.problem();
+    if (problem) {
+      this.actions.toast(problem);
+      return;
+    }
     const request = this.passwordUpdateRequest();
-    if (request.username === '') {
-      this.feedback.showToast('username obligatoire');
-      return;
-    }
-    if (!isValidEmail(request.email)) {
-      this.feedback.showToast('Saisissez un email valide');
-      return;
-    }
-    this.feedback.presentLoading('Envois du mot de passe en cours...');
-    this.api.updatePassword(request, {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        if (!isAccepted(reply)) {
-          this.api.presentAlert('ERREUR', reply.err_msg);
-          return;
-        }
-        this.api.presentAlert('INFO', reply.err_msg).onClose(() => this.home());
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.feedback.presentErrorAlert("Erreur d'envois du mot de passe");
-      },
-    });
+    void this.actions.act((send) =>
+      send('Envois du mot de passe en cours...', (handlers) => this.api.updatePassword(request, handlers), {
+        accepted: (reply) => this.actions.alert('INFO', reply.err_msg).onClose(() => this.home()),
+        refused: (reply) => this.actions.alert('ERREUR', reply.err_msg),
+        failed: () => this.actions.errorAlert("Erreur d'envois du mot de passe"),
+      }),
+    );
   }
 
   home(): void {

@@ -14,7 +14,7 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { ProfilePage, withUpdate } from './profile.page';
+import { ProfilePage, acceptedChanges } from './profile.page';
 
 const customer: User = {
   username: 'lea',
@@ -29,21 +29,18 @@ const customer: User = {
   first_name: 'Léa',
 };
 
-const WORDS: Partial<FeedbackWords> = { ...FORM_WORDS, apiToast: (text) => `shared toast ${text}` };
+const WORDS: Partial<FeedbackWords> = FORM_WORDS;
 
 function setUp(stored: User | null = customer) {
   const log: string[] = [];
-  const opened: User[] = [];
+  const opened: string[] = [];
   const updateUser = fakeRequests<[UserUpdateRequest]>(() => log.push('updateUser'));
   const store = fakeStore({ user: stored }, log);
   const feedback = fakeFeedback(log, WORDS);
-  const api = {
-    ...feedback.api,
-    updateUser: updateUser.send,
-    openWebAdmin: (user: User) => opened.push(user),
-  };
+  const api = { updateUser: updateUser.send };
+  const opener = { open: (url: string) => opened.push(url) };
   const nav = fakeNav(() => log.push('makeRoot'));
-  TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav, store }) });
+  TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav, store, opener }) });
   const page = TestBed.runInInjectionContext(() => new ProfilePage());
   return {
     page,
@@ -194,7 +191,7 @@ describe('ProfilePage', () => {
     ])('%s is shown as INFO with the server text', async (_case, err) => {
       const { handlers, log } = await send('');
       handlers.success({ err, err_msg: 'Profil mis à jour.' });
-      expect(log).toEqual(['dismiss', 'alert INFO: Profil mis à jour.']);
+      expect(log).toEqual(['dismiss', 'alert INFO: Profil mis à jour. [OK]']);
     });
 
     it('an accepted update is written into the stored record once the alert closes, then the sign-in screen is root', async () => {
@@ -206,7 +203,7 @@ describe('ProfilePage', () => {
       expect(roots).toEqual([]);
       closeAlert();
       await settle();
-      expect(log.slice(-2)).toEqual(['saveUser', 'makeRoot']);
+      expect(log.slice(-2)).toEqual(['updateUser', 'makeRoot']);
       // What was sent is stored, not what was typed after the tap.
       expect(store.record).toEqual({
         ...customer,
@@ -243,7 +240,7 @@ describe('ProfilePage', () => {
     ])('a refusal with %s leaves the stored record and password unchanged', async (_case, reply) => {
       const { handlers, store, saved, roots, closeAlert, log } = await send('Neuf1');
       handlers.success(reply);
-      expect(log).toEqual(['dismiss', `alert INFO: ${reply.err_msg}`]);
+      expect(log).toEqual(['dismiss', `alert INFO: ${reply.err_msg} [OK]`]);
       closeAlert();
       await settle();
       expect(saved).toEqual([]);
@@ -253,7 +250,7 @@ describe('ProfilePage', () => {
 
     it('moves on to the sign-in screen even when the device refuses to keep the new password', async () => {
       const { handlers, store, roots, closeAlert } = await send('Neuf1');
-      store.saveUser.mockRejectedValueOnce(new Error('keystore locked'));
+      store.updateUser.mockRejectedValueOnce(new Error('keystore locked'));
       handlers.success({ err: 'redirect', err_msg: 'Profil mis à jour.' });
       closeAlert();
       await settle();
@@ -265,14 +262,14 @@ describe('ProfilePage', () => {
       const { handlers, log, saved, roots, page } = await send('Neuf1');
       handlers.failure();
       await settle();
-      expect(log).toEqual(['dismiss', 'shared toast Connexion internet obligatoire']);
+      expect(log).toEqual(['dismiss', 'toast Connexion internet obligatoire (3000 ms)']);
       expect(saved).toEqual([]);
       expect(roots).toEqual([]);
       expect(page.userUpdateRequest().password).toBe('Neuf1');
     });
   });
 
-  describe('withUpdate', () => {
+  describe('acceptedChanges', () => {
     const request: UserUpdateRequest = {
       email: 'n@mail.fr',
       phone_number: '0100000000',
@@ -281,32 +278,23 @@ describe('ProfilePage', () => {
       id: 'u-7f3a',
       role_slug: 'customer',
     };
-    it.each<[string, User, User]>([
+    const details = { user_email: 'n@mail.fr', phone_number: '0100000000', mobile_number: '0600000000' };
+    it.each<[string, User, Partial<UserUpdateRequest>, Partial<User>]>([
       [
         'email follows user_email when they were the same address',
-        { user_id: 'u', user_email: 'a@mail.fr', email: 'a@mail.fr', password: 'p' },
-        {
-          user_id: 'u',
-          user_email: 'n@mail.fr',
-          email: 'n@mail.fr',
-          phone_number: '0100000000',
-          mobile_number: '0600000000',
-          password: 'p',
-        },
+        { user_email: 'a@mail.fr', email: 'a@mail.fr' },
+        {},
+        { ...details, email: 'n@mail.fr' },
       ],
+      ['a different email is left alone', { user_email: 'a@mail.fr', email: 'b@mail.fr' }, {}, details],
       [
-        'a different email is left alone',
-        { user_id: 'u', user_email: 'a@mail.fr', email: 'b@mail.fr' },
-        {
-          user_id: 'u',
-          user_email: 'n@mail.fr',
-          email: 'b@mail.fr',
-          phone_number: '0100000000',
-          mobile_number: '0600000000',
-        },
+        'a typed password goes with them',
+        { user_email: 'a@mail.fr', email: 'b@mail.fr' },
+        { password: 'Neuf1' },
+        { ...details, password: 'Neuf1' },
       ],
-    ])('%s', (_case, user, expected) => {
-      expect(withUpdate(user, request)).toEqual(expected);
+    ])('%s', (_case, user, typed, expected) => {
+      expect(acceptedChanges(user, { ...request, ...typed })).toEqual(expected);
     });
   });
 
@@ -336,12 +324,14 @@ describe('ProfilePage', () => {
   });
 
   describe('back-office access', () => {
-    it('reads the stored record again and hands it to openWebAdmin, leaving the stack alone', async () => {
+    it('reads the stored record again and opens its back-office address, leaving the stack alone', async () => {
       const { page, store, opened, roots } = setUp({ ...customer, role_slug: 'provider' });
       await settle();
       store.record = { ...customer, role_slug: 'provider', password: 'Changé&2' };
       await page.openWebAdmin();
-      expect(opened).toEqual([{ ...customer, role_slug: 'provider', password: 'Changé&2' }]);
+      expect(opened).toEqual([
+        'https://salon.test/appointment/index.php/user/login?username=lea&password=Chang%C3%A9%262',
+      ]);
       expect(roots).toEqual([]);
     });
   });

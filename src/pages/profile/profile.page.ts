@@ -18,7 +18,9 @@ import {
 import { addIcons } from 'ionicons';
 import { callOutline, keyOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
-import { CONNECTION_MESSAGE, screenFeedback } from '../../app/feedback';
+import { BrowserOpener } from '../../app/browser-opener';
+import { Form, FormShape } from '../../app/form';
+import { screenActions } from '../../app/screen-actions';
 import { charCount } from '../../app/char-count';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
@@ -26,8 +28,8 @@ import { Screens } from '../../app/screens';
 import { User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
-import { isAccepted } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import { ApiReply } from '../../providers/api-reply';
+import { Session } from '../../storage/session';
 
 /** The form starts from the record stored at sign-in; the password is only ever typed. */
 function requestFrom(user: User): UserUpdateRequest {
@@ -41,36 +43,69 @@ function requestFrom(user: User): UserUpdateRequest {
   };
 }
 
-/** The stored record once the server has accepted `request`. */
-export function withUpdate(user: User, request: UserUpdateRequest): User {
-  const updated: User = {
-    ...user,
+/** What an accepted `request` changes in the stored record `user`. */
+export function acceptedChanges(user: User, request: UserUpdateRequest): Partial<User> {
+  const changes: Partial<User> = {
     user_email: request.email,
     phone_number: request.phone_number,
     mobile_number: request.mobile_number,
   };
   // `email` is what the contact screen sends; it follows when it was the same address.
   if (user.email === user.user_email) {
-    updated.email = request.email;
+    changes.email = request.email;
   }
   if (request.password !== '') {
-    updated.password = request.password;
+    changes.password = request.password;
   }
-  return updated;
+  return changes;
 }
 
-/** The form's checks in the order they run; the first that fails is the one the user sees. */
-function firstProblem(request: UserUpdateRequest, confirmation: string): string | null {
-  const checks: [boolean, string][] = [
-    [charCount(request.phone_number) === 10, 'Saississez un nombre a 10 chiffres'],
-    [charCount(request.mobile_number) === 10, 'Saississez un nombre a 10 chiffres'],
-    [isValidEmail(request.email), 'Saisissez un email valide'],
-    [request.password === '' || request.password === confirmation, 'Les mots de passe sont différents.'],
-  ];
-  return checks.find(([passed]) => !passed)?.[1] ?? null;
-}
+type AccountKey = 'email' | 'phone_number' | 'mobile_number' | 'password' | 'password_confirm';
 
-type EditableField = 'email' | 'phone_number' | 'mobile_number' | 'password';
+/** The account form: inputs in screen order, each with its icon, then its checks in order. */
+export const ACCOUNT_FORM: FormShape<AccountKey> = {
+  fields: [
+    {
+      key: 'email',
+      label: 'Email Address',
+      type: 'text',
+      inputmode: 'email',
+      autocomplete: 'email',
+      icon: 'mail-outline',
+    },
+    { key: 'phone_number', label: 'Téléphone', type: 'tel', autocomplete: 'tel', icon: 'call-outline' },
+    {
+      key: 'mobile_number',
+      label: 'Mobile',
+      type: 'text',
+      autocomplete: 'tel',
+      icon: 'phone-portrait-outline',
+    },
+    {
+      key: 'password',
+      label: 'Mot de passe',
+      type: 'password',
+      autocomplete: 'new-password',
+      icon: 'key-outline',
+    },
+    {
+      key: 'password_confirm',
+      label: 'Confirmation du mot de passe',
+      type: 'password',
+      autocomplete: 'new-password',
+      icon: '',
+    },
+  ],
+  checks: [
+    { passes: (v) => charCount(v.phone_number) === 10, problem: 'Saississez un nombre a 10 chiffres' },
+    { passes: (v) => charCount(v.mobile_number) === 10, problem: 'Saississez un nombre a 10 chiffres' },
+    { passes: (v) => isValidEmail(v.email), problem: 'Saisissez un email valide' },
+    {
+      passes: (v) => v.password === '' || v.password === v.password_confirm,
+      problem: 'Les mots de passe sont différents.',
+    },
+  ],
+};
 
 /** The account: customers edit their details, staff open the back office; anyone signs out. */
 @Component({
@@ -98,59 +133,68 @@ type EditableField = 'email' | 'phone_number' | 'mobile_number' | 'password';
 export class ProfilePage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
-  private readonly store = inject(LocalStore);
-  private readonly feedback = screenFeedback();
+  private readonly session = inject(Session);
+  private readonly opener = inject(BrowserOpener);
+  private readonly actions = screenActions();
+  /** The record the form started from, without its password. */
+  private user: User = {};
 
-  readonly userUpdateRequest = signal<UserUpdateRequest>(requestFrom({}));
-  readonly userUpdateRequestPasswordConfirm = signal('');
-  readonly loadingShown = this.feedback.loadingShown;
+  protected readonly form = new Form(ACCOUNT_FORM);
+  /** Sent with the form, never edited. */
+  private readonly account = signal<Pick<UserUpdateRequest, 'id' | 'role_slug'>>(requestFrom({}));
+  readonly userUpdateRequest = computed<UserUpdateRequest>(() => {
+    const { password_confirm: _confirmation, ...typed } = this.form.values();
+    return { ...typed, ...this.account() };
+  });
+  readonly userUpdateRequestPasswordConfirm = computed(() => this.form.values().password_confirm);
+  readonly loadingShown = this.actions.loadingShown;
   /** No card is shown until the stored record has been read. */
   readonly loaded = signal(false);
   readonly isCustomer = computed(() => this.userUpdateRequest().role_slug === 'customer');
 
   constructor() {
     addIcons({ mailOutline, callOutline, phonePortraitOutline, keyOutline });
-    void this.store.readUser().then((user) => {
+    void this.session.user().then((user) => {
       if (!user) {
         // Reachable after a password reset without signing in: offer the sign-in form instead.
         void this.nav.makeRoot(Screens.signin);
         return;
       }
-      this.userUpdateRequest.set(requestFrom(user));
+      this.user = user;
+      const { id, role_slug, ...typed } = requestFrom(user);
+      this.account.set({ id, role_slug });
+      this.form.reset(typed);
       this.loaded.set(true);
     });
   }
 
-  edit(field: EditableField, value: string | null | undefined): void {
-    this.userUpdateRequest.update((request) => ({ ...request, [field]: value ?? '' }));
+  edit(field: AccountKey, value: string | null | undefined): void {
+    this.form.edit(field, value);
   }
 
   editConfirmation(value: string | null | undefined): void {
-    this.userUpdateRequestPasswordConfirm.set(value ?? '');
+    this.form.edit('password_confirm', value);
   }
 
   update(): void {
     const request = this.userUpdateRequest();
-    const problem = firstProblem(request, this.userUpdateRequestPasswordConfirm());
+    const problem = this.form.problem();
     if (problem) {
-      this.feedback.showToast(problem);
+      this.actions.toast(problem);
       return;
     }
-    this.feedback.presentLoading('Modification en cours...');
-    this.api.updateUser(request, {
-      // The server's word is shown as information whatever it says.
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        const accepted = isAccepted(reply);
-        this.api
-          .presentAlert('INFO', reply.err_msg)
-          .onClose(() => void this.afterUpdate(accepted ? request : null));
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.api.showToast(CONNECTION_MESSAGE);
-      },
-    });
+    // The server's word is shown as information whatever it says.
+    const informed = (accepted: boolean) => (reply: ApiReply) =>
+      this.actions
+        .alert('INFO', reply.err_msg)
+        .onClose(() => void this.afterUpdate(accepted ? request : null));
+    void this.actions.act((send) =>
+      send('Modification en cours...', (handlers) => this.api.updateUser(request, handlers), {
+        accepted: informed(true),
+        refused: informed(false),
+        failed: () => this.actions.noConnection(),
+      }),
+    );
   }
 
   done(): void {
@@ -158,7 +202,7 @@ export class ProfilePage {
   }
 
   confirmLogout(): void {
-    this.feedback.confirm({
+    this.actions.confirm({
       title: 'Deconnexion?',
       message: 'Etes-vous certain de vouloir vous déconnecter?',
       buttons: [{ text: 'Non' }, { text: 'Oui', action: () => void this.logOut() }],
@@ -166,14 +210,14 @@ export class ProfilePage {
   }
 
   async logOut(): Promise<void> {
-    await this.store.clearSignedInData();
+    await this.session.signOut();
     await this.nav.makeRoot(Screens.signin);
   }
 
   async openWebAdmin(): Promise<void> {
-    const user = await this.store.readUser();
-    if (user) {
-      this.api.openWebAdmin(user);
+    const url = await this.session.backOfficeUrl();
+    if (url) {
+      this.opener.open(url);
     }
   }
 
@@ -183,9 +227,8 @@ export class ProfilePage {
    */
   private async afterUpdate(accepted: UserUpdateRequest | null): Promise<void> {
     try {
-      const user = accepted ? await this.store.readUser() : undefined;
-      if (accepted && user) {
-        await this.store.saveUser(withUpdate(user, accepted));
+      if (accepted) {
+        await this.session.update(acceptedChanges(this.user, accepted));
       }
     } catch {
       // The device refused to keep it: the stored record stays as it was.

@@ -13,7 +13,8 @@ import {
   providersFor,
   settle,
 } from '../../testing/screen-fakes';
-import { SigninPage, isCompleteUser } from './signin.page';
+import { isCompleteUser } from '../../storage/session';
+import { SigninPage } from './signin.page';
 
 const serverUser = {
   username: 'demo',
@@ -90,7 +91,8 @@ describe('SigninPage.singIn', () => {
   ])('login %j with password %j: a toast and no request', async (login, password) => {
     const { page, api, events } = setup();
     await settle();
-    Object.assign(page.credentials, { login, password });
+    page.edit('login', login);
+    page.edit('password', password);
     page.singIn();
     expect(api.login).not.toHaveBeenCalled();
     expect(events).toEqual(['toast Username et mot de passe obligatoire 3000']);
@@ -98,7 +100,8 @@ describe('SigninPage.singIn', () => {
 
   it('sends the values as typed, spaces included', async () => {
     const { page, api } = setup();
-    Object.assign(page.credentials, { login: '  ', password: ' p w ' });
+    page.edit('login', '  ');
+    page.edit('password', ' p w ');
     page.singIn();
     expect(api.login).toHaveBeenCalledWith({ login: '  ', password: ' p w ' }, expect.anything());
   });
@@ -106,7 +109,8 @@ describe('SigninPage.singIn', () => {
   it('on acceptance stores the server user with login and password, then the settings, then goes home', async () => {
     const { page, saved, events, reply } = setup();
     await settle();
-    Object.assign(page.credentials, { login: 'Demo', password: 'demo1234' });
+    page.edit('login', 'Demo');
+    page.edit('password', 'demo1234');
     page.singIn();
     await reply({ err: 'redirect', err_msg: '', params: { user: serverUser, setting } });
     expect(saved.user).toEqual({ ...serverUser, login: 'Demo', password: 'demo1234' });
@@ -125,13 +129,14 @@ describe('SigninPage.singIn', () => {
     async (err) => {
       const { page, store, events, reply } = setup();
       await settle();
-      Object.assign(page.credentials, { login: 'demo', password: 'bad' });
+      page.edit('login', 'demo');
+      page.edit('password', 'bad');
       page.singIn();
       await reply({ err, err_msg: 'Identifiants incorrects' });
       expect(events.slice(-2)).toEqual(['dismiss', 'alert Erreur!|Identifiants incorrects|OK']);
       expect(store.saveUser).not.toHaveBeenCalled();
-      expect(page.credentials).toEqual({ login: 'demo', password: 'bad' });
-      page.credentials.password = 'demo1234';
+      expect(page.credentials()).toEqual({ login: 'demo', password: 'bad' });
+      page.edit('password', 'demo1234');
       page.singIn();
       await reply({ err: 'redirect', params: { user: serverUser, setting } });
       expect(store.saveUser).toHaveBeenCalledTimes(1);
@@ -141,7 +146,8 @@ describe('SigninPage.singIn', () => {
   it('on a failed call shows "Connexion impossible" after dismissing, and stores nothing', async () => {
     const { page, store, events, fail } = setup();
     await settle();
-    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.edit('login', 'demo');
+    page.edit('password', 'pw');
     page.singIn();
     fail();
     expect(events.slice(-2)).toEqual(['dismiss', 'alert Erreur!|Connexion impossible|OK']);
@@ -152,7 +158,8 @@ describe('SigninPage.singIn', () => {
   it('an acceptance without a user record stores nothing and stays', async () => {
     const { page, store, nav, reply } = setup();
     await settle();
-    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.edit('login', 'demo');
+    page.edit('password', 'pw');
     page.singIn();
     await reply({ err: 'redirect', params: { setting } });
     expect(store.saveUser).not.toHaveBeenCalled();
@@ -162,7 +169,8 @@ describe('SigninPage.singIn', () => {
 
   it('an acceptance without settings leaves the setting key absent', async () => {
     const { page, store, reply } = setup();
-    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.edit('login', 'demo');
+    page.edit('password', 'pw');
     page.singIn();
     await reply({ err: 'redirect', params: { user: serverUser } });
     expect(store.writeValue).toHaveBeenCalledWith('setting', undefined);
@@ -174,7 +182,8 @@ describe('SigninPage when the device will not keep the credentials', () => {
     const { page, store, nav, events, reply } = setup();
     await settle();
     store.saveUser.mockRejectedValueOnce(new Error('no secure store'));
-    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.edit('login', 'demo');
+    page.edit('password', 'pw');
     page.singIn();
     await reply({ err: 'redirect', params: { user: serverUser, setting } });
     expect(events.at(-1)).toContain('Connexion impossible');
@@ -189,7 +198,8 @@ describe('SigninPage double tap', () => {
   it('sends one login until the first one has its outcome', async () => {
     const { page, api, fail } = setup();
     await settle();
-    Object.assign(page.credentials, { login: 'demo', password: 'pw' });
+    page.edit('login', 'demo');
+    page.edit('password', 'pw');
     page.singIn();
     page.singIn();
     expect(api.login).toHaveBeenCalledTimes(1);

@@ -2,24 +2,28 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 
-import { screenFeedback } from '../../app/feedback';
+import { Form, FormShape } from '../../app/form';
+import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
-import { User } from '../../models/records';
+import { LoginPayload } from '../../models/records';
 import { LoginRequest, emptyLoginRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
-import { isAccepted } from '../../providers/api-reply';
-import { LocalStore } from '../../storage/local-store';
+import { ApiReply } from '../../providers/api-reply';
+import { Session } from '../../storage/session';
 
-/** Present means neither absent nor null; an empty text counts. */
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
+type SigninKey = keyof LoginRequest;
 
-/** A stored record lets the app skip the form when it has the server's username and a password. */
-export function isCompleteUser(user: User | undefined): boolean {
-  return !!user && present(user.username) && present(user.password);
-}
+/** The sign-in form: inputs in screen order, then its check. */
+export const SIGNIN_FORM: FormShape<SigninKey> = {
+  fields: [
+    { key: 'login', label: 'Login', type: 'text', autocomplete: 'username', autocapitalize: 'off' },
+    { key: 'password', label: 'Mot de passe', type: 'password', autocomplete: 'current-password' },
+  ],
+  checks: [
+    { passes: (v) => v.login !== '' && v.password !== '', problem: 'Username et mot de passe obligatoire' },
+  ],
+};
 
 @Component({
   selector: 'page-signin',
@@ -31,54 +35,42 @@ export function isCompleteUser(user: User | undefined): boolean {
 export class SigninPage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
-  private readonly store = inject(LocalStore);
-  private readonly feedback = screenFeedback({ errorTitle: 'Erreur!', errorButton: 'OK', toastMs: 3000 });
+  private readonly session = inject(Session);
+  private readonly actions = screenActions({ errorTitle: 'Erreur!', errorButton: 'OK', toastMs: 3000 });
 
-  readonly credentials: LoginRequest = emptyLoginRequest();
+  protected readonly form = new Form(SIGNIN_FORM, emptyLoginRequest());
+  readonly credentials = this.form.values;
   readonly showForm = signal(false);
-  readonly loadingShown = this.feedback.loadingShown;
-  /** From the tap until the outcome is settled, so a second tap sends no second login. */
-  private signingIn = false;
+  readonly loadingShown = this.actions.loadingShown;
 
   constructor() {
     void this.skipIfSignedIn();
   }
 
+  edit(field: SigninKey, value: string | null | undefined): void {
+    this.form.edit(field, value);
+  }
+
   singIn(): void {
-    const { login, password } = this.credentials;
-    if (login === '' || password === '') {
-      this.feedback.showToast('Username et mot de passe obligatoire');
+    const problem = this.form.problem();
+    if (problem) {
+      this.actions.toast(problem);
       return;
     }
-    if (this.signingIn) {
-      return;
-    }
-    this.signingIn = true;
-    this.feedback.presentLoading('Connexion en cours...');
-    this.api.login(
-      { login, password },
-      {
-        success: (reply) => {
-          this.feedback.dismissLoading();
-          const user = reply.params?.user;
-          if (!isAccepted(reply)) {
-            this.signingIn = false;
+    const { login, password } = this.credentials();
+    void this.actions.act((send) =>
+      send<LoginPayload>(
+        'Connexion en cours...',
+        (handlers) => this.api.login({ login, password }, handlers),
+        {
+          accepted: (reply) => this.accepted(reply, login, password),
+          refused: (reply) => {
             this.showForm.set(true);
-            this.feedback.presentErrorAlert(reply.err_msg ?? '');
-          } else if (!user || typeof user !== 'object') {
-            // Accepted without a user record: nothing to sign in with.
-            this.signingIn = false;
-            this.feedback.presentErrorAlert('Connexion impossible');
-          } else {
-            void this.keepSignedIn({ ...user, login, password }, reply.params?.setting);
-          }
+            this.actions.errorAlert(reply.err_msg ?? '');
+          },
+          failed: () => this.actions.errorAlert('Connexion impossible'),
         },
-        failure: () => {
-          this.signingIn = false;
-          this.feedback.dismissLoading();
-          this.feedback.presentErrorAlert('Connexion impossible');
-        },
-      },
+      ),
     );
   }
 
@@ -91,22 +83,26 @@ export class SigninPage {
   }
 
   private async skipIfSignedIn(): Promise<void> {
-    if (isCompleteUser(await this.store.readUser())) {
+    if (await this.session.canSkipSignIn()) {
       await this.nav.makeRoot(Screens.home);
     } else {
       this.showForm.set(true);
     }
   }
 
-  private async keepSignedIn(user: User, setting: unknown): Promise<void> {
+  private async accepted(reply: ApiReply<LoginPayload>, login: string, password: string): Promise<void> {
+    const user = reply.params?.user;
+    if (!user || typeof user !== 'object') {
+      // Accepted without a user record: nothing to sign in with.
+      this.actions.errorAlert('Connexion impossible');
+      return;
+    }
     try {
-      await this.store.saveUser(user);
-      await this.store.writeValue('setting', setting);
+      await this.session.signIn({ ...user, login, password }, reply.params?.setting);
     } catch {
       // The device would not keep the credentials (no secure store here): staying signed in is
       // impossible, so say so rather than leave the user on a form that seems to do nothing.
-      this.signingIn = false;
-      this.feedback.presentErrorAlert('Connexion impossible');
+      this.actions.errorAlert('Connexion impossible');
       return;
     }
     await this.nav.makeRoot(Screens.home);

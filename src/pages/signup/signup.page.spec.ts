@@ -12,7 +12,7 @@ function setUp() {
   const log: string[] = [];
   const register = fakeRequests<[RegisterRequest]>(() => log.push('register'));
   const feedback = fakeFeedback(log, FORM_WORDS);
-  const api = { ...feedback.api, register: register.send };
+  const api = { register: register.send };
   const nav = fakeNav();
   TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav }) });
   const page = TestBed.runInInjectionContext(() => new SignupPage());
@@ -125,7 +125,7 @@ describe('SignupPage', () => {
     it('an acceptance shows the server text as INFO, and the sign-in screen comes only once it closes', () => {
       const { handlers, log, roots, closeAlert, page } = send();
       handlers.success({ err: 'redirect', err_msg: 'Compte créé.' });
-      expect(log).toEqual(['dismiss', 'alert INFO: Compte créé.']);
+      expect(log).toEqual(['dismiss', 'alert INFO: Compte créé. [OK]']);
       expect(page.loadingShown()).toBe(false);
       expect(roots).toEqual([]);
       closeAlert();
@@ -138,7 +138,7 @@ describe('SignupPage', () => {
     ])('%s shows the server text as ERREUR and keeps the form', (_case, reply) => {
       const { handlers, log, roots, closeAlert, page } = send();
       handlers.success(reply);
-      expect(log).toEqual(['dismiss', 'alert ERREUR: Ce login existe déjà.']);
+      expect(log).toEqual(['dismiss', 'alert ERREUR: Ce login existe déjà. [OK]']);
       closeAlert();
       expect(roots).toEqual([]);
       expect(page.registerRequest()).toEqual(complete);

@@ -1,73 +1,49 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 
 import { charCount } from '../../app/char-count';
-import { screenFeedback } from '../../app/feedback';
+import { Form, FormShape } from '../../app/form';
+import { screenActions } from '../../app/screen-actions';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
 import { RegisterRequest, emptyRegisterRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
-import { isAccepted } from '../../providers/api-reply';
 
-/** The form's checks in the order they run; the first that fails is the one the user sees. */
-function firstProblem(request: RegisterRequest, confirmation: string): string | null {
-  const checks: [boolean, string][] = [
-    [request.last_name !== '', 'Nom obligatoire.'],
-    [request.first_name !== '', 'Prénom obligatoire.'],
-    [isValidEmail(request.email), 'Saississez une adresse email valide.'],
-    [charCount(request.mobile_number) === 10, 'Entrer un numero de mobile à 10 chiffres'],
-    [charCount(request.username) >= 4, "Entrez un login d'au moins 4 caractères."],
-    [request.password !== '', 'Mot de passe obligatoire.'],
-    [confirmation !== '', 'Confirmation de mot de passe obligatoire.'],
-    [request.password === confirmation, 'Les mots de passe sont différents.'],
-  ];
-  return checks.find(([passed]) => !passed)?.[1] ?? null;
-}
+type SignupKey = keyof RegisterRequest | 'password_confirm';
 
-interface FormInput {
-  field: keyof RegisterRequest;
-  placeholder: string;
-  /** E-mail fields are text inputs with the e-mail keyboard: an email input trims what is typed. */
-  type: 'text' | 'tel' | 'password';
-  inputmode?: 'email';
-  required: boolean;
-  autocomplete: string;
-}
-
-/** The inputs in screen order; the confirmation input follows them. */
-const INPUTS: readonly FormInput[] = [
-  { field: 'first_name', placeholder: 'Prénom', type: 'text', required: true, autocomplete: 'given-name' },
-  { field: 'last_name', placeholder: 'Nom', type: 'text', required: true, autocomplete: 'family-name' },
-  {
-    field: 'email',
-    placeholder: 'Email',
-    type: 'text',
-    inputmode: 'email',
-    required: true,
-    autocomplete: 'email',
-  },
-  { field: 'mobile_number', placeholder: 'N° de Mobile', type: 'tel', required: true, autocomplete: 'tel' },
-  { field: 'address', placeholder: 'Adresse', type: 'text', required: false, autocomplete: 'street-address' },
-  {
-    field: 'zip_code',
-    placeholder: 'Code postal',
-    type: 'text',
-    required: false,
-    autocomplete: 'postal-code',
-  },
-  { field: 'city', placeholder: 'Ville', type: 'text', required: false, autocomplete: 'address-level2' },
-  { field: 'state', placeholder: 'Pays', type: 'text', required: false, autocomplete: 'country-name' },
-  { field: 'username', placeholder: 'Login', type: 'text', required: false, autocomplete: 'username' },
-  {
-    field: 'password',
-    placeholder: 'Mot de passe',
-    type: 'password',
-    required: false,
-    autocomplete: 'new-password',
-  },
-];
+/** The sign-up form: inputs in screen order, then its checks in the order they run. */
+export const SIGNUP_FORM: FormShape<SignupKey> = {
+  fields: [
+    { key: 'first_name', label: 'Prénom', type: 'text', required: true, autocomplete: 'given-name' },
+    { key: 'last_name', label: 'Nom', type: 'text', required: true, autocomplete: 'family-name' },
+    { key: 'email', label: 'Email', type: 'text', inputmode: 'email', required: true, autocomplete: 'email' },
+    { key: 'mobile_number', label: 'N° de Mobile', type: 'tel', required: true, autocomplete: 'tel' },
+    { key: 'address', label: 'Adresse', type: 'text', autocomplete: 'street-address' },
+    { key: 'zip_code', label: 'Code postal', type: 'text', autocomplete: 'postal-code' },
+    { key: 'city', label: 'Ville', type: 'text', autocomplete: 'address-level2' },
+    { key: 'state', label: 'Pays', type: 'text', autocomplete: 'country-name' },
+    { key: 'username', label: 'Login', type: 'text', autocomplete: 'username' },
+    { key: 'password', label: 'Mot de passe', type: 'password', autocomplete: 'new-password' },
+    {
+      key: 'password_confirm',
+      label: 'Confirmation du mot de passe',
+      type: 'password',
+      autocomplete: 'new-password',
+    },
+  ],
+  checks: [
+    { passes: (v) => v.last_name !== '', problem: 'Nom obligatoire.' },
+    { passes: (v) => v.first_name !== '', problem: 'Prénom obligatoire.' },
+    { passes: (v) => isValidEmail(v.email), problem: 'Saississez une adresse email valide.' },
+    { passes: (v) => charCount(v.mobile_number) === 10, problem: 'Entrer un numero de mobile à 10 chiffres' },
+    { passes: (v) => charCount(v.username) >= 4, problem: "Entrez un login d'au moins 4 caractères." },
+    { passes: (v) => v.password !== '', problem: 'Mot de passe obligatoire.' },
+    { passes: (v) => v.password_confirm !== '', problem: 'Confirmation de mot de passe obligatoire.' },
+    { passes: (v) => v.password === v.password_confirm, problem: 'Les mots de passe sont différents.' },
+  ],
+};
 
 /** Creates a customer account; signing in is left to the sign-in screen. */
 @Component({
@@ -80,43 +56,38 @@ const INPUTS: readonly FormInput[] = [
 export class SignupPage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
-  private readonly feedback = screenFeedback({ errorTitle: 'Oops!', errorButton: 'Ok' });
+  private readonly actions = screenActions({ errorTitle: 'Oops!', errorButton: 'Ok' });
 
-  readonly inputs = INPUTS;
-  readonly registerRequest = signal<RegisterRequest>(emptyRegisterRequest());
-  readonly registerRequestPasswordConfirm = signal('');
-  readonly loadingShown = this.feedback.loadingShown;
+  protected readonly form = new Form(SIGNUP_FORM, emptyRegisterRequest());
+  readonly registerRequest = computed<RegisterRequest>(() => {
+    const { password_confirm: _confirmation, ...request } = this.form.values();
+    return request;
+  });
+  readonly registerRequestPasswordConfirm = computed(() => this.form.values().password_confirm);
+  readonly loadingShown = this.actions.loadingShown;
 
-  edit(field: keyof RegisterRequest, value: string | null | undefined): void {
-    this.registerRequest.update((request) => ({ ...request, [field]: value ?? '' }));
+  edit(field: SignupKey, value: string | null | undefined): void {
+    this.form.edit(field, value);
   }
 
   editConfirmation(value: string | null | undefined): void {
-    this.registerRequestPasswordConfirm.set(value ?? '');
+    this.form.edit('password_confirm', value);
   }
 
   singUp(): void {
-    const request = this.registerRequest();
-    const problem = firstProblem(request, this.registerRequestPasswordConfirm());
+    const problem = this.form.problem();
     if (problem) {
-      this.feedback.showToast(problem);
+      this.actions.toast(problem);
       return;
     }
-    this.feedback.presentLoading('Création de compte en cours ...');
-    this.api.register(request, {
-      success: (reply) => {
-        this.feedback.dismissLoading();
-        if (!isAccepted(reply)) {
-          this.api.presentAlert('ERREUR', reply.err_msg);
-          return;
-        }
-        this.api.presentAlert('INFO', reply.err_msg).onClose(() => this.signin());
-      },
-      failure: () => {
-        this.feedback.dismissLoading();
-        this.feedback.presentErrorAlert('Création du compte impossible');
-      },
-    });
+    const request = this.registerRequest();
+    void this.actions.act((send) =>
+      send('Création de compte en cours ...', (handlers) => this.api.register(request, handlers), {
+        accepted: (reply) => this.actions.alert('INFO', reply.err_msg).onClose(() => this.signin()),
+        refused: (reply) => this.actions.alert('ERREUR', reply.err_msg),
+        failed: () => this.actions.errorAlert('Création du compte impossible'),
+      }),
+    );
   }
 
   signin(): void {
