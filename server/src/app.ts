@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import accounts from './areas/accounts.js';
 import appointments from './areas/appointments.js';
 import availability from './areas/availability.js';
@@ -89,7 +89,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     // One line per request, written below, instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   // The path only: query strings carry passwords.
   if (deps.logger)
