@@ -165,6 +165,15 @@ export interface PlanningRow {
 
 const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
 
+// An appointment with the provider's and customer's names beside it (a fixed text, no input).
+const WITH_NAMES = `SELECT a.*, p.first_name AS agent, u.number AS customer_number,
+    u.first_name AS customer_first_name, u.last_name AS customer_last_name,
+    u.email AS customer_email, u.phone_number AS customer_phone,
+    u.mobile_number AS customer_mobile, u.has_account AS customer_has_account
+  FROM appointments a
+  JOIN providers p ON p.id = a.provider_id
+  JOIN users u ON u.id = a.customer_id`;
+
 /** Prepared statements over one database, and the one way to run several of them as one change. */
 // Counts this process's changes per database, so that what is computed from
 // the planning can be kept until the next one.
@@ -255,25 +264,10 @@ export class Store extends Statements {
            @start_at, @end_at, @created_at, @created_at, @booked_by)`,
       ),
       appointment: db.prepare('SELECT * FROM appointments WHERE id = ?'),
-      appointmentDetail: db.prepare(
-        `SELECT a.*, p.first_name AS agent, u.number AS customer_number,
-                u.first_name AS customer_first_name, u.last_name AS customer_last_name,
-                u.email AS customer_email, u.phone_number AS customer_phone,
-                u.mobile_number AS customer_mobile, u.has_account AS customer_has_account
-         FROM appointments a
-         JOIN providers p ON p.id = a.provider_id
-         JOIN users u ON u.id = a.customer_id
-         WHERE a.number = ?`,
-      ),
+      appointmentDetail: db.prepare(`${WITH_NAMES} WHERE a.number = ?`),
       // Every appointment touching [from, to), cancelled ones too, for the planning pages.
       plannedBetween: db.prepare(
-        `SELECT a.*, p.first_name AS agent, u.number AS customer_number,
-                u.first_name AS customer_first_name, u.last_name AS customer_last_name,
-                u.email AS customer_email, u.phone_number AS customer_phone,
-                u.mobile_number AS customer_mobile, u.has_account AS customer_has_account
-         FROM appointments a
-         JOIN providers p ON p.id = a.provider_id
-         JOIN users u ON u.id = a.customer_id
+        `${WITH_NAMES}
          WHERE a.start_at > ? AND a.start_at < ? AND a.end_at > ? AND (? IS NULL OR a.provider_id = ?)
          ORDER BY a.start_at, a.provider_id`,
       ),

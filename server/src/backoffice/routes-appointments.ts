@@ -162,7 +162,13 @@ export default async function appointmentRoutes(
     return row;
   };
 
-  const detail = (request: FastifyRequest, reply: FastifyReply, row: AppointmentDetail, status = 200) => {
+  const detail = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    row: AppointmentDetail,
+    status = 200,
+    flash = flashOf(request),
+  ) => {
     const staff = staffOf(request);
     const now = ctx.clock();
     const manage = mayManage(staff, row.provider_id);
@@ -171,7 +177,7 @@ export default async function appointmentRoutes(
       reply,
       status,
       AppointmentPage({
-        ...chrome(ctx, request, reply, `Rendez-vous n° ${row.number}`, flashOf(request)),
+        ...chrome(ctx, request, reply, `Rendez-vous n° ${row.number}`, flash),
         appointment: viewOf(ctx, row),
         rights: {
           manage,
@@ -183,6 +189,14 @@ export default async function appointmentRoutes(
       }),
     );
   };
+
+  /** The page again, as it is now, with why the change was refused. */
+  const detailWithError = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    row: AppointmentDetail,
+    text: string,
+  ) => detail(request, reply, store.appointmentByNumber(row.number) ?? row, 409, { kind: 'error', text });
 
   const done = (reply: FastifyReply, number: number, flash: string) =>
     reply
@@ -210,34 +224,6 @@ export default async function appointmentRoutes(
     }
     return done(reply, row.number, 'cancelled');
   });
-
-  const detailWithError = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    row: AppointmentDetail,
-    text: string,
-  ) => {
-    const staff = staffOf(request);
-    const fresh = store.appointmentByNumber(row.number) ?? row;
-    const now = ctx.clock();
-    const manage = mayManage(staff, fresh.provider_id);
-    const live = fresh.cancelled_at === null;
-    return send(
-      reply,
-      409,
-      AppointmentPage({
-        ...chrome(ctx, request, reply, `Rendez-vous n° ${fresh.number}`, { kind: 'error', text }),
-        appointment: viewOf(ctx, fresh),
-        rights: {
-          manage,
-          cancel: manage && live && fresh.start_at > now,
-          move: manage && live && fresh.start_at > now,
-          markNoShow: manage && live && fresh.start_at <= now && fresh.no_show_at === null,
-          clearNoShow: manage && live && fresh.no_show_at !== null,
-        },
-      }),
-    );
-  };
 
   const movePage = (
     request: FastifyRequest,
