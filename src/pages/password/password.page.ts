@@ -6,14 +6,13 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
 import { Form, FormShape } from '../../app/form';
+import { FormFields } from '../../app/form-fields';
 import { screenActions } from '../../app/screen-actions';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
@@ -43,6 +42,7 @@ export const PASSWORD_FORM: FormShape<PasswordKey> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    FormFields,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -50,8 +50,6 @@ export const PASSWORD_FORM: FormShape<PasswordKey> = {
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
     IonButton,
   ],
 })

@@ -8,9 +8,6 @@ import {
   IonCardContent,
   IonContent,
   IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
   IonList,
   IonTitle,
   IonToolbar,
@@ -20,6 +17,7 @@ import { callOutline, keyOutline, mailOutline, phonePortraitOutline } from 'ioni
 
 import { BrowserOpener } from '../../app/browser-opener';
 import { Form, FormShape } from '../../app/form';
+import { FormFields } from '../../app/form-fields';
 import { screenActions } from '../../app/screen-actions';
 import { charCount } from '../../app/char-count';
 import { isValidEmail } from '../../app/is-valid-email';
@@ -115,6 +113,7 @@ export const ACCOUNT_FORM: FormShape<AccountKey> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
+    FormFields,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -125,9 +124,6 @@ export const ACCOUNT_FORM: FormShape<AccountKey> = {
     IonCard,
     IonCardContent,
     IonList,
-    IonItem,
-    IonIcon,
-    IonInput,
   ],
 })
 export class ProfilePage {

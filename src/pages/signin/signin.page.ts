@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonButton, IonContent, IonList } from '@ionic/angular';
 
 import { Form, FormShape } from '../../app/form';
+import { FormFields } from '../../app/form-fields';
 import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
@@ -30,7 +31,7 @@ export const SIGNIN_FORM: FormShape<SigninKey> = {
   templateUrl: 'signin.page.html',
   styleUrl: 'signin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, FormFields, IonContent, IonList, IonButton],
 })
 export class SigninPage {
   private readonly api = inject(ApiClient);

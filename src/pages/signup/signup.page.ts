@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { IonButton, IonContent, IonList } from '@ionic/angular';
 
 import { charCount } from '../../app/char-count';
 import { Form, FormShape } from '../../app/form';
+import { FormFields } from '../../app/form-fields';
 import { screenActions } from '../../app/screen-actions';
 import { isValidEmail } from '../../app/is-valid-email';
 import { NavStack } from '../../app/nav-stack';
@@ -51,7 +52,7 @@ export const SIGNUP_FORM: FormShape<SignupKey> = {
   templateUrl: 'signup.page.html',
   styleUrl: 'signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, FormFields, IonContent, IonList, IonButton],
 })
 export class SignupPage {
   private readonly api = inject(ApiClient);
