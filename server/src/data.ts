@@ -558,7 +558,7 @@ export class Store {
     return this.s.searchCustomers.all({
       pattern: like(text.trim()),
       // A search without digits must not match every phone number.
-      digits: /\d/.test(digits) ? like(digits) : '\u0000',
+      digits: /\d/.test(digits) ? like(digits) : null,
       limit,
     }) as CustomerRow[];
   }
