@@ -13,6 +13,7 @@ const files = [
   'appointments.test.ts',
   'messages.test.ts',
   'backoffice.test.ts',
+  'customers.test.ts',
   'static.test.ts',
   'processes.test.ts',
 ].map((file) => join('server', 'test', file));

@@ -199,6 +199,23 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX audit_by_time ON audit (at);
     `,
   },
+  {
+    // Customers, messages and the overview: read marks on messages, and the
+    // indexes behind the customers list, the week's figures and the export.
+    version: 5,
+    sql: `
+      ALTER TABLE messages ADD COLUMN read_at INTEGER;
+      ALTER TABLE messages ADD COLUMN read_by TEXT REFERENCES users (id);
+      -- Newest first is rowid order; the unread count reads this small index only.
+      CREATE INDEX messages_unread ON messages (id) WHERE read_at IS NULL;
+      CREATE INDEX users_customers_by_name ON users (last_name, first_name, number)
+        WHERE role_slug = 'customer';
+      -- Covers the week's count and revenue without reading the rows.
+      CREATE INDEX appointments_live_price ON appointments (start_at, price) WHERE cancelled_at IS NULL;
+      -- The export walks every appointment of a range, cancelled ones too.
+      CREATE INDEX appointments_by_start_number ON appointments (start_at, number);
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

@@ -8,9 +8,12 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import appointmentRoutes from '../backoffice/routes-appointments.js';
 import blockRoutes from '../backoffice/routes-blocks.js';
+import customerRoutes from '../backoffice/routes-customers.js';
+import messageRoutes from '../backoffice/routes-messages.js';
+import overviewRoutes from '../backoffice/routes-overview.js';
 import planningRoutes from '../backoffice/routes-planning.js';
 import { chrome, field, refuse, send } from '../backoffice/kit.js';
-import { APP_SIGN_IN, BASE, SIGN_IN_FORM } from '../backoffice/paths.js';
+import { APP_SIGN_IN, BASE, OVERVIEW, SIGN_IN_FORM } from '../backoffice/paths.js';
 import { cookieOptions, endSession, readSession, startSession } from '../backoffice/session.js';
 import { SignInPage } from '../backoffice/views/pages.js';
 import type { Context } from '../context.js';
@@ -144,12 +147,13 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
       return signInForm(request, reply, 403, { error: "Cet espace est réservé à l'équipe du salon." });
     }
     startSession(ctx, reply, outcome.user);
+    const home = staffRole(outcome.user) === 'manager' ? OVERVIEW : BASE;
     // 303 to a clean address: the password leaves the address bar and the history.
     return reply
       .code(303)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .header('location', BASE)
+      .header('location', home)
       .send();
   };
 
@@ -163,7 +167,13 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   });
 
   app.get(SIGN_IN_FORM, { config: PUBLIC }, async (request, reply) => {
-    if (typeof readSession(ctx, request) === 'object') return reply.code(303).header('location', BASE).send();
+    const session = readSession(ctx, request);
+    if (typeof session === 'object') {
+      return reply
+        .code(303)
+        .header('location', session.role === 'manager' ? OVERVIEW : BASE)
+        .send();
+    }
     const query = request.query as Record<string, unknown>;
     const notice =
       field(query, 'out', 5) === '1'
@@ -186,4 +196,7 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   await app.register(planningRoutes, { ctx });
   await app.register(appointmentRoutes, { ctx });
   await app.register(blockRoutes, { ctx });
+  await app.register(customerRoutes, { ctx });
+  await app.register(messageRoutes, { ctx });
+  await app.register(overviewRoutes, { ctx });
 }

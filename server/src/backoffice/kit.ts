@@ -114,6 +114,9 @@ export const FLASHES = {
   'time-off-deleted': 'Période débloquée.',
   closure: 'Jour fermé : plus aucun créneau n’y est proposé.',
   'closure-deleted': 'Jour rouvert.',
+  'customer-blocked': 'Réservation en ligne bloquée : l’application l’invite à appeler le salon.',
+  'customer-unblocked': 'Réservation en ligne de nouveau possible.',
+  'message-read': 'Message marqué comme lu.',
 } as const;
 
 export function flashOf(request: FastifyRequest): PageChrome['flash'] {

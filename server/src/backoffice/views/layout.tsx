@@ -19,12 +19,15 @@ export interface PageChrome {
   flash?: { kind: 'ok' | 'error' | 'warning'; text: string } | undefined;
 }
 
-const MENU: { key: string; href: string; label: string }[] = [
+const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[] = [
+  { key: 'overview', href: `${BASE}/overview`, label: "Vue d'ensemble", managerOnly: true },
   { key: 'day', href: `${BASE}`, label: 'Planning' },
   { key: 'week', href: `${BASE}/week`, label: 'Semaine' },
   { key: 'book', href: `${BASE}/book`, label: 'Réserver' },
   { key: 'time-off', href: `${BASE}/time-off`, label: 'Absences' },
   { key: 'closures', href: `${BASE}/closures`, label: 'Fermetures' },
+  { key: 'customers', href: `${BASE}/customers`, label: 'Clientèle', managerOnly: true },
+  { key: 'messages', href: `${BASE}/messages`, label: 'Messages', managerOnly: true },
 ];
 
 const STYLE = `
@@ -81,6 +84,17 @@ ul.plain li { padding: .5rem 0; border-bottom: 1px solid var(--line); }
 dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: .3rem 1rem; margin: 0; }
 dl.facts dt { font-weight: 600; color: var(--muted); }
 dl.facts dd { margin: 0; }
+
+/* Customers, messages, overview. */
+.pager { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: .75rem 0; }
+.figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(10rem, 1fr)); gap: .75rem; margin-bottom: 1rem; }
+.figures .card { margin: 0; }
+.figures strong { display: block; font-size: 1.6rem; color: var(--plum-dark); }
+.message-text { white-space: pre-wrap; overflow-wrap: anywhere; margin: .5rem 0; }
+.card.unread { border-left: 4px solid var(--plum); }
+.status.unread { background: #f7e6ee; color: var(--plum-dark); font-weight: 600; }
+.status.blocked { background: #fdecec; color: var(--err); }
+.table-wrap { overflow-x: auto; }
 
 /* Planning: a time line per column at desk width, a list per column on a phone. */
 .planning { display: grid; grid-template-columns: 3.2rem repeat(var(--columns), minmax(10rem, 1fr)); gap: 0 .5rem; }
@@ -145,7 +159,7 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
         </header>
         {staff && (
           <nav class="menu" aria-label="Menu">
-            {MENU.map((entry) => (
+            {MENU.filter((entry) => !entry.managerOnly || staff.role === 'manager').map((entry) => (
               <a href={entry.href} aria-current={props.current === entry.key ? 'page' : undefined}>
                 {entry.label}
               </a>
