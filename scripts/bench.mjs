@@ -42,7 +42,11 @@ function bundleFigures() {
 }
 
 bundleFigures();
-for (const script of ['scripts/bench-server.mjs', 'scripts/bench-booking.mjs']) {
+for (const script of [
+  'scripts/bench-server.mjs',
+  'scripts/bench-booking.mjs',
+  'scripts/bench-backoffice.mjs',
+]) {
   if (existsSync(script)) {
     console.log('');
     run(script);

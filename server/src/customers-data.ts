@@ -62,7 +62,16 @@ export class CustomersStore {
         `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY users_customers_by_name
          WHERE role_slug = 'customer' ORDER BY last_name, first_name, number LIMIT ? OFFSET ?`,
       ),
-      search: db.prepare(
+      // Three characters or more: the trigram index finds the matches, then they are sorted.
+      searchIndexed: db.prepare(
+        `SELECT u.id, u.number, u.first_name, u.last_name, u.email, u.phone_number, u.mobile_number,
+                u.has_account
+         FROM customer_search s JOIN users u ON u.number = s.rowid
+         WHERE customer_search MATCH @match AND u.role_slug = 'customer'
+         ORDER BY u.last_name, u.first_name, u.number LIMIT @limit OFFSET @offset`,
+      ),
+      // Shorter than a trigram: a scan in name order, which stops once the page is full.
+      searchShort: db.prepare(
         `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY users_customers_by_name
          WHERE role_slug = 'customer' AND (
            first_name || ' ' || last_name LIKE @pattern ESCAPE '\\'
@@ -140,8 +149,15 @@ export class CustomersStore {
 
   /** Name (either order), e-mail, or phone digits; a page of matches in name order. */
   search(text: string, limit: number, offset: number): CustomerRow[] {
-    const digits = text.replace(/[\s.-]/g, '');
-    return this.s.search.all({
+    const wanted = text.trim();
+    const digits = wanted.replace(/[\s.-]/g, '');
+    const phrases = [wanted, /^\d+$/.test(digits) ? digits : ''].filter((phrase) => [...phrase].length >= 3);
+    if (phrases.length > 0) {
+      // Each a quoted phrase: the text is matched as it stands, never read as query syntax.
+      const match = [...new Set(phrases)].map((phrase) => `"${phrase.replace(/"/g, '""')}"`).join(' OR ');
+      return this.s.searchIndexed.all({ match, limit, offset }) as CustomerRow[];
+    }
+    return this.s.searchShort.all({
       pattern: like(text.trim()),
       // A search without digits must not match every phone number.
       digits: /\d/.test(digits) ? like(digits) : null,

@@ -122,7 +122,10 @@ describe('customers pages', () => {
     ].map((match) => match[1]!);
 
   const searches: [string, string, string[]][] = [
-    ['a last name, any ASCII case', 'lefèVRE', ['Hélène Lefèvre']],
+    ['a last name, any case', 'lefèVRE', ['Hélène Lefèvre']],
+    ['a name without its accents', 'helene lefevre', ['Hélène Lefèvre']],
+    ['a name with capital accents', 'HÉLÈNE', ['Hélène Lefèvre']],
+    ['two letters, shorter than the index reads', 'ès', ['Inès Sans-Compte']],
     ['first then last name', 'Camille Martin', ['Camille Martin']],
     ['last then first name', 'Martin Camille', ['Camille Martin']],
     ['part of an e-mail', 'helene.l@', ['Hélène Lefèvre']],
@@ -138,6 +141,20 @@ describe('customers pages', () => {
       assert.deepEqual(names(response.body), expected);
     });
   }
+
+  it('finds a customer by what they changed, and no more by what they had', async () => {
+    const { id } = addCustomer(salon, { first: 'Paul', last: 'Avant', email: 'paul.ancien@example.fr' });
+    salon.db
+      .prepare("UPDATE users SET email = 'paul.nouveau@example.fr', last_name = 'Après' WHERE id = ?")
+      .run(id);
+    const found = async (query: string) =>
+      names((await manager.get(`${BACKOFFICE}/customers?q=${encodeURIComponent(query)}`)).body);
+    assert.deepEqual(await found('paul.nouveau'), ['Paul Après']);
+    assert.deepEqual(await found('paul.ancien'), []);
+    assert.deepEqual(await found('Avant'), []);
+    salon.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    assert.deepEqual(await found('paul.nouveau'), []);
+  });
 
   it('pages the list in name order and keeps the page number within bounds', async () => {
     const total = 1 + 3 + 2 * CUSTOMERS_PAGE_SIZE + 5;
