@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 
 import { expect, field, screen, test } from './fixtures';
@@ -69,3 +70,25 @@ for (const width of [360, 1280]) {
     expect((await download).suggestedFilename()).toBe('rendez-vous_2026-01-01_2026-12-31.csv');
   });
 }
+
+test("the manager's customers, messages and overview pages have no serious accessibility problem", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await signInStaff(page);
+  const problems = async () =>
+    (
+      await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+    ).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
+  expect(await problems()).toEqual([]);
+  await page.goto(`${BACKOFFICE}/customers?q=martin`);
+  await page.getByRole('link', { name: 'Camille Martin' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Camille Martin');
+  expect(await problems()).toEqual([]);
+  await page.goto(`${BACKOFFICE}/customers`);
+  expect(await problems()).toEqual([]);
+  await page.goto(`${BACKOFFICE}/messages`);
+  expect(await problems()).toEqual([]);
+});

@@ -90,7 +90,8 @@ dl.facts dd { margin: 0; }
 .figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(10rem, 1fr)); gap: .75rem; margin-bottom: 1rem; }
 .figures .card { margin: 0; }
 .figures strong { display: block; font-size: 1.6rem; color: var(--plum-dark); }
-.message-text { white-space: pre-wrap; overflow-wrap: anywhere; margin: .5rem 0; }
+.message-text { white-space: pre-wrap; margin: .5rem 0; }
+article.card, ul.plain.card { overflow-wrap: anywhere; }
 .card.unread { border-left: 4px solid var(--plum); }
 .status.unread { background: #f7e6ee; color: var(--plum-dark); font-weight: 600; }
 .status.blocked { background: #fdecec; color: var(--err); }
