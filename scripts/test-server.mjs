@@ -16,6 +16,7 @@ const files = [
   'availability-cache.test.ts',
   'backoffice.test.ts',
   'admin.test.ts',
+  'customers.test.ts',
   'static.test.ts',
   'backup.test.ts',
   'processes.test.ts',

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { AdminStore } from './admin-data.js';
+import { CustomersStore } from './customers-data.js';
 import type { Config } from './config.js';
 import { GuardStore, Store } from './data.js';
 import type { Db } from './db.js';
@@ -18,6 +19,8 @@ export interface Context {
   store: Store;
   /** The salon's own set-up: catalogue, team, settings and booking rules. */
   admin: AdminStore;
+  /** The customers list, the messages inbox and the overview's figures. */
+  customers: CustomersStore;
   mailer: Mailer;
   /** Sends what the database's mail queue holds; nudged after each change that queues mail. */
   mailWorker: Pick<MailWorker, 'nudge'>;
@@ -61,6 +64,7 @@ export function createContext(
     config,
     store: new Store(db),
     admin: new AdminStore(db),
+    customers: new CustomersStore(db),
     mailer: deps.mailer,
     mailWorker: { nudge: () => {} },
     clock,

@@ -589,7 +589,7 @@ export class Store extends Statements {
     return this.s.searchCustomers.all({
       pattern: like(text.trim()),
       // A search without digits must not match every phone number.
-      digits: /\d/.test(digits) ? like(digits) : '\u0000',
+      digits: /\d/.test(digits) ? like(digits) : null,
       limit,
     }) as CustomerRow[];
   }

@@ -4,6 +4,15 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
+/** What customer search matches: the name both ways, the e-mail, the phones as bare digits. */
+const CUSTOMER_DOC = (row: string): string => {
+  const digits = (column: string) => `replace(replace(replace(${row}.${column}, ' ', ''), '.', ''), '-', '')`;
+  return (
+    `${row}.first_name || ' ' || ${row}.last_name || ' | ' || ${row}.last_name || ' ' || ${row}.first_name` +
+    ` || ' | ' || ${row}.email || ' | ' || ${digits('phone_number')} || ' | ' || ${digits('mobile_number')}`
+  );
+};
+
 // Numbered migrations, applied in order; PRAGMA user_version holds the last
 // one applied. Never edit one that has shipped: add the next number.
 const MIGRATIONS: { version: number; sql: string }[] = [
@@ -253,6 +262,43 @@ const MIGRATIONS: { version: number; sql: string }[] = [
         used_at INTEGER
       );
       CREATE INDEX password_tokens_by_user ON password_tokens (user_id);
+    `,
+  },
+  {
+    // Customers, messages and the overview: read marks on messages, and the
+    // indexes behind the customers list, the week's figures and the export.
+    version: 5,
+    sql: `
+      ALTER TABLE messages ADD COLUMN read_at INTEGER;
+      ALTER TABLE messages ADD COLUMN read_by TEXT REFERENCES users (id);
+      -- Newest first is rowid order; the unread count reads this small index only.
+      CREATE INDEX messages_unread ON messages (id) WHERE read_at IS NULL;
+      CREATE INDEX users_customers_by_name ON users (last_name, first_name, number)
+        WHERE role_slug = 'customer';
+      -- Covers the week's count and revenue without reading the rows.
+      CREATE INDEX appointments_live_price ON appointments (start_at, price) WHERE cancelled_at IS NULL;
+      -- The export walks every appointment of a range, cancelled ones too.
+      CREATE INDEX appointments_by_start_number ON appointments (start_at, number);
+
+      -- Customer search by any part of a name, e-mail or phone, without reading every customer:
+      -- trigrams, case and accents folded. One row per customer, keyed by users.number.
+      CREATE VIRTUAL TABLE customer_search USING fts5 (doc, tokenize = 'trigram remove_diacritics 1');
+      INSERT INTO customer_search (rowid, doc)
+        SELECT number, ${CUSTOMER_DOC('users')} FROM users WHERE role_slug = 'customer' AND number IS NOT NULL;
+      -- A new user gets its number from another trigger's update: the update trigger files it then.
+      CREATE TRIGGER customer_search_insert AFTER INSERT ON users
+        WHEN NEW.role_slug = 'customer' AND NEW.number IS NOT NULL BEGIN
+        INSERT INTO customer_search (rowid, doc) VALUES (NEW.number, ${CUSTOMER_DOC('NEW')});
+      END;
+      CREATE TRIGGER customer_search_update
+        AFTER UPDATE OF number, role_slug, first_name, last_name, email, phone_number, mobile_number ON users BEGIN
+        DELETE FROM customer_search WHERE rowid = OLD.number;
+        INSERT INTO customer_search (rowid, doc)
+          SELECT NEW.number, ${CUSTOMER_DOC('NEW')} WHERE NEW.role_slug = 'customer' AND NEW.number IS NOT NULL;
+      END;
+      CREATE TRIGGER customer_search_delete AFTER DELETE ON users BEGIN
+        DELETE FROM customer_search WHERE rowid = OLD.number;
+      END;
     `,
   },
 ];

@@ -40,7 +40,8 @@ describe('back-office sign-in and session', () => {
   it('signs in from the app address with a session cookie and a 303 to a clean address', async () => {
     const response = await salon.app.inject({ method: 'GET', url: loginUrl('salon', 'a&b c+d=é') });
     assert.equal(response.statusCode, 303);
-    assert.equal(response.headers.location, BACKOFFICE);
+    // The manager lands on the overview; providers on their planning.
+    assert.equal(response.headers.location, `${BACKOFFICE}/overview`);
     const session = response.cookies.find((cookie) => cookie.name === 'salon_session');
     assert.ok(session?.httpOnly);
     assert.equal(session?.sameSite, 'Lax');

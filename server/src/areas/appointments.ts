@@ -27,6 +27,13 @@ export default async function appointments(
     if (customer.role_slug !== 'customer') {
       return refused('Seul un compte client peut prendre rendez-vous.');
     }
+    if (customer.blocked_at != null) {
+      const phone = store.settings()?.phone_number;
+      return refused(
+        'Votre compte ne permet plus de réserver en ligne. ' +
+          (phone ? `Appelez le salon au ${phone}.` : 'Appelez le salon.'),
+      );
+    }
     const candidates = candidatesFor(ctx, service, providerValue);
     if ('refusal' in candidates) return refused(candidates.refusal);
 

@@ -11,9 +11,12 @@ import blockRoutes from '../backoffice/routes-blocks.js';
 import catalogueRoutes from '../backoffice/routes-catalogue.js';
 import settingsRoutes from '../backoffice/routes-settings.js';
 import teamRoutes from '../backoffice/routes-team.js';
+import customerRoutes from '../backoffice/routes-customers.js';
+import messageRoutes from '../backoffice/routes-messages.js';
+import overviewRoutes from '../backoffice/routes-overview.js';
 import planningRoutes from '../backoffice/routes-planning.js';
 import { chrome, field, refuse, send } from '../backoffice/kit.js';
-import { APP_SIGN_IN, BASE, SIGN_IN_FORM } from '../backoffice/paths.js';
+import { APP_SIGN_IN, BASE, OVERVIEW, SIGN_IN_FORM } from '../backoffice/paths.js';
 import { cookieOptions, endSession, readSession, startSession } from '../backoffice/session.js';
 import { SignInPage } from '../backoffice/views/pages.js';
 import type { Context } from '../context.js';
@@ -155,12 +158,13 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
       return signInForm(request, reply, 403, { error: "Cet espace est réservé à l'équipe du salon." });
     }
     startSession(ctx, reply, outcome.user);
+    const home = staffRole(outcome.user) === 'manager' ? OVERVIEW : BASE;
     // 303 to a clean address: the password leaves the address bar and the history.
     return reply
       .code(303)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
-      .header('location', BASE)
+      .header('location', home)
       .send();
   };
 
@@ -174,7 +178,13 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   });
 
   app.get(SIGN_IN_FORM, { config: PUBLIC }, async (request, reply) => {
-    if (typeof readSession(ctx, request) === 'object') return reply.code(303).header('location', BASE).send();
+    const session = readSession(ctx, request);
+    if (typeof session === 'object') {
+      return reply
+        .code(303)
+        .header('location', session.role === 'manager' ? OVERVIEW : BASE)
+        .send();
+    }
     const query = request.query as Record<string, unknown>;
     const notice =
       field(query, 'out', 5) === '1'
@@ -200,4 +210,7 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   await app.register(catalogueRoutes, { ctx });
   await app.register(teamRoutes, { ctx });
   await app.register(settingsRoutes, { ctx });
+  await app.register(customerRoutes, { ctx });
+  await app.register(messageRoutes, { ctx });
+  await app.register(overviewRoutes, { ctx });
 }

@@ -136,6 +136,9 @@ export const FLASHES = {
   'account-created': 'Compte créé : un e-mail part avec un lien pour choisir le mot de passe.',
   invited: 'Un nouveau lien pour choisir le mot de passe part par e-mail.',
   settings: 'Réglages enregistrés.',
+  'customer-blocked': 'Réservation en ligne bloquée : l’application l’invite à appeler le salon.',
+  'customer-unblocked': 'Réservation en ligne de nouveau possible.',
+  'message-read': 'Message marqué comme lu.',
 } as const;
 
 export function flashOf(request: FastifyRequest): PageChrome['flash'] {

@@ -6,3 +6,6 @@ export const APP_SIGN_IN = '/appointment/index.php/user/login';
 
 export const appointmentPath = (number: number): string => `${BASE}/appointments/${number}`;
 export const dayPath = (date: string): string => `${BASE}?date=${date}`;
+export const OVERVIEW = `${BASE}/overview`;
+export const customerPath = (number: number): string => `${BASE}/customers/${number}`;
+export const messagePath = (id: number): string => `${BASE}/messages/${id}`;

@@ -22,7 +22,7 @@ import { type LocalDate, compareDates, formatDate, fromLocal, toLocal } from '..
 import { isValidEmail } from '../validate.js';
 import { dialable, displayPhone } from './format.js';
 import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
-import { BASE, appointmentPath } from './paths.js';
+import { BASE, appointmentPath, customerPath } from './paths.js';
 import { teamFor } from './routes-planning.js';
 import { type Staff, mayManage } from './session.js';
 import {
@@ -94,7 +94,7 @@ function startOf(ctx: Context, date: LocalDate, text: string): number | null {
   return fromLocal(date, hour, minute, ctx.config.tzSalon);
 }
 
-function viewOf(ctx: Context, row: AppointmentDetail): AppointmentView {
+function viewOf(ctx: Context, row: AppointmentDetail, staff: Staff): AppointmentView {
   const zone = ctx.config.tzSalon;
   const now = ctx.clock();
   const local = toLocal(row.start_at, zone);
@@ -123,6 +123,7 @@ function viewOf(ctx: Context, row: AppointmentDetail): AppointmentView {
       ` le ${frenchMoment(row.created_at, zone)}`,
     customer: {
       name: personName(row.customer_first_name, row.customer_last_name),
+      ...(staff.role === 'manager' ? { page: customerPath(row.customer_number) } : {}),
       email: row.customer_email,
       mailto: isValidEmail(row.customer_email),
       phones: phones.map((phone) => ({
@@ -178,7 +179,7 @@ export default async function appointmentRoutes(
       status,
       AppointmentPage({
         ...chrome(ctx, request, reply, `Rendez-vous n° ${row.number}`, flash),
-        appointment: viewOf(ctx, row),
+        appointment: viewOf(ctx, row, staff),
         rights: {
           manage,
           cancel: manage && live && row.start_at > now,

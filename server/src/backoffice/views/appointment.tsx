@@ -46,6 +46,8 @@ export interface AppointmentView {
   bookedBy: string;
   customer: {
     name: string;
+    /** The customer's page, for the manager. */
+    page?: string;
     email: string;
     mailto: boolean;
     phones: { label: string; shown: string; dial: string }[];
@@ -105,7 +107,7 @@ export function AppointmentPage(
         <dl class="facts">
           <dt>Nom</dt>
           <dd>
-            {a.customer.name}
+            {a.customer.page ? <a href={a.customer.page}>{a.customer.name}</a> : a.customer.name}
             {!a.customer.hasAccount && <span class="muted"> (sans compte dans l'application)</span>}
           </dd>
           {a.customer.phones.map((phone) => (

@@ -20,6 +20,7 @@ export interface PageChrome {
 }
 
 const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[] = [
+  { key: 'overview', href: `${BASE}/overview`, label: "Vue d'ensemble", managerOnly: true },
   { key: 'day', href: `${BASE}`, label: 'Planning' },
   { key: 'week', href: `${BASE}/week`, label: 'Semaine' },
   { key: 'book', href: `${BASE}/book`, label: 'Réserver' },
@@ -28,6 +29,8 @@ const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[
   { key: 'catalogue', href: `${BASE}/catalogue`, label: 'Catalogue', managerOnly: true },
   { key: 'team', href: `${BASE}/team`, label: 'Équipe', managerOnly: true },
   { key: 'settings', href: `${BASE}/settings`, label: 'Réglages', managerOnly: true },
+  { key: 'customers', href: `${BASE}/customers`, label: 'Clientèle', managerOnly: true },
+  { key: 'messages', href: `${BASE}/messages`, label: 'Messages', managerOnly: true },
 ];
 
 const STYLE = `
@@ -84,6 +87,18 @@ ul.plain li { padding: .5rem 0; border-bottom: 1px solid var(--line); }
 dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: .3rem 1rem; margin: 0; }
 dl.facts dt { font-weight: 600; color: var(--muted); }
 dl.facts dd { margin: 0; min-width: 0; overflow-wrap: anywhere; }
+
+/* Customers, messages, overview. */
+.pager { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: .75rem 0; }
+.figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(10rem, 1fr)); gap: .75rem; margin-bottom: 1rem; }
+.figures .card { margin: 0; }
+.figures strong { display: block; font-size: 1.6rem; color: var(--plum-dark); }
+.message-text { white-space: pre-wrap; margin: .5rem 0; }
+article.card, ul.plain.card { overflow-wrap: anywhere; }
+.card.unread { border-left: 4px solid var(--plum); }
+.status.unread { background: #f7e6ee; color: var(--plum-dark); font-weight: 600; }
+.status.blocked { background: #fdecec; color: var(--err); }
+.table-wrap { overflow-x: auto; }
 
 /* Planning: a time line per column at desk width, a list per column on a phone. */
 .planning { display: grid; grid-template-columns: 3.2rem repeat(var(--columns), minmax(10rem, 1fr)); gap: 0 .5rem; }

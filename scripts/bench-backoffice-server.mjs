@@ -1,0 +1,19 @@
+// The booking server as main.ts runs it, but on a pinned clock: the back
+// office's figures (today, this week, the next appointments) then read the
+// same data on every run. Run with `node --import tsx`.
+import { buildServer, openSalon } from '../server/src/app.ts';
+import { readConfig } from '../server/src/config.ts';
+
+const now = Number(process.env.BENCH_NOW);
+if (!Number.isFinite(now)) throw new Error('BENCH_NOW must be an instant in milliseconds');
+const config = readConfig();
+const db = openSalon(config, now);
+const app = buildServer(config, { db, clock: () => now, logger: false });
+process.once('SIGTERM', async () => {
+  await app.close();
+  db.close();
+  process.exit(0);
+});
+await app.listen({ host: config.host, port: config.port });
+const address = app.server.address();
+console.log(`listening on http://localhost:${typeof address === 'object' && address ? address.port : 0}/`);

@@ -1,0 +1,287 @@
+// Back-office figures for a large salon: 20,000 customers and 200,000
+// appointments. p50/p99 latency and requests per second of the customers
+// search and list, the messages inbox and the overview, beside the trivial
+// route, as medians of several interleaved rounds timed by the wall clock.
+// The server runs on a pinned clock so that "today" and "this week" hold the
+// same appointments on every run.
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SECONDS || 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+const CONNECTIONS = 10;
+const CUSTOMERS = 20_000;
+const APPOINTMENTS = 200_000;
+const MESSAGES = 5_000;
+// Tuesday 10 March 2026, 10:00 in Paris.
+const NOW = Date.parse('2026-03-10T09:00:00Z');
+const DAY = 86_400_000;
+const BASE = '/appointment/index.php/backoffice';
+
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+function startServer(dir, database) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'scripts', 'bench-backoffice-server.mjs')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE: database,
+        OUTBOX_DIR: join(dir, 'outbox'),
+        WWW_DIR: join(dir, 'www'),
+        TZ_SALON: 'Europe/Paris',
+        BENCH_NOW: String(NOW),
+        // No reminders or mails to send during the measure.
+        REMINDER_HOURS: '0',
+        NOTIFY_SALON: 'false',
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
+    // Kept reading after the start: a full pipe would stall the server.
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /http:\/\/localhost:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        output = '';
+        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stopServer(server) {
+  return new Promise((resolve) => {
+    server.child.removeAllListeners('exit');
+    server.child.once('exit', resolve);
+    server.child.kill('SIGTERM');
+  });
+}
+
+const FIRST = [
+  'Camille',
+  'Léa',
+  'Manon',
+  'Chloé',
+  'Inès',
+  'Sarah',
+  'Julie',
+  'Emma',
+  'Hugo',
+  'Lucas',
+  'Nora',
+  'Zoé',
+];
+const LAST = [
+  'Martin',
+  'Bernard',
+  'Dubois',
+  'Thomas',
+  'Robert',
+  'Richard',
+  'Petit',
+  'Durand',
+  'Leroy',
+  'Moreau',
+];
+
+/** Customers, appointments over two years around the pinned day, and messages. */
+function fill(database) {
+  const db = new Database(database, { timeout: 10_000 });
+  db.pragma('synchronous = OFF');
+  const services = db.prepare('SELECT id, name, price, duration_minutes FROM services').all();
+  let number = db.prepare('SELECT max(number) AS n FROM users').get().n;
+  let appointmentNumber = db.prepare('SELECT coalesce(max(number), 0) AS n FROM appointments').get().n;
+  const addUser = db.prepare(
+    `INSERT INTO users (id, number, username, password_hash, role_slug, first_name, last_name, email,
+       phone_number, mobile_number, created_at)
+     VALUES (?, ?, ?, 'x', 'customer', ?, ?, ?, '', ?, ?)`,
+  );
+  const addAppointment = db.prepare(
+    `INSERT INTO appointments (id, number, uid, customer_id, provider_id, service_id, service_name, price,
+       start_at, end_at, created_at, start_set_at, cancelled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const addMessage = db.prepare(
+    'INSERT INTO messages (name, email, message, created_at, read_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const token = () => randomBytes(16).toString('hex');
+  const customers = [];
+  db.transaction(() => {
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const id = token();
+      customers.push(id);
+      const first = FIRST[i % FIRST.length];
+      const last = `${LAST[Math.floor(i / FIRST.length) % LAST.length]}${i}`;
+      addUser.run(
+        id,
+        ++number,
+        `client${i}`,
+        first,
+        last,
+        `client${i}@example.fr`,
+        `06${String(10_000_000 + i * 37).slice(-8)}`,
+        NOW - 400 * DAY,
+      );
+    }
+    // 18 months back and 6 ahead, every 15 minutes of the day across three providers.
+    const origin = NOW - 540 * DAY;
+    const span = 720 * DAY;
+    for (let i = 0; i < APPOINTMENTS; i++) {
+      const service = services[i % services.length];
+      const start = origin + Math.floor(((i / APPOINTMENTS) * span) / 900_000) * 900_000;
+      addAppointment.run(
+        token(),
+        ++appointmentNumber,
+        token(),
+        customers[(i * 7919) % CUSTOMERS],
+        (i % 3) + 1,
+        service.id,
+        service.name,
+        service.price,
+        start,
+        start + service.duration_minutes * 60_000,
+        start - 7 * DAY,
+        start - 7 * DAY,
+        i % 20 === 0 ? start - DAY : null,
+      );
+    }
+    for (let i = 0; i < MESSAGES; i++) {
+      const at = NOW - (MESSAGES - i) * 3_600_000;
+      addMessage.run(
+        `Cliente ${i}`,
+        `cliente${i}@example.fr`,
+        `Bonjour, une question sur mon rendez-vous n° ${i}.\nMerci !`,
+        new Date(at).toISOString(),
+        i % 2 === 0 ? at + 60_000 : null,
+      );
+    }
+  })();
+  db.pragma('optimize');
+  db.close();
+}
+
+async function signIn(base) {
+  const password = process.env.DEMO_STAFF_PASSWORD || 'salon1234';
+  const response = await fetch(
+    `${base}/appointment/index.php/user/login?username=salon&password=${encodeURIComponent(password)}`,
+    { redirect: 'manual' },
+  );
+  const cookie = response.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .find((pair) => pair.startsWith('salon_session='));
+  if (!cookie) throw new Error(`manager sign-in refused (${response.status})`);
+  return cookie;
+}
+
+function load(url, cookie) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      { url, connections: CONNECTIONS, duration: SECONDS, headers: cookie ? { cookie } : {} },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    );
+  });
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-bo-'));
+  try {
+    const database = join(dir, 'salon.sqlite');
+    // A first start creates and seeds the database; the figures come from the second.
+    await stopServer(await startServer(dir, database));
+    const seeding = Date.now();
+    fill(database);
+    const seeded = ((Date.now() - seeding) / 1000).toFixed(1);
+    const server = await startServer(dir, database);
+    const cookie = await signIn(server.base);
+
+    const routes = [
+      ['GET /appointment/health (trivial)', '/appointment/health', false],
+      // What any page costs: session, CSRF token, layout; no data.
+      ['sign-in form (page without data)', `${BASE}/login`, false],
+      ['customers search, name (« martin »)', `${BASE}/customers?q=martin`, true],
+      ['customers search, phone digits', `${BASE}/customers?q=06%2010%2000`, true],
+      ['customers search, no match (full scan)', `${BASE}/customers?q=introuvable`, true],
+      ['customers list, page 400', `${BASE}/customers?page=400`, true],
+      ['messages inbox, page 100', `${BASE}/messages?page=100`, true],
+      ['overview', `${BASE}/overview`, true],
+    ];
+    // Every page must really be the page (not the sign-in form or an error).
+    for (const [name, path, signed] of routes) {
+      const response = await fetch(server.base + path, {
+        headers: signed ? { cookie } : {},
+        redirect: 'manual',
+      });
+      if (response.status !== 200) throw new Error(`${name}: status ${response.status}`);
+      await response.arrayBuffer();
+    }
+    const samples = new Map(routes.map(([name]) => [name, []]));
+    // Rounds interleave the routes, so that a slow moment of the machine weighs on all alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, path, signed] of routes) {
+        const result = await load(server.base + path, signed ? cookie : null);
+        if (result.non2xx || result.errors)
+          throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+        samples.get(name).push(result);
+      }
+    }
+    await stopServer(server);
+
+    const figures = routes.map(([name]) => {
+      const results = samples.get(name);
+      return {
+        name,
+        rps: median(results.map((r) => r.requests.average)),
+        p50: median(results.map((r) => r.latency.p50)),
+        p99: median(results.map((r) => r.latency.p99)),
+      };
+    });
+    const trivial = figures[0];
+    console.log(
+      `\nBack office, ${CUSTOMERS.toLocaleString('en-US')} customers and ${APPOINTMENTS.toLocaleString('en-US')} appointments ` +
+        `(seeded in ${seeded} s; ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s):`,
+    );
+    console.log(
+      `  ${'route'.padEnd(42)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'p99/trivial'.padStart(12)}`,
+    );
+    for (const row of figures) {
+      const ratio = trivial.p99 > 0 ? (row.p99 / trivial.p99).toFixed(1) : '-';
+      console.log(
+        `  ${row.name.padEnd(42)} ${row.rps.toFixed(0).padStart(8)} ${String(row.p50).padStart(8)} ${String(row.p99).padStart(8)} ${ratio.padStart(12)}`,
+      );
+    }
+    console.log('  goal: p99 ≤ 3 × trivial');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,100 @@
+// The inbox of what customers sent from the app's contact screen. Manager only.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { audit } from '../booking.js';
+import type { Context } from '../context.js';
+import type { MessageRow } from '../customers-data.js';
+import { frenchMoment } from '../french.js';
+import { isValidEmail } from '../validate.js';
+import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import { BASE, messagePath } from './paths.js';
+import { pageOf, pagerFor } from './routes-customers.js';
+import { MessagePage, MessagesPage, type MessageView } from './views/messages.js';
+
+export const MESSAGES_PAGE_SIZE = 20;
+/** How much of a message the inbox shows; the message's own page shows all of it. */
+const PREVIEW_CHARS = 1200;
+
+export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  const inbox = ctx.customers;
+  const zone = ctx.config.tzSalon;
+
+  const managerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
+  };
+
+  const viewOf = (row: MessageRow, whole: boolean): MessageView => {
+    const chars = [...row.message];
+    const cut = !whole && chars.length > PREVIEW_CHARS;
+    const sent = Date.parse(row.created_at);
+    const salon = ctx.store.settings()?.name ?? 'le salon';
+    return {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      // Only an address that passes the app's rule becomes a link.
+      ...(isValidEmail(row.email)
+        ? { reply: `mailto:${row.email}?subject=${encodeURIComponent(`Votre message à ${salon}`)}` }
+        : {}),
+      when: Number.isNaN(sent) ? row.created_at : `Reçu le ${frenchMoment(sent, zone)}`,
+      text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,
+      cut,
+      unread: row.read_at === null,
+    };
+  };
+
+  app.get(`${BASE}/messages`, { preHandler: managerOnly }, async (request, reply) => {
+    const size = MESSAGES_PAGE_SIZE;
+    const last = Math.max(1, Math.ceil(inbox.messageCount() / size));
+    const page = Math.min(pageOf(request), last);
+    return send(
+      reply,
+      200,
+      MessagesPage({
+        ...chrome(ctx, request, reply, 'Messages', flashOf(request)),
+        unread: inbox.unreadCount(),
+        messages: inbox.messages(size, (page - 1) * size).map((row) => viewOf(row, false)),
+        pager: pagerFor(page, last, page < last, (n) => `${BASE}/messages?page=${n}`),
+        back: String(page),
+      }),
+    );
+  });
+
+  const load = (request: FastifyRequest, reply: FastifyReply) => {
+    const id = number(field(request.params, 'id', 12));
+    const row = id === null ? undefined : inbox.message(id);
+    if (!row) void notFound(ctx, request, reply);
+    return row ?? null;
+  };
+
+  app.get(`${BASE}/messages/:id`, { preHandler: managerOnly }, async (request, reply) => {
+    const row = load(request, reply);
+    if (!row) return reply;
+    return send(
+      reply,
+      200,
+      MessagePage({
+        ...chrome(ctx, request, reply, `Message de ${row.name || 'sans nom'}`, flashOf(request)),
+        message: viewOf(row, true),
+      }),
+    );
+  });
+
+  app.post(`${BASE}/messages/:id/read`, { preHandler: managerOnly }, async (request, reply) => {
+    const row = load(request, reply);
+    if (!row) return reply;
+    const staff = staffOf(request);
+    const now = ctx.clock();
+    ctx.store.transaction(() => {
+      // Read already (by a colleague, or a second tap): nothing to record.
+      if (!inbox.markRead(row.id, now, staff.user.id)) return;
+      audit(ctx, staff.user, 'message.read', `message:${row.id}`, { read_at: null }, { read_at: now });
+    });
+    const back = field(request.body, 'back', 12);
+    const page = number(back);
+    const location =
+      back === 'message'
+        ? `${messagePath(row.id)}?ok=message-read`
+        : `${BASE}/messages?${page && page > 1 ? `page=${page}&` : ''}ok=message-read`;
+    return reply.code(303).header('location', location).send();
+  });
+}

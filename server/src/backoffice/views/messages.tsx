@@ -1,0 +1,89 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { BASE, messagePath } from '../paths.js';
+import { Csrf, Layout, type PageChrome } from './layout.js';
+import { Pager, type PagerView } from './pager.js';
+
+export interface MessageView {
+  id: number;
+  name: string;
+  email: string;
+  /** A mailto: address when the sender's address can be answered. */
+  reply?: string;
+  when: string;
+  text: string;
+  /** Only the start of a long message is shown in the inbox. */
+  cut: boolean;
+  unread: boolean;
+}
+
+function MessageCard(props: { message: MessageView; csrf: string; back: string }) {
+  const m = props.message;
+  return (
+    <article class={`card${m.unread ? ' unread' : ''}`} aria-label={`Message de ${m.name || 'sans nom'}`}>
+      <p style="margin: 0">
+        {m.unread && <span class="status unread">Non lu</span>} <strong>{m.name || 'Sans nom'}</strong>
+        {m.email && <span class="muted"> · {m.email}</span>}
+        <br />
+        <span class="muted">{m.when}</span>
+      </p>
+      <p class="message-text">
+        {m.text}
+        {m.cut && '…'}
+      </p>
+      <div class="row">
+        {m.cut && (
+          <a class="button secondary" href={messagePath(m.id)}>
+            Lire tout le message
+          </a>
+        )}
+        {m.reply && (
+          <a class="button secondary" href={m.reply}>
+            Répondre par e-mail
+          </a>
+        )}
+        {m.unread && (
+          <form method="post" action={`${messagePath(m.id)}/read`}>
+            <Csrf token={props.csrf} />
+            <input type="hidden" name="back" value={props.back} />
+            <button type="submit">Marquer comme lu</button>
+          </form>
+        )}
+      </div>
+      {!m.reply && m.email && <p class="muted">Cette adresse ne permet pas de répondre par e-mail.</p>}
+    </article>
+  );
+}
+
+export function MessagesPage(
+  props: PageChrome & { unread: number; messages: MessageView[]; pager: PagerView; back: string },
+) {
+  return (
+    <Layout {...props} current="messages">
+      <h1>Messages</h1>
+      <p class="muted">
+        {props.unread === 0
+          ? 'Aucun message non lu.'
+          : `${props.unread} message${props.unread > 1 ? 's' : ''} non lu${props.unread > 1 ? 's' : ''}.`}
+      </p>
+      {props.messages.length === 0 ? (
+        <p class="card">Aucun message reçu depuis l'application.</p>
+      ) : (
+        props.messages.map((message) => <MessageCard message={message} csrf={props.csrf} back={props.back} />)
+      )}
+      <Pager pager={props.pager} />
+    </Layout>
+  );
+}
+
+export function MessagePage(props: PageChrome & { message: MessageView }) {
+  return (
+    <Layout {...props} current="messages">
+      <p>
+        <a href={`${BASE}/messages`}>‹ Messages</a>
+      </p>
+      <h1>Message de {props.message.name || 'sans nom'}</h1>
+      <MessageCard message={props.message} csrf={props.csrf} back="message" />
+    </Layout>
+  );
+}

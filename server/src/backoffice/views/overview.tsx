@@ -1,0 +1,119 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { BASE, appointmentPath, dayPath } from '../paths.js';
+import { Layout, type PageChrome } from './layout.js';
+
+export interface NextAppointment {
+  number: number;
+  when: string;
+  service: string;
+  provider: string;
+  customer: string;
+}
+
+export interface ExportForm {
+  from: string;
+  to: string;
+  errors: Record<string, string>;
+}
+
+export interface OverviewView {
+  today: string;
+  todayDate: string;
+  todayCount: number;
+  unread: number;
+  week: { label: string; count: number; revenue: string };
+  next: NextAppointment[];
+}
+
+const plural = (count: number, one: string, many: string): string => (count > 1 ? many : one);
+
+export function OverviewPage(props: PageChrome & { overview: OverviewView; form: ExportForm }) {
+  const { overview: o, form } = props;
+  const errorOf = (name: string) =>
+    form.errors[name] && (
+      <p class="field-error" id={`${name}-error`}>
+        {form.errors[name]}
+      </p>
+    );
+  return (
+    <Layout {...props} current="overview">
+      <h1>Vue d'ensemble</h1>
+      <div class="figures">
+        <a class="card" href={dayPath(o.todayDate)}>
+          <strong>{o.todayCount}</strong>
+          {plural(o.todayCount, 'rendez-vous aujourd’hui', 'rendez-vous aujourd’hui')}
+          <br />
+          <span class="muted">{o.today}</span>
+        </a>
+        <a class="card" href={`${BASE}/messages`}>
+          <strong>{o.unread}</strong>
+          {plural(o.unread, 'message non lu', 'messages non lus')}
+        </a>
+        <div class="card">
+          <strong>{o.week.count}</strong>
+          {plural(o.week.count, 'rendez-vous cette semaine', 'rendez-vous cette semaine')}
+          <br />
+          <span class="muted">{o.week.label}</span>
+        </div>
+        <div class="card">
+          <strong>{o.week.revenue}</strong>
+          réservés cette semaine
+          <br />
+          <span class="muted">prix des rendez-vous maintenus</span>
+        </div>
+      </div>
+
+      <h2>Prochains rendez-vous</h2>
+      {o.next.length === 0 ? (
+        <p class="card">Aucun rendez-vous à venir.</p>
+      ) : (
+        <ul class="plain card">
+          {o.next.map((entry) => (
+            <li>
+              <a href={appointmentPath(entry.number)}>{entry.when}</a> · {entry.service} · {entry.provider}
+              <br />
+              <span class="muted">{entry.customer}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <h2>Exporter les rendez-vous</h2>
+      <form method="get" action={`${BASE}/export.csv`} class="card" novalidate>
+        <p class="muted" style="margin-top: 0">
+          Un fichier CSV pour un tableur (366 jours au plus), annulations comprises.
+        </p>
+        <div class="row">
+          <div>
+            <label for="from">Du</label>
+            <input
+              id="from"
+              name="from"
+              type="date"
+              value={form.from}
+              required
+              aria-invalid={form.errors['from'] ? 'true' : undefined}
+              aria-describedby={form.errors['from'] ? 'from-error' : undefined}
+            />
+            {errorOf('from')}
+          </div>
+          <div>
+            <label for="to">Au</label>
+            <input
+              id="to"
+              name="to"
+              type="date"
+              value={form.to}
+              required
+              aria-invalid={form.errors['to'] ? 'true' : undefined}
+              aria-describedby={form.errors['to'] ? 'to-error' : undefined}
+            />
+            {errorOf('to')}
+          </div>
+          <button type="submit">Télécharger</button>
+        </div>
+      </form>
+    </Layout>
+  );
+}
