@@ -199,6 +199,12 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX audit_by_time ON audit (at);
     `,
   },
+  {
+    // The planning lists cancelled appointments too, which the partial index on live ones
+    // cannot find: without this, every planning page read the whole table.
+    version: 6,
+    sql: `CREATE INDEX appointments_by_start_all ON appointments (start_at);`,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

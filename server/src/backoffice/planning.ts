@@ -2,10 +2,12 @@
 // blocked time, closure and appointments, placed on one wall-clock time line.
 import { dayBounds } from '../booking.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail, ProviderRow } from '../data.js';
+import type { ProviderRow } from '../data.js';
+import type { WeeklySchedule } from '../slots.js';
 import { frenchClock } from '../french.js';
 import { type LocalDate, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';
 import { dialable, displayPhone } from './format.js';
+import type { PlannedRow } from './planning-data.js';
 import type { Block, Column, Span, Timeline } from './views/planning.js';
 
 const DEFAULT_DAY = { from: 9 * 60, to: 19 * 60 };
@@ -34,7 +36,7 @@ interface RawColumn {
   hours: { from: number; to: number }[];
   breaks: { from: number; to: number }[];
   blocked: { from: number; to: number; reason: string }[];
-  appointments: (AppointmentDetail & { from: number; to: number })[];
+  appointments: (PlannedRow & { from: number; to: number })[];
 }
 
 /** One provider's day, before it is placed on a time line. */
@@ -42,14 +44,16 @@ export function providerDay(
   ctx: Context,
   provider: ProviderRow,
   date: LocalDate,
-  appointments: AppointmentDetail[],
+  appointments: PlannedRow[],
   label: { id: string; title: string; link?: { href: string; label: string } },
+  // A week's columns share one provider's schedule: read it once.
+  week: WeeklySchedule = ctx.store.schedule(provider.id),
 ): RawColumn {
   const { store, config } = ctx;
   const zone = config.tzSalon;
   const day = dayBounds(date, zone);
   const closure = store.closure(formatDate(date));
-  const schedule = store.schedule(provider.id).get(weekdayOf(date));
+  const schedule = week.get(weekdayOf(date));
   const within = (instant: number) => wallMinutes(instant, day, zone);
   return {
     ...label,

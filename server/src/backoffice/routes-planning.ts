@@ -8,6 +8,7 @@ import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
 import { chrome, field, flashOf, number, send, staffOf } from './kit.js';
 import { BASE } from './paths.js';
 import { mondayOf, placeColumns, providerDay } from './planning.js';
+import { PlanningData } from './planning-data.js';
 import type { Staff } from './session.js';
 import { DayPage, WeekPage } from './views/planning.js';
 
@@ -24,12 +25,13 @@ const dayHeading = (date: LocalDate): string => frenchDay({ ...date, weekday: we
 
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;
+  const planning = new PlanningData(store.db);
 
   app.get(BASE, async (request, reply) => {
     const staff = staffOf(request);
     const date = parseDay(field(request.query, 'date', 20)) ?? today(ctx);
     const day = dayBounds(date, config.tzSalon);
-    const appointments = store.plannedBetween(day.start, day.end);
+    const appointments = planning.between(day.start, day.end);
     const raw = teamFor(ctx, staff).map((provider) =>
       providerDay(ctx, provider, date, appointments, {
         id: `p${provider.id}`,
@@ -69,14 +71,22 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
     const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
     const first = dayBounds(days[0]!, config.tzSalon);
     const last = dayBounds(days[6]!, config.tzSalon);
-    const appointments = provider ? store.plannedBetween(first.start, last.end, provider.id) : [];
+    const appointments = provider ? planning.between(first.start, last.end, provider.id) : [];
+    const schedule = provider ? store.schedule(provider.id) : undefined;
     const raw = provider
       ? days.map((date) =>
-          providerDay(ctx, provider, date, appointments, {
-            id: `d${formatDate(date)}`,
-            title: dayHeading(date).replace(/ \d{4}$/, ''),
-            link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
-          }),
+          providerDay(
+            ctx,
+            provider,
+            date,
+            appointments,
+            {
+              id: `d${formatDate(date)}`,
+              title: dayHeading(date).replace(/ \d{4}$/, ''),
+              link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
+            },
+            schedule,
+          ),
         )
       : [];
     const { columns, timeline } = placeColumns(ctx, raw);
