@@ -1,4 +1,4 @@
-// Prints figures: the production bundle, then the server and booking benchmarks when present.
+// Prints figures: the production bundle, then the server, booking and planning benchmarks when present.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -42,7 +42,11 @@ function bundleFigures() {
 }
 
 bundleFigures();
-for (const script of ['scripts/bench-server.mjs', 'scripts/bench-booking.mjs']) {
+for (const script of [
+  'scripts/bench-server.mjs',
+  'scripts/bench-booking.mjs',
+  'scripts/bench-planning.mjs',
+]) {
   if (existsSync(script)) {
     console.log('');
     run(script);
