@@ -1,5 +1,6 @@
 // Back-office planning figures on loopback: the day page with three providers fully booked,
-// and a provider's fully booked week, next to the trivial route, as the signed-in manager.
+// and a provider's fully booked week, next to the trivial route, as the signed-in manager,
+// with years of past appointments stored.
 // Rounds alternate the three routes; each figure is the median of its rounds. The server runs
 // in a child of its own on a pinned clock (Tuesday 10 March 2026, 08:00 in Paris), so that
 // the measured days do not move, and its output is drained.
@@ -22,6 +23,8 @@ const DAY = '2026-03-11';
 const WEEK_DAYS = ['2026-03-10', '2026-03-11', '2026-03-12', '2026-03-13', '2026-03-14'];
 // Massage du dos, 30 minutes: the three providers perform it.
 const SERVICE = 6;
+// Past appointments stored beside the measured week: about three years of this salon.
+const HISTORY = Number(process.env.BENCH_HISTORY || 30_000);
 
 /** The child: a salon on a pinned clock whose week is booked solid, then listening. */
 async function serve() {
@@ -89,6 +92,23 @@ async function serve() {
           }
         }
       }
+    }
+    // The salon's past: pages must not slow down as the history grows.
+    const regular = db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get();
+    for (let i = 0; i < HISTORY; i++) {
+      const start = now - (i + 8 * 24) * 3_600_000;
+      store.insertAppointment({
+        id: randomToken(),
+        uid: randomToken(),
+        customer_id: regular,
+        provider_id: (i % 3) + 1,
+        service_id: service.id,
+        service_name: service.name,
+        price: service.price,
+        start_at: start,
+        end_at: start + 30 * 60_000,
+        created_at: start,
+      });
     }
   })();
   const app = buildServer(config, { db, clock: () => now, logger: false });
@@ -230,8 +250,8 @@ async function main() {
     }));
     const trivial = rows[0];
     console.log(
-      `Back-office planning on loopback (signed-in manager, ${CONNECTIONS} connections, ` +
-        `medians of ${ROUNDS} rounds of ${SECONDS} s):`,
+      `Back-office planning on loopback (signed-in manager, ${HISTORY.toLocaleString('en-US')} past ` +
+        `appointments stored, ${CONNECTIONS} connections, medians of ${ROUNDS} rounds of ${SECONDS} s):`,
     );
     console.log(
       `  ${'route'.padEnd(40)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'p99/trivial'.padStart(12)}`,
