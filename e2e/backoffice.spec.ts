@@ -294,6 +294,12 @@ for (const viewport of VIEWPORTS) {
       await check(office, info, 'signed-out');
       await office.goto(BACK_OFFICE);
       await expect(office).toHaveURL(/\/backoffice\/login$/);
+      // Staff without the app sign in on that form.
+      await office.getByLabel('Login').fill(DEMO_STAFF.login);
+      await office.getByLabel('Mot de passe').fill(DEMO_STAFF.password);
+      await office.getByRole('button', { name: 'Se connecter' }).click();
+      await expect(office).toHaveURL((address) => address.pathname === BACK_OFFICE);
+      await expect(office.locator('header.top')).toContainText('Claire Dubois · Responsable');
     });
   });
 }

@@ -1,4 +1,4 @@
-// Prints figures: the production bundle, then the server and booking benchmarks.
+// Prints figures: the production bundle, then the server, sign-in, booking, back-office and planning benchmarks.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +65,7 @@ for (const script of [
   'scripts/bench-signin.mjs',
   'scripts/bench-booking.mjs',
   'scripts/bench-backoffice.mjs',
+  'scripts/bench-planning.mjs',
 ]) {
   console.log('');
   run(script);

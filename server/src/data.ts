@@ -152,16 +152,21 @@ export interface AppointmentView {
   agent: string;
 }
 
-export interface PlanningRow {
-  start_at: number;
-  end_at: number;
-  service: string;
-  agent: string;
-  first_name: string;
-  last_name: string;
-  phone_number: string;
-  mobile_number: string;
-}
+/** What a planning page shows of an appointment. */
+export type PlanningRow = Pick<
+  AppointmentDetail,
+  | 'number'
+  | 'provider_id'
+  | 'start_at'
+  | 'end_at'
+  | 'cancelled_at'
+  | 'no_show_at'
+  | 'service_name'
+  | 'customer_first_name'
+  | 'customer_last_name'
+  | 'customer_phone'
+  | 'customer_mobile'
+>;
 
 const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
 
@@ -374,15 +379,15 @@ export class Store extends Statements {
          WHERE a.customer_id = ? AND a.cancelled_at IS NULL
          ORDER BY a.start_at <= ?, CASE WHEN a.start_at > ? THEN a.start_at ELSE -a.start_at END`,
       ),
+      // What a planning page shows of each appointment of its range, cancelled ones too.
       planning: db.prepare(
-        `SELECT a.start_at, a.end_at, s.name AS service, p.first_name AS agent,
-                u.first_name, u.last_name, u.phone_number, u.mobile_number
+        `SELECT a.number, a.provider_id, a.start_at, a.end_at, a.cancelled_at, a.no_show_at, a.service_name,
+                u.first_name AS customer_first_name, u.last_name AS customer_last_name,
+                u.phone_number AS customer_phone, u.mobile_number AS customer_mobile
          FROM appointments a
-         JOIN services s ON s.id = a.service_id
-         JOIN providers p ON p.id = a.provider_id
          JOIN users u ON u.id = a.customer_id
-         WHERE a.cancelled_at IS NULL AND a.end_at > ? AND (? IS NULL OR a.provider_id = ?)
-         ORDER BY a.start_at, p.id`,
+         WHERE a.start_at > ? AND a.start_at < ? AND a.end_at > ? AND (? IS NULL OR a.provider_id = ?)
+         ORDER BY a.start_at, a.provider_id`,
       ),
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
@@ -667,9 +672,9 @@ export class Store extends Statements {
     return this.s.appointmentsOfCustomer.all(customerId, now, now) as AppointmentView[];
   }
 
-  /** Appointments not yet over; of one provider, or of all when providerId is null. */
-  planning(providerId: number | null, now: number): PlanningRow[] {
-    return this.s.planning.all(now, providerId, providerId) as PlanningRow[];
+  /** The planning's rows of [from, to), cancelled ones included; of one provider or all. */
+  planning(from: number, to: number, providerId: number | null = null): PlanningRow[] {
+    return this.s.planning.all(from - LOOK_BACK_MS, to, from, providerId, providerId) as PlanningRow[];
   }
 
   userById(id: string): UserRow | undefined {

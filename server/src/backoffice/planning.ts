@@ -2,7 +2,8 @@
 // blocked time, closure and appointments, placed on one wall-clock time line.
 import { dayBounds } from '../booking.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail, ProviderRow } from '../data.js';
+import type { PlanningRow, ProviderRow } from '../data.js';
+import type { WeeklySchedule } from '../slots.js';
 import { frenchClock } from '../french.js';
 import { type LocalDate, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';
 import { dialable, displayPhone } from './format.js';
@@ -34,7 +35,7 @@ interface RawColumn {
   hours: { from: number; to: number }[];
   breaks: { from: number; to: number }[];
   blocked: { from: number; to: number; reason: string }[];
-  appointments: (AppointmentDetail & { from: number; to: number })[];
+  appointments: (PlanningRow & { from: number; to: number })[];
 }
 
 /** One provider's day, before it is placed on a time line. */
@@ -42,14 +43,16 @@ export function providerDay(
   ctx: Context,
   provider: ProviderRow,
   date: LocalDate,
-  appointments: AppointmentDetail[],
+  appointments: PlanningRow[],
   label: { id: string; title: string; link?: { href: string; label: string } },
+  // A week's columns share one provider's schedule: read it once.
+  week: WeeklySchedule = ctx.store.schedule(provider.id),
 ): RawColumn {
   const { store, config } = ctx;
   const zone = config.tzSalon;
   const day = dayBounds(date, zone);
   const closure = store.closure(formatDate(date));
-  const schedule = store.schedule(provider.id).get(weekdayOf(date));
+  const schedule = week.get(weekdayOf(date));
   const within = (instant: number) => wallMinutes(instant, day, zone);
   return {
     ...label,

@@ -29,7 +29,7 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
     const staff = staffOf(request);
     const date = parseDay(field(request.query, 'date', 20)) ?? today(ctx);
     const day = dayBounds(date, config.tzSalon);
-    const appointments = store.plannedBetween(day.start, day.end);
+    const appointments = store.planning(day.start, day.end);
     const raw = teamFor(ctx, staff).map((provider) =>
       providerDay(ctx, provider, date, appointments, {
         id: `p${provider.id}`,
@@ -69,14 +69,22 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
     const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
     const first = dayBounds(days[0]!, config.tzSalon);
     const last = dayBounds(days[6]!, config.tzSalon);
-    const appointments = provider ? store.plannedBetween(first.start, last.end, provider.id) : [];
+    const appointments = provider ? store.planning(first.start, last.end, provider.id) : [];
+    const schedule = provider ? store.schedule(provider.id) : undefined;
     const raw = provider
       ? days.map((date) =>
-          providerDay(ctx, provider, date, appointments, {
-            id: `d${formatDate(date)}`,
-            title: dayHeading(date).replace(/ \d{4}$/, ''),
-            link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
-          }),
+          providerDay(
+            ctx,
+            provider,
+            date,
+            appointments,
+            {
+              id: `d${formatDate(date)}`,
+              title: dayHeading(date).replace(/ \d{4}$/, ''),
+              link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
+            },
+            schedule,
+          ),
         )
       : [];
     const { columns, timeline } = placeColumns(ctx, raw);
