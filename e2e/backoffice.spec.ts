@@ -12,6 +12,7 @@ import { E2E_API_BASE, E2E_OUTBOX } from './settings';
 // other tests book) and on a customer of its own.
 
 const BACK_OFFICE = '/appointment/index.php/backoffice';
+const OVERVIEW = `${BACK_OFFICE}/overview`;
 
 interface Reply<P = unknown> {
   err?: string;
@@ -146,6 +147,9 @@ async function openFromApp(page: Page): Promise<Page> {
   const opened = page.context().waitForEvent('page');
   await account.getByRole('button', { name: 'Accès administration' }).click();
   const office = await opened;
+  // The manager lands on the overview; the planning is one tap away.
+  await office.waitForURL((address) => address.pathname === OVERVIEW);
+  await office.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Planning' }).click();
   await office.waitForURL((address) => address.pathname === BACK_OFFICE);
   return office;
 }
@@ -298,7 +302,7 @@ for (const viewport of VIEWPORTS) {
       await office.getByLabel('Login').fill(DEMO_STAFF.login);
       await office.getByLabel('Mot de passe').fill(DEMO_STAFF.password);
       await office.getByRole('button', { name: 'Se connecter' }).click();
-      await expect(office).toHaveURL((address) => address.pathname === BACK_OFFICE);
+      await expect(office).toHaveURL((address) => address.pathname === OVERVIEW);
       await expect(office.locator('header.top')).toContainText('Claire Dubois · Responsable');
     });
   });

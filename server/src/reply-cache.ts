@@ -6,14 +6,14 @@ export class Serialized {
   constructor(readonly json: string) {}
 }
 
-export class ReplyCache {
+export class ReplyCache<T = Serialized> {
   private stamp = '';
-  private readonly entries = new Map<string, Serialized>();
+  private readonly entries = new Map<string, T>();
 
   constructor(private readonly maxEntries = 10_000) {}
 
   /** The kept reply, unless the stamp moved since it was kept (then nothing is kept). */
-  get(stamp: string, key: string): Serialized | undefined {
+  get(stamp: string, key: string): T | undefined {
     if (stamp !== this.stamp) {
       this.entries.clear();
       this.stamp = stamp;
@@ -22,7 +22,7 @@ export class ReplyCache {
     return this.entries.get(key);
   }
 
-  set(stamp: string, key: string, reply: Serialized): void {
+  set(stamp: string, key: string, reply: T): void {
     if (stamp !== this.stamp) return;
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(key, reply);

@@ -284,6 +284,37 @@ describe('back-office planning', () => {
     assert.match(page.body, /Pause 12h30–13h30/);
   });
 
+  it('shows each change at once though pages are kept between views', async () => {
+    const manager = await staff(salon, MANAGER);
+    const sophie = await staff(salon, SOPHIE);
+    const url = `${BACKOFFICE}?date=2026-03-20`;
+    const first = await manager.get(url);
+    assert.equal((await manager.get(url)).body, first.body, 'the same page again');
+    assert.ok(!first.body.includes('Réunion'));
+    await sophie.post(`${BACKOFFICE}/time-off`, {
+      provider: '2',
+      from: '2026-03-20T15:00',
+      to: '2026-03-20T16:00',
+      reason: 'Réunion',
+    });
+    assert.match((await manager.get(url)).body, /Indisponible 15h00–16h00 : Réunion/);
+    // Each browser its own page: its own name, its own column first, its own token.
+    const hers = await sophie.get(url);
+    assert.match(hers.body, /Sophie Lambert · Prestataire/);
+    assert.ok(!hers.body.includes(manager.token));
+    const gzipped = await salon.app.inject({
+      method: 'GET',
+      url,
+      headers: {
+        cookie: [...manager.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        'accept-encoding': 'gzip',
+      },
+    });
+    assert.equal(gzipped.headers['content-encoding'], 'gzip');
+    const { gunzipSync } = await import('node:zlib');
+    assert.match(gunzipSync(gzipped.rawPayload).toString(), /Réunion/);
+  });
+
   it('shows past days and a week per provider', async () => {
     const julie = await staff(salon, JULIE);
     assert.match(

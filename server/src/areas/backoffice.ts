@@ -15,7 +15,7 @@ import customerRoutes from '../backoffice/routes-customers.js';
 import messageRoutes from '../backoffice/routes-messages.js';
 import overviewRoutes from '../backoffice/routes-overview.js';
 import planningRoutes from '../backoffice/routes-planning.js';
-import { chrome, field, refuse, send } from '../backoffice/kit.js';
+import { CSRF_COOKIE, chrome, field, refuse, send } from '../backoffice/kit.js';
 import { APP_SIGN_IN, BASE, OVERVIEW, SIGN_IN_FORM } from '../backoffice/paths.js';
 import { cookieOptions, endSession, readSession, startSession } from '../backoffice/session.js';
 import { SignInPage } from '../backoffice/views/pages.js';
@@ -39,7 +39,7 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
-    cookieKey: 'salon_csrf',
+    cookieKey: CSRF_COOKIE,
     cookieOpts: { ...cookieOptions(), sameSite: 'strict' },
     // The field only: a token elsewhere in the request is not one we handed out.
     getToken: (request) => field(request.body, '_csrf', 200) || undefined,

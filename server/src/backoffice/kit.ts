@@ -4,11 +4,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
 import type { Context } from '../context.js';
 import { charCount } from '../query.js';
+import type { ReplyCache } from '../reply-cache.js';
+import { MINUTE } from '../time.js';
+import { gzipSync } from 'node:zlib';
 import type { Staff } from './session.js';
 import type { PageChrome } from './views/layout.js';
 import { renderPage } from './views/layout.js';
 import { MessagePage } from './views/pages.js';
 import { BASE } from './paths.js';
+
+/** The cookie holding this browser's CSRF secret. */
+export const CSRF_COOKIE = 'salon_csrf';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,7 +23,7 @@ declare module 'fastify' {
   }
 }
 
-export function send(reply: FastifyReply, status: number, page: VNode): FastifyReply {
+function pageHeaders(reply: FastifyReply, status: number): FastifyReply {
   return (
     reply
       .code(status)
@@ -31,8 +37,45 @@ export function send(reply: FastifyReply, status: number, page: VNode): FastifyR
         "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       )
       .header('x-frame-options', 'DENY')
-      .send(renderPage(page))
   );
+}
+
+export function send(reply: FastifyReply, status: number, page: VNode): FastifyReply {
+  return pageHeaders(reply, status).send(renderPage(page));
+}
+
+/** A page rendered once, sent again as long as what it shows has not changed. */
+export interface KeptPage {
+  html: string;
+  gzip?: Buffer;
+}
+
+/**
+ * Sends the kept page for this browser and address while the planning and the
+ * minute stay the same; otherwise renders it and keeps it. Its CSRF token
+ * stays valid: it belongs to the browser's own secret, which is part of the key.
+ */
+export function sendKept(
+  ctx: Context,
+  kept: ReplyCache<KeptPage>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  render: () => VNode,
+): FastifyReply {
+  const secret = request.cookies[CSRF_COOKIE];
+  const staff = staffOf(request);
+  const key = secret === undefined ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
+  const stamp = `${ctx.store.planningStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
+  let page = key === null ? undefined : kept.get(stamp, key);
+  if (!page) {
+    page = { html: renderPage(render()) };
+    // A page that had to hand out a new secret is not kept: the next one carries the cookie.
+    if (key !== null && request.cookies[CSRF_COOKIE] === secret) kept.set(stamp, key, page);
+  }
+  pageHeaders(reply, 200);
+  if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.send(page.html);
+  page.gzip ??= gzipSync(page.html);
+  return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.gzip);
 }
 
 export function chrome(

@@ -5,7 +5,8 @@ import type { Context } from '../context.js';
 import type { ProviderRow } from '../data.js';
 import { frenchDay } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
-import { chrome, field, flashOf, number, send, staffOf } from './kit.js';
+import { type KeptPage, chrome, field, flashOf, number, sendKept, staffOf } from './kit.js';
+import { ReplyCache } from '../reply-cache.js';
 import { BASE } from './paths.js';
 import { mondayOf, placeColumns, providerDay } from './planning.js';
 import type { Staff } from './session.js';
@@ -24,26 +25,26 @@ const dayHeading = (date: LocalDate): string => frenchDay({ ...date, weekday: we
 
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;
+  // Pages rendered for a browser, kept until the planning or the minute changes.
+  const kept = new ReplyCache<KeptPage>(500);
 
-  app.get(BASE, async (request, reply) => {
-    const staff = staffOf(request);
-    const date = parseDay(field(request.query, 'date', 20)) ?? today(ctx);
-    const day = dayBounds(date, config.tzSalon);
-    const appointments = store.planning(day.start, day.end);
-    const raw = teamFor(ctx, staff).map((provider) =>
-      providerDay(ctx, provider, date, appointments, {
-        id: `p${provider.id}`,
-        title: provider.first_name,
-        link: { href: `${BASE}/week?provider=${provider.id}&date=${formatDate(date)}`, label: 'Semaine' },
-      }),
-    );
-    const { columns, timeline } = placeColumns(ctx, raw);
-    const closure = store.closure(formatDate(date));
-    const now = today(ctx);
-    return send(
-      reply,
-      200,
-      DayPage({
+  app.get(BASE, async (request, reply) =>
+    sendKept(ctx, kept, request, reply, () => {
+      const staff = staffOf(request);
+      const date = parseDay(field(request.query, 'date', 20)) ?? today(ctx);
+      const day = dayBounds(date, config.tzSalon);
+      const appointments = store.planning(day.start, day.end);
+      const raw = teamFor(ctx, staff).map((provider) =>
+        providerDay(ctx, provider, date, appointments, {
+          id: `p${provider.id}`,
+          title: provider.first_name,
+          link: { href: `${BASE}/week?provider=${provider.id}&date=${formatDate(date)}`, label: 'Semaine' },
+        }),
+      );
+      const { columns, timeline } = placeColumns(ctx, raw);
+      const closure = store.closure(formatDate(date));
+      const now = today(ctx);
+      return DayPage({
         ...chrome(ctx, request, reply, `Planning du ${dayHeading(date)}`, flashOf(request)),
         nav: {
           heading: dayHeading(date),
@@ -56,42 +57,40 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
         },
         columns,
         timeline,
-      }),
-    );
-  });
+      });
+    }),
+  );
 
-  app.get(`${BASE}/week`, async (request, reply) => {
-    const staff = staffOf(request);
-    const team = teamFor(ctx, staff);
-    const wanted = number(field(request.query, 'provider', 12));
-    const provider = team.find((p) => p.id === wanted) ?? team[0];
-    const monday = mondayOf(parseDay(field(request.query, 'date', 20)) ?? today(ctx));
-    const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
-    const first = dayBounds(days[0]!, config.tzSalon);
-    const last = dayBounds(days[6]!, config.tzSalon);
-    const appointments = provider ? store.planning(first.start, last.end, provider.id) : [];
-    const schedule = provider ? store.schedule(provider.id) : undefined;
-    const raw = provider
-      ? days.map((date) =>
-          providerDay(
-            ctx,
-            provider,
-            date,
-            appointments,
-            {
-              id: `d${formatDate(date)}`,
-              title: dayHeading(date).replace(/ \d{4}$/, ''),
-              link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
-            },
-            schedule,
-          ),
-        )
-      : [];
-    const { columns, timeline } = placeColumns(ctx, raw);
-    return send(
-      reply,
-      200,
-      WeekPage({
+  app.get(`${BASE}/week`, async (request, reply) =>
+    sendKept(ctx, kept, request, reply, () => {
+      const staff = staffOf(request);
+      const team = teamFor(ctx, staff);
+      const wanted = number(field(request.query, 'provider', 12));
+      const provider = team.find((p) => p.id === wanted) ?? team[0];
+      const monday = mondayOf(parseDay(field(request.query, 'date', 20)) ?? today(ctx));
+      const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
+      const first = dayBounds(days[0]!, config.tzSalon);
+      const last = dayBounds(days[6]!, config.tzSalon);
+      const appointments = provider ? store.planning(first.start, last.end, provider.id) : [];
+      const schedule = provider ? store.schedule(provider.id) : undefined;
+      const raw = provider
+        ? days.map((date) =>
+            providerDay(
+              ctx,
+              provider,
+              date,
+              appointments,
+              {
+                id: `d${formatDate(date)}`,
+                title: dayHeading(date).replace(/ \d{4}$/, ''),
+                link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
+              },
+              schedule,
+            ),
+          )
+        : [];
+      const { columns, timeline } = placeColumns(ctx, raw);
+      return WeekPage({
         ...chrome(ctx, request, reply, `Semaine de ${provider?.first_name ?? 'l’équipe'}`),
         nav: {
           heading: `${provider?.first_name ?? 'Équipe'} · semaine du ${dayHeading(monday)}`,
@@ -104,7 +103,7 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
         },
         columns,
         timeline,
-      }),
-    );
-  });
+      });
+    }),
+  );
 }
