@@ -168,7 +168,7 @@ function stopServer(server) {
   });
 }
 
-/** The manager's session cookie, from the app's sign-in address. */
+/** The manager's cookies as a browser holds them: the session, then the forms' secret of the first page. */
 async function signIn(base) {
   const password = process.env.DEMO_STAFF_PASSWORD || 'salon1234';
   const query = new URLSearchParams({ username: 'salon', password });
@@ -180,7 +180,12 @@ async function signIn(base) {
   if (response.status !== 303 || !cookie.includes('salon_session=')) {
     throw new Error(`sign-in refused (${response.status})`);
   }
-  return cookie;
+  const first = await fetch(`${base}/appointment/index.php/backoffice`, { headers: { cookie } });
+  const secret = first.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .filter((pair) => pair.startsWith('salon_csrf='));
+  return [cookie, ...secret].join('; ');
 }
 
 /** One timed run; requests per second by the wall clock, latencies from autocannon. */
