@@ -229,7 +229,7 @@ async function main() {
       ['sign-in form (page without data)', `${BASE}/login`, false],
       ['customers search, name (« martin »)', `${BASE}/customers?q=martin`, true],
       ['customers search, phone digits', `${BASE}/customers?q=06%2010%2000`, true],
-      ['customers search, no match (full scan)', `${BASE}/customers?q=introuvable`, true],
+      ['customers search, no match', `${BASE}/customers?q=introuvable`, true],
       ['customers list, page 400', `${BASE}/customers?page=400`, true],
       ['messages inbox, page 100', `${BASE}/messages?page=100`, true],
       ['overview', `${BASE}/overview`, true],
