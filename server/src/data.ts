@@ -180,19 +180,15 @@ const WITH_NAMES = `SELECT a.*, p.first_name AS agent, u.number AS customer_numb
   JOIN users u ON u.id = a.customer_id`;
 
 /** Prepared statements over one database, and the one way to run several of them as one change. */
-// Counts this process's changes per database, so that what is computed from
-// the planning can be kept until the next one.
-const changes = new WeakMap<Db, { count: number }>();
-
 abstract class Statements {
-  /** Whether this store's changes can change what the planning offers. */
-  protected readonly touchesPlanning: boolean = true;
-  private readonly dataVersion;
+  private readonly changes;
 
   constructor(protected readonly db: Db) {
-    if (!changes.has(db)) changes.set(db, { count: 0 });
-    // Moves when another connection (another server process) commits.
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    // Rows this connection changed, and a number that moves when another connection
+    // (another server process on the file) commits: together, whether anything changed.
+    this.changes = db.prepare(
+      "SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version) AS stamp",
+    );
   }
 
   /**
@@ -200,16 +196,12 @@ abstract class Statements {
    * what fn checks cannot change before it writes. Inside another one, it joins it.
    */
   transaction<T>(fn: () => T): T {
-    try {
-      return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
-    } finally {
-      if (this.touchesPlanning) changes.get(this.db)!.count += 1;
-    }
+    return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
   }
 
-  /** Changes whenever the planning may have: a change here or in another process. */
-  planningStamp(): string {
-    return `${changes.get(this.db)!.count}:${this.dataVersion.get() as number}`;
+  /** Moves whenever the database may have changed, here or in another process. */
+  changeStamp(): string {
+    return (this.changes.get() as { stamp: string }).stamp;
   }
 }
 
@@ -738,8 +730,6 @@ export class Store extends Statements {
 
 /** Statements of the abuse limits, pending reset passwords and the start-up write check. */
 export class GuardStore extends Statements {
-  // Sign-in counts and rate limits: nothing the planning shows.
-  protected override readonly touchesPlanning = false;
   private readonly s;
 
   constructor(db: Db) {

@@ -19,7 +19,7 @@ export default async function availability(
     // Same values, same planning, same minute: same reply, without a query.
     const query = request.query as Record<string, string | undefined>;
     const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}`;
-    const stamp = `${store.planningStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
+    const stamp = `${store.changeStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
     const kept = cache.get(stamp, key);
     if (kept) return kept;
     const reply = new Serialized(JSON.stringify(slotsReply(params)));

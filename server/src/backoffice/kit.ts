@@ -61,18 +61,20 @@ export function sendKept(
   request: FastifyRequest,
   reply: FastifyReply,
   render: () => VNode,
+  status = 200,
 ): FastifyReply {
   const secret = request.cookies[CSRF_COOKIE];
   const staff = staffOf(request);
-  const key = secret === undefined ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
-  const stamp = `${ctx.store.planningStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
+  // A refused form is shown once, with what was typed: never kept.
+  const key = secret === undefined || status !== 200 ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
+  const stamp = `${ctx.store.changeStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
   let page = key === null ? undefined : kept.get(stamp, key);
   if (!page) {
     page = { html: renderPage(render()) };
     // A page that had to hand out a new secret is not kept: the next one carries the cookie.
     if (key !== null && request.cookies[CSRF_COOKIE] === secret) kept.set(stamp, key, page);
   }
-  pageHeaders(reply, 200);
+  pageHeaders(reply, status);
   if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.send(page.html);
   page.gzip ??= gzipSync(page.html);
   return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.gzip);

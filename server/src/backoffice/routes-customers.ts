@@ -7,7 +7,20 @@ import { frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
 import { dialable, displayPhone } from './format.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, refuse, send, staffOf } from './kit.js';
+import {
+  chrome,
+  field,
+  flashOf,
+  notAllowed,
+  notFound,
+  number,
+  refuse,
+  send,
+  staffOf,
+  sendKept,
+  type KeptPage,
+} from './kit.js';
+import { ReplyCache } from '../reply-cache.js';
 import { BASE, customerPath } from './paths.js';
 import { statusOf } from './routes-appointments.js';
 import { CustomerPage, CustomersPage, type PhoneView } from './views/customers.js';
@@ -47,7 +60,11 @@ export function pagerFor(
 
 const personName = (first: string, last: string): string => `${first} ${last}`.trim();
 
+const KEPT_PAGES = 500;
+
 export default async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  // Pages rendered for a browser, kept until anything in the database or the minute changes.
+  const kept = new ReplyCache<KeptPage>(KEPT_PAGES);
   const customers = ctx.customers;
   const zone = ctx.config.tzSalon;
 
@@ -59,44 +76,49 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
     const raw = field(request.query, 'q', QUERY_MAX + 1);
     const query = raw.trim();
     const error = [...query].length > QUERY_MAX ? `${QUERY_MAX} caractères au plus.` : undefined;
-    const wanted = pageOf(request);
-    const size = CUSTOMERS_PAGE_SIZE;
-    let page = wanted;
-    let rows;
-    let pager: PagerView;
-    const total = customers.customerCount();
-    if (query === '' || error) {
-      const last = Math.max(1, Math.ceil(total / size));
-      page = Math.min(wanted, last);
-      rows = customers.customers(size, (page - 1) * size);
-      pager = pagerFor(page, last, page < last, (n) => `${BASE}/customers?page=${n}`);
-    } else {
-      // One more than a page tells whether a next page exists without counting every match.
-      rows = customers.search(query, size + 1, (page - 1) * size);
-      const more = rows.length > size;
-      rows = rows.slice(0, size);
-      const q = encodeURIComponent(query);
-      pager = pagerFor(page, null, more, (n) => `${BASE}/customers?q=${q}&page=${n}`);
-    }
-    return send(
+    return sendKept(
+      ctx,
+      kept,
+      request,
       reply,
+      () => {
+        const wanted = pageOf(request);
+        const size = CUSTOMERS_PAGE_SIZE;
+        let page = wanted;
+        let rows;
+        let pager: PagerView;
+        const total = customers.customerCount();
+        if (query === '' || error) {
+          const last = Math.max(1, Math.ceil(total / size));
+          page = Math.min(wanted, last);
+          rows = customers.customers(size, (page - 1) * size);
+          pager = pagerFor(page, last, page < last, (n) => `${BASE}/customers?page=${n}`);
+        } else {
+          // One more than a page tells whether a next page exists without counting every match.
+          rows = customers.search(query, size + 1, (page - 1) * size);
+          const more = rows.length > size;
+          rows = rows.slice(0, size);
+          const q = encodeURIComponent(query);
+          pager = pagerFor(page, null, more, (n) => `${BASE}/customers?q=${q}&page=${n}`);
+        }
+        return CustomersPage({
+          ...chrome(ctx, request, reply, 'Clientèle'),
+          query: error ? raw : query,
+          total,
+          lines: error
+            ? []
+            : rows.map((row) => ({
+                number: row.number,
+                name: personName(row.first_name, row.last_name),
+                email: row.email,
+                phones: phonesOf(row),
+                hasAccount: row.has_account === 1,
+              })),
+          pager: error ? { label: '' } : pager,
+          ...(error ? { error } : {}),
+        });
+      },
       error ? 400 : 200,
-      CustomersPage({
-        ...chrome(ctx, request, reply, 'Clientèle'),
-        query: error ? raw : query,
-        total,
-        lines: error
-          ? []
-          : rows.map((row) => ({
-              number: row.number,
-              name: personName(row.first_name, row.last_name),
-              email: row.email,
-              phones: phonesOf(row),
-              hasAccount: row.has_account === 1,
-            })),
-        pager: error ? { label: '' } : pager,
-        ...(error ? { error } : {}),
-      }),
     );
   });
 

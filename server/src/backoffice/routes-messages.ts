@@ -5,7 +5,19 @@ import type { Context } from '../context.js';
 import type { MessageRow } from '../customers-data.js';
 import { frenchMoment } from '../french.js';
 import { isValidEmail } from '../validate.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import {
+  chrome,
+  field,
+  flashOf,
+  notAllowed,
+  notFound,
+  number,
+  send,
+  staffOf,
+  sendKept,
+  type KeptPage,
+} from './kit.js';
+import { ReplyCache } from '../reply-cache.js';
 import { BASE, messagePath } from './paths.js';
 import { pageOf, pagerFor } from './routes-customers.js';
 import { MessagePage, MessagesPage, type MessageView } from './views/messages.js';
@@ -14,7 +26,11 @@ export const MESSAGES_PAGE_SIZE = 20;
 /** How much of a message the inbox shows; the message's own page shows all of it. */
 const PREVIEW_CHARS = 1200;
 
+const KEPT_PAGES = 500;
+
 export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  // Pages rendered for a browser, kept until anything in the database or the minute changes.
+  const kept = new ReplyCache<KeptPage>(KEPT_PAGES);
   const inbox = ctx.customers;
   const zone = ctx.config.tzSalon;
 
@@ -42,22 +58,20 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
     };
   };
 
-  app.get(`${BASE}/messages`, { preHandler: managerOnly }, async (request, reply) => {
-    const size = MESSAGES_PAGE_SIZE;
-    const last = Math.max(1, Math.ceil(inbox.messageCount() / size));
-    const page = Math.min(pageOf(request), last);
-    return send(
-      reply,
-      200,
-      MessagesPage({
+  app.get(`${BASE}/messages`, { preHandler: managerOnly }, async (request, reply) =>
+    sendKept(ctx, kept, request, reply, () => {
+      const size = MESSAGES_PAGE_SIZE;
+      const last = Math.max(1, Math.ceil(inbox.messageCount() / size));
+      const page = Math.min(pageOf(request), last);
+      return MessagesPage({
         ...chrome(ctx, request, reply, 'Messages', flashOf(request)),
         unread: inbox.unreadCount(),
         messages: inbox.messages(size, (page - 1) * size).map((row) => viewOf(row, false)),
         pager: pagerFor(page, last, page < last, (n) => `${BASE}/messages?page=${n}`),
         back: String(page),
-      }),
-    );
-  });
+      });
+    }),
+  );
 
   const load = (request: FastifyRequest, reply: FastifyReply) => {
     const id = number(field(request.params, 'id', 12));

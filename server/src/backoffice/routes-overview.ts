@@ -16,7 +16,8 @@ import {
   weekdayOf,
 } from '../time.js';
 import { CSV_BOM, csvLine } from './csv.js';
-import { chrome, field, notAllowed, send, staffOf } from './kit.js';
+import { chrome, field, notAllowed, staffOf, sendKept, type KeptPage } from './kit.js';
+import { ReplyCache } from '../reply-cache.js';
 import { BASE, OVERVIEW } from './paths.js';
 import { mondayOf } from './planning.js';
 import { type ExportForm, OverviewPage } from './views/overview.js';
@@ -99,7 +100,11 @@ export function exportLine(row: ExportRow, zone: string, now: number): string {
   ]);
 }
 
+const KEPT_PAGES = 500;
+
 export default async function overviewRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
+  // Pages rendered for a browser, kept until anything in the database or the minute changes.
+  const kept = new ReplyCache<KeptPage>(KEPT_PAGES);
   const data = ctx.customers;
   const zone = ctx.config.tzSalon;
 
@@ -107,40 +112,44 @@ export default async function overviewRoutes(app: FastifyInstance, { ctx }: { ct
     if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
   };
 
-  const overview = (request: FastifyRequest, reply: FastifyReply, status: number, form: ExportForm) => {
-    const now = ctx.clock();
-    const date = today(ctx);
-    const day = dayBounds(date, zone);
-    const monday = mondayOf(date);
-    const sunday = addDays(monday, 6);
-    const week = data.liveRevenue(dayBounds(monday, zone).start, dayBounds(sunday, zone).end);
-    return send(
+  const overview = (request: FastifyRequest, reply: FastifyReply, status: number, form: ExportForm) =>
+    sendKept(
+      ctx,
+      kept,
+      request,
       reply,
-      status,
-      OverviewPage({
-        ...chrome(ctx, request, reply, "Vue d'ensemble"),
-        overview: {
-          today: dayText(date),
-          todayDate: formatDate(date),
-          todayCount: data.liveCount(day.start, day.end),
-          unread: data.unreadCount(),
-          week: {
-            label: `du ${dayText(monday)} au ${dayText(sunday)}`,
-            count: week.count,
-            revenue: EUROS.format(week.cents / 100),
+      () => {
+        const now = ctx.clock();
+        const date = today(ctx);
+        const day = dayBounds(date, zone);
+        const monday = mondayOf(date);
+        const sunday = addDays(monday, 6);
+        const week = data.liveRevenue(dayBounds(monday, zone).start, dayBounds(sunday, zone).end);
+        return OverviewPage({
+          ...chrome(ctx, request, reply, "Vue d'ensemble"),
+          overview: {
+            today: dayText(date),
+            todayDate: formatDate(date),
+            todayCount: data.liveCount(day.start, day.end),
+            unread: data.unreadCount(),
+            week: {
+              label: `du ${dayText(monday)} au ${dayText(sunday)}`,
+              count: week.count,
+              revenue: EUROS.format(week.cents / 100),
+            },
+            next: data.next(now, NEXT_COUNT).map((row) => ({
+              number: row.number,
+              when: frenchMoment(row.start_at, zone),
+              service: row.service_name,
+              provider: row.agent,
+              customer: `${row.first_name} ${row.last_name}`.trim(),
+            })),
           },
-          next: data.next(now, NEXT_COUNT).map((row) => ({
-            number: row.number,
-            when: frenchMoment(row.start_at, zone),
-            service: row.service_name,
-            provider: row.agent,
-            customer: `${row.first_name} ${row.last_name}`.trim(),
-          })),
-        },
-        form,
-      }),
+          form,
+        });
+      },
+      status,
     );
-  };
 
   app.get(OVERVIEW, { preHandler: managerOnly }, async (request, reply) => {
     const date = today(ctx);
