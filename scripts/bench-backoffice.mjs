@@ -193,7 +193,13 @@ async function signIn(base) {
     .map((line) => line.split(';')[0])
     .find((pair) => pair.startsWith('salon_session='));
   if (!cookie) throw new Error(`manager sign-in refused (${response.status})`);
-  return cookie;
+  // A browser keeps the forms' secret its first page hands out.
+  const first = await fetch(`${base}/appointment/index.php/backoffice/overview`, { headers: { cookie } });
+  const secret = first.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .filter((pair) => pair.startsWith('salon_csrf='));
+  return [cookie, ...secret].join('; ');
 }
 
 function load(url, cookie) {

@@ -44,17 +44,32 @@ export function startSession(ctx: Context, reply: FastifyReply, user: UserRow): 
 }
 
 /** The signed-in staff member, or why there is none. */
+// Sessions read in this minute, while nothing in the database changed: sign-out,
+// a role or an account change all write, and so all end what is kept here.
+const known = new WeakMap<Context, Map<string, { stamp: string; staff: Staff }>>();
+const MAX_KNOWN = 1_000;
+
+const stampOf = (ctx: Context, now: number): string =>
+  `${ctx.store.changeStamp()}:${Math.floor(now / MINUTE)}`;
+
 export function readSession(ctx: Context, request: FastifyRequest): Staff | 'none' | 'expired' {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return 'none';
   const now = ctx.clock();
   const tokenHash = hashToken(token);
+  let sessions = known.get(ctx);
+  if (!sessions) known.set(ctx, (sessions = new Map()));
+  const hit = sessions.get(tokenHash);
+  if (hit && hit.stamp === stampOf(ctx, now)) return hit.staff;
   const user = ctx.store.sessionUser(tokenHash, now, now - ctx.config.sessionIdleMinutes * MINUTE);
   if (!user) return 'expired';
   const role = staffRole(user);
   if (!role) return 'none';
   if (now - user.session_seen_at >= TOUCH_EVERY_MS) ctx.store.touchSession(tokenHash, now);
-  return { user, role, provider: ctx.store.providerOfUser(user.id), tokenHash };
+  const staff = { user, role, provider: ctx.store.providerOfUser(user.id), tokenHash };
+  if (sessions.size >= MAX_KNOWN) sessions.clear();
+  sessions.set(tokenHash, { stamp: stampOf(ctx, now), staff });
+  return staff;
 }
 
 export function endSession(ctx: Context, request: FastifyRequest, reply: FastifyReply): void {
