@@ -6,14 +6,13 @@
 // same appointments on every run.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { median, root, startServer, stopServer } from './bench-kit.mjs';
+
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const CONNECTIONS = 10;
@@ -25,59 +24,19 @@ const NOW = Date.parse('2026-03-10T09:00:00Z');
 const DAY = 86_400_000;
 const BASE = '/appointment/index.php/backoffice';
 
-const children = new Set();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-function startServer(dir, database) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'scripts', 'bench-backoffice-server.mjs')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATABASE: database,
-        OUTBOX_DIR: join(dir, 'outbox'),
-        WWW_DIR: join(dir, 'www'),
-        TZ_SALON: 'Europe/Paris',
-        BENCH_NOW: String(NOW),
-        // No reminders or mails to send during the measure.
-        REMINDER_HOURS: '0',
-        NOTIFY_SALON: 'false',
-      },
-      stdio: ['ignore', 'pipe', 'ignore'],
+const startSalon = (dir, database) =>
+  startServer({
+    script: join(root, 'scripts', 'bench-backoffice-server.mjs'),
+    env: {
+      DATABASE: database,
+      OUTBOX_DIR: join(dir, 'outbox'),
+      WWW_DIR: join(dir, 'www'),
+      BENCH_NOW: String(NOW),
+      // No reminders or mails to send during the measure.
+      REMINDER_HOURS: '0',
+      NOTIFY_SALON: 'false',
     },
-  );
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 30_000);
-    // Kept reading after the start: a full pipe would stall the server.
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /http:\/\/localhost:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        output = '';
-        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-}
-
-function stopServer(server) {
-  return new Promise((resolve) => {
-    server.child.removeAllListeners('exit');
-    server.child.once('exit', resolve);
-    server.child.kill('SIGTERM');
-  });
-}
 
 const FIRST = [
   'Camille',
@@ -211,22 +170,16 @@ function load(url, cookie) {
   });
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'salon-bench-bo-'));
   try {
     const database = join(dir, 'salon.sqlite');
     // A first start creates and seeds the database; the figures come from the second.
-    await stopServer(await startServer(dir, database));
+    await stopServer(await startSalon(dir, database));
     const seeding = Date.now();
     fill(database);
     const seeded = ((Date.now() - seeding) / 1000).toFixed(1);
-    const server = await startServer(dir, database);
+    const server = await startSalon(dir, database);
     const cookie = await signIn(server.base);
 
     const routes = [

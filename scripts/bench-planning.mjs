@@ -5,13 +5,14 @@
 // in a child of its own on a pinned clock (Tuesday 10 March 2026, 08:00 in Paris), so that
 // the measured days do not move, and its output is drained.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 import { performance } from 'node:perf_hooks';
 import { URLSearchParams, fileURLToPath, pathToFileURL } from 'node:url';
+
+import { median, startServer, stopServer } from './bench-kit.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const root = join(self, '..', '..');
@@ -123,50 +124,18 @@ async function serve() {
   process.once('SIGINT', stop);
 }
 
-const children = new Set();
-
-function startServer(dir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', self], {
-    cwd: root,
+const startSalon = (dir) =>
+  startServer({
+    script: self,
     env: {
-      ...process.env,
       BENCH_PLANNING_ROLE: 'server',
-      HOST: '127.0.0.1',
       DATABASE: join(dir, 'salon.sqlite'),
       OUTBOX_DIR: join(dir, 'outbox'),
       WWW_DIR: join(dir, 'www'),
       TZ_SALON: ZONE,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    ready: /listening (\d+)/,
   });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  let errors = '';
-  // Both streams are read to the end, so that the server never waits on a full pipe.
-  child.stderr.on('data', (chunk) => (errors += chunk));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start')), 30_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening (\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        output = '';
-        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${errors}`)));
-  });
-}
-
-function stopServer(server) {
-  return new Promise((resolve) => {
-    server.child.removeAllListeners('exit');
-    server.child.once('exit', resolve);
-    server.child.kill('SIGTERM');
-  });
-}
 
 /** The manager's cookies as a browser holds them: the session, then the forms' secret of the first page. */
 async function signIn(base) {
@@ -205,17 +174,11 @@ async function measure(url, headers) {
   };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'salon-bench-planning-'));
   let server;
   try {
-    server = await startServer(dir);
+    server = await startSalon(dir);
     const cookie = await signIn(server.base);
     // As a browser asks for a page: compressed.
     const page = { cookie, 'accept-encoding': 'gzip, deflate, br' };
@@ -274,10 +237,6 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
 
 if (process.env.BENCH_PLANNING_ROLE === 'server') await serve();
 else await main();

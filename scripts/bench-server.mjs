@@ -6,17 +6,15 @@
 // load generator nothing.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { queryPairs } from '../shared/query-string.mjs';
+import { median, root, startServer, stopServer } from './bench-kit.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONNECTIONS = 10;
@@ -28,13 +26,10 @@ const protocolPath = (action, params = {}) => {
   return `/appointment/ajax_request.php?action=${action}${query === '' ? '' : `&${query}`}`;
 };
 
-function startServer(dir, database) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
+const startSalon = (dir, database) =>
+  startServer({
+    script: join(root, 'server', 'src', 'main.ts'),
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
       DATABASE: database,
       OUTBOX_DIR: join(dir, 'outbox'),
       WWW_DIR: join(dir, 'www'),
@@ -42,35 +37,7 @@ function startServer(dir, database) {
       // One customer books thousands of slots here.
       MAX_UPCOMING_APPOINTMENTS: '1000000',
     },
-    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /http:\/\/localhost:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        // From now on the request log is read and thrown away, never kept or searched.
-        child.stdout.removeAllListeners('data');
-        child.stdout.resume();
-        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stopServer(server) {
-  return new Promise((resolve) => {
-    server.child.removeAllListeners('exit');
-    server.child.once('exit', resolve);
-    server.child.kill('SIGTERM');
-  });
-}
 
 async function call(base, action, params) {
   const response = await fetch(base + protocolPath(action, params), { method: 'POST' });
@@ -95,8 +62,6 @@ function load(options) {
     );
   });
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A warm-up, then the median of each figure over several rounds. */
 async function measure(options) {
@@ -169,16 +134,11 @@ function fill(database, count, skipDay) {
   db.close();
 }
 
-const children = new Set();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'salon-bench-'));
   try {
     const database = join(dir, 'salon.sqlite');
-    let server = await startServer(dir, database);
+    let server = await startSalon(dir, database);
     const login = await call(server.base, 'login', {
       username: 'demo',
       password: process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234',
@@ -246,7 +206,7 @@ async function main() {
     // The same query against 100 and 100,000 stored appointments.
     for (const count of [100, 100_000]) {
       const file = join(dir, `fill-${count}.sqlite`);
-      server = await startServer(dir, file);
+      server = await startSalon(dir, file);
       fill(file, count, measuredDay);
       record(
         `getAppointements, ${count.toLocaleString('en-US')} stored`,

@@ -2,14 +2,12 @@
 // with password hashing bounded (the default) and, beside it, unbounded.
 // Medians of several rounds; the per-address sign-up limit is lifted so that
 // the flood reaches the hashing, as a flood from many addresses would.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { median, root, startServer, stopServer } from './bench-kit.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SIGN_UPS = 300;
 const PASSWORD = process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234';
@@ -22,63 +20,22 @@ const protocolPath = (action, params = {}) =>
     .map(([k, v]) => `&${k}=${encode(v)}`)
     .join('');
 
-const children = new Set();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-function startServer(dir, env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
+const startSalon = (dir, env) =>
+  startServer({
+    script: join(root, 'server', 'src', 'main.ts'),
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
       DATABASE: join(dir, 'salon.sqlite'),
       OUTBOX_DIR: join(dir, 'outbox'),
       WWW_DIR: join(dir, 'www'),
       REGISTER_PER_HOUR: '1000000',
       ...env,
     },
-    // stdout is read to its end below, so the server never blocks on it.
-    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 20_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /http:\/\/localhost:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        output = '';
-        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stopServer(server) {
-  return new Promise((resolve) => {
-    server.child.removeAllListeners('exit');
-    server.child.once('exit', resolve);
-    server.child.kill('SIGTERM');
-  });
-}
 
 async function call(base, action, params) {
   const response = await fetch(base + protocolPath(action, params), { method: 'POST' });
   return response.json();
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function timedLogin(base) {
   const started = performance.now();
@@ -107,7 +64,7 @@ function signUp(base) {
 
 async function measure(env) {
   const dir = mkdtempSync(join(tmpdir(), 'salon-bench-signin-'));
-  const server = await startServer(dir, env);
+  const server = await startSalon(dir, env);
   try {
     for (let i = 0; i < 3; i++) await timedLogin(server.base);
     const idle = [];

@@ -181,14 +181,14 @@ const WITH_NAMES = `SELECT a.*, p.first_name AS agent, u.number AS customer_numb
 
 /** Prepared statements over one database, and the one way to run several of them as one change. */
 abstract class Statements {
-  private readonly changes;
+  private readonly totalChanges;
+  private readonly dataVersion;
 
   constructor(protected readonly db: Db) {
     // Rows this connection changed, and a number that moves when another connection
     // (another server process on the file) commits: together, whether anything changed.
-    this.changes = db.prepare(
-      "SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version) AS stamp",
-    );
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   /**
@@ -201,7 +201,7 @@ abstract class Statements {
 
   /** Moves whenever the database may have changed, here or in another process. */
   changeStamp(): string {
-    return (this.changes.get() as { stamp: string }).stamp;
+    return `${this.totalChanges.get() as number}:${this.dataVersion.get() as number}`;
   }
 }
 
