@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,6 +14,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 
+import { releaseBootScreen } from '../../app/boot-screen';
 import { Form, FormShape } from '../../app/form';
 import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
@@ -40,6 +49,8 @@ export class SigninPage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
   private readonly session = inject(Session);
+  private readonly host = inject(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly actions = screenActions({ errorTitle: 'Erreur!', errorButton: 'OK', toastMs: 3000 });
 
   protected readonly form = new Form(SIGNIN_FORM, emptyLoginRequest());
@@ -91,6 +102,10 @@ export class SigninPage {
       await this.nav.makeRoot(Screens.home);
     } else {
       this.showForm.set(true);
+      // The start page's picture of this screen goes once the real one is drawn under it.
+      afterNextRender(() => void releaseBootScreen(document, this.host.nativeElement), {
+        injector: this.injector,
+      });
     }
   }
 
