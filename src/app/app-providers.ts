@@ -1,10 +1,10 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { APP_CONFIG, BaseAppConfig } from './app-config';
 import { screenTable } from './screen-table';
 import { SCREEN_TABLE } from './screens';
+import { provideToolkit } from './toolkit';
 
 /**
  * The application's wiring (what an AppModule would provide): toolkit, HTTP client and the
@@ -15,7 +15,7 @@ export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProv
   return [
     provideZonelessChangeDetection(),
     // No scroll assist: see keyboard.ts.
-    provideIonicAngular({ backButtonText: '', useSetInputAPI: true, scrollAssist: false }),
+    provideToolkit({ backButtonText: '', useSetInputAPI: true, scrollAssist: false }),
     // No XSRF header: requests carry nothing but their query parameters.
     provideHttpClient(withNoXsrfProtection()),
     { provide: APP_CONFIG, useValue: config },

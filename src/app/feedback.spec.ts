@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
-
-import { Feedback, LoadingOverlay } from './feedback';
+import { Feedback, LOADING_DELAY_MS, LoadingOverlay, OverlayControllers, blockInput } from './feedback';
 
 /** An overlay element whose create/present/dismiss resolve when the test says so. */
 class FakeLoading {
@@ -42,9 +40,11 @@ function fakeLoadingController() {
   };
 }
 
+const unlocked = () => () => undefined;
+
 describe('LoadingOverlay', () => {
   it('tells whether it is shown', () => {
-    const overlay = new LoadingOverlay(fakeLoadingController() as never);
+    const overlay = new LoadingOverlay(fakeLoadingController() as never, 0, unlocked);
     expect(overlay.loadingShown()).toBe(false);
     overlay.present('Chargement...');
     expect(overlay.loadingShown()).toBe(true);
@@ -54,7 +54,7 @@ describe('LoadingOverlay', () => {
 
   it('leaves nothing on screen when dismissed before the overlay was even created', async () => {
     const controller = fakeLoadingController();
-    const overlay = new LoadingOverlay(controller as never);
+    const overlay = new LoadingOverlay(controller as never, 0, unlocked);
     overlay.present('Connexion en cours...');
     overlay.dismiss();
     await settle();
@@ -63,7 +63,7 @@ describe('LoadingOverlay', () => {
 
   it('a second present reuses the overlay with the new text, and one dismiss takes it away', async () => {
     const controller = fakeLoadingController();
-    const overlay = new LoadingOverlay(controller as never);
+    const overlay = new LoadingOverlay(controller as never, 0, unlocked);
     overlay.present('Un');
     overlay.present('Deux');
     await settle();
@@ -76,7 +76,7 @@ describe('LoadingOverlay', () => {
 
   it('dismissing with nothing shown, or twice, changes nothing', async () => {
     const controller = fakeLoadingController();
-    const overlay = new LoadingOverlay(controller as never);
+    const overlay = new LoadingOverlay(controller as never, 0, unlocked);
     expect(() => overlay.dismiss()).not.toThrow();
     overlay.present('x');
     overlay.dismiss();
@@ -87,6 +87,64 @@ describe('LoadingOverlay', () => {
   });
 });
 
+describe('LoadingOverlay timing', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function timed() {
+    const controller = fakeLoadingController();
+    const lock = { blocked: 0 };
+    const block = () => {
+      lock.blocked++;
+      return () => lock.blocked--;
+    };
+    return { controller, lock, overlay: new LoadingOverlay(controller as never, LOADING_DELAY_MS, block) };
+  }
+
+  it('blocks input at once but never creates the overlay for a reply within the delay', async () => {
+    const { controller, lock, overlay } = timed();
+    overlay.present('Veuillez patienter');
+    expect(lock.blocked).toBe(1);
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS - 20);
+    overlay.dismiss();
+    expect(lock.blocked).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.made).toEqual([]);
+  });
+
+  it('shows a slow request with its latest text once the delay is over, input blocked until the end', async () => {
+    const { controller, lock, overlay } = timed();
+    overlay.present('Un');
+    await vi.advanceTimersByTimeAsync(50);
+    overlay.present('Deux');
+    await vi.advanceTimersByTimeAsync(LOADING_DELAY_MS);
+    expect(controller.made.map((o) => [o.message, o.presented])).toEqual([['Deux', true]]);
+    expect(lock.blocked).toBe(1);
+    overlay.dismiss();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lock.blocked).toBe(0);
+    expect(controller.made[0]).toMatchObject({ presented: false, removed: true });
+  });
+});
+
+describe('blockInput', () => {
+  it('covers the page and swallows keys until released', () => {
+    const key = () => {
+      const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const shields = () => document.body.querySelectorAll(':scope > .input-shield').length;
+    const before = shields();
+    const release = blockInput(document);
+    expect(shields()).toBe(before + 1);
+    expect(key()).toBe(true);
+    release();
+    expect(shields()).toBe(before);
+    expect(key()).toBe(false);
+  });
+});
+
 describe('Feedback dialogs', () => {
   let dismissAlert: (role?: string) => void;
   let alertOptions: Record<string, unknown>;
@@ -94,28 +152,29 @@ describe('Feedback dialogs', () => {
 
   beforeEach(() => {
     toastOptions = [];
+    const toasts = {
+      create: async (o: Record<string, unknown>) => (
+        toastOptions.push(o),
+        { present: async () => undefined }
+      ),
+    };
+    const alerts = {
+      create: async (options: Record<string, unknown>) => {
+        alertOptions = options;
+        let resolve!: () => void;
+        const gone = new Promise<void>((r) => (resolve = r));
+        dismissAlert = () => resolve();
+        return { present: async () => undefined, onDidDismiss: () => gone };
+      },
+    };
     TestBed.configureTestingModule({
       providers: [
-        { provide: LoadingController, useValue: fakeLoadingController() },
         {
-          provide: ToastController,
+          provide: OverlayControllers,
           useValue: {
-            create: async (o: Record<string, unknown>) => (
-              toastOptions.push(o),
-              { present: async () => undefined }
-            ),
-          },
-        },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: Record<string, unknown>) => {
-              alertOptions = options;
-              let resolve!: () => void;
-              const gone = new Promise<void>((r) => (resolve = r));
-              dismissAlert = () => resolve();
-              return { present: async () => undefined, onDidDismiss: () => gone };
-            },
+            loadings: async () => fakeLoadingController(),
+            toasts: async () => toasts,
+            alerts: async () => alerts,
           },
         },
       ],

@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, ElementRef, Type, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 
 import { SigninPage } from '../pages/signin/signin.page';
 import { DeviceServices, prepareDevice } from './device';

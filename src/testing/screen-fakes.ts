@@ -1,4 +1,4 @@
-import { Provider, signal } from '@angular/core';
+import { ElementRef, Provider, signal } from '@angular/core';
 
 import { APP_CONFIG, BaseAppConfig } from '../app/app-config';
 import { BrowserOpener } from '../app/browser-opener';
@@ -243,7 +243,11 @@ export function providersFor(fakes: {
   store?: object;
   opener?: object;
 }): Provider[] {
-  const providers: Provider[] = [{ provide: APP_CONFIG, useValue: TEST_CONFIG }];
+  const providers: Provider[] = [
+    { provide: APP_CONFIG, useValue: TEST_CONFIG },
+    // The host element a screen class built outside a view would have been given.
+    { provide: ElementRef, useFactory: () => new ElementRef(document.createElement('div')) },
+  ];
   if (fakes.api) providers.push({ provide: ApiClient, useValue: fakes.api });
   if (fakes.feedback) providers.push({ provide: Feedback, useValue: fakes.feedback });
   if (fakes.nav) providers.push({ provide: NavStack, useValue: fakes.nav });

@@ -1,6 +1,17 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { releaseBootScreen } from '../../app/boot-screen';
 import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
@@ -43,6 +54,12 @@ export class HomePage {
 
   /** Counts replies so that a slow restore from the store never undoes a later reply. */
   private replies = 0;
+
+  constructor() {
+    // Opened straight from the start page (someone signed in): its picture goes once this is drawn.
+    const host = inject(ElementRef);
+    afterNextRender(() => void releaseBootScreen(document, host.nativeElement));
+  }
 
   ionViewWillEnter(): void {
     this.loadServices();

@@ -1,7 +1,18 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonList } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
 
+import { releaseBootScreen } from '../../app/boot-screen';
 import { Form, FormShape } from '../../app/form';
 import { FormFields } from '../../app/form-fields';
 import { screenActions } from '../../app/screen-actions';
@@ -37,6 +48,8 @@ export class SigninPage {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(NavStack);
   private readonly session = inject(Session);
+  private readonly host = inject(ElementRef);
+  private readonly injector = inject(Injector);
   private readonly actions = screenActions({ errorTitle: 'Erreur!', errorButton: 'OK', toastMs: 3000 });
 
   protected readonly form = new Form(SIGNIN_FORM, emptyLoginRequest());
@@ -88,6 +101,10 @@ export class SigninPage {
       await this.nav.makeRoot(Screens.home);
     } else {
       this.showForm.set(true);
+      // The start page's picture of this screen goes once the real one is drawn under it.
+      afterNextRender(() => void releaseBootScreen(document, this.host.nativeElement), {
+        injector: this.injector,
+      });
     }
   }
 
