@@ -1,6 +1,9 @@
 // Booking screen figures in a phone-sized headless Chromium against a booking server of our own:
 // from the tap on a category to the slot grid drawn from the availability reply, next to that
-// request's own time as the page measured it (Resource Timing). Bounded in time; stops its server.
+// request's own time as the page measured it (Resource Timing). The browser's clock is pinned to
+// 09:00 Paris time on an open day a few days ahead, so the figure never depends on when it runs
+// (after closing time or on a closed day there would be no slots to draw). Bounded in time; stops
+// its server.
 // Functions passed to page.evaluate run in the browser.
 /* global document, performance, requestAnimationFrame */
 import { spawn } from 'node:child_process';
@@ -137,6 +140,38 @@ function tapAndTime(page, category) {
   );
 }
 
+/** 09:00 Paris time on the first Wednesday at least two days ahead (the demo salon opens Tuesday to Saturday). */
+function pinnedOpenDay(now = new Date()) {
+  const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 2));
+  while (day.getUTCDay() !== 3) day.setUTCDate(day.getUTCDate() + 1);
+  // 09:00 in Paris is 07:00 or 08:00 UTC; take the one Paris reads as 09:00.
+  for (const utcHour of [7, 8]) {
+    const at = new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), utcHour));
+    const paris = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Paris',
+      hour: '2-digit',
+      hourCycle: 'h23',
+    });
+    if (paris.format(at) === '09') return at;
+  }
+  throw new Error('no 09:00 in Paris that day');
+}
+
+/** Runs in the page before its scripts: Date reads the pinned instant plus the time since. */
+function pinDate(pinnedMs) {
+  const RealDate = Date;
+  const offset = pinnedMs - RealDate.now();
+  function PinnedDate(...args) {
+    if (!new.target) return new PinnedDate().toString();
+    return args.length === 0 ? new RealDate(RealDate.now() + offset) : new RealDate(...args);
+  }
+  PinnedDate.now = () => RealDate.now() + offset;
+  PinnedDate.parse = RealDate.parse;
+  PinnedDate.UTC = RealDate.UTC;
+  PinnedDate.prototype = RealDate.prototype;
+  globalThis.Date = PinnedDate;
+}
+
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -161,6 +196,11 @@ async function main() {
       locale: 'fr-FR',
       timezoneId: 'Europe/Paris',
     });
+    const pinned = pinnedOpenDay();
+    // Only Date is moved (time flows on from the pinned instant). Playwright's page.clock would
+    // also replace timers, animation frames and the performance timeline, which is what this
+    // figure is measured with.
+    await context.addInitScript(pinDate, pinned.getTime());
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
     await signIn(page);
@@ -183,10 +223,19 @@ async function main() {
         `  ${label.padEnd(44)} median ${ms(percentile(values, 50))}   p90 ${ms(percentile(values, 90))}`,
       );
     };
-    console.log(`Booking screen, ${RUNS} runs in a Pixel 7-sized headless Chromium, category "${CATEGORY}":`);
+    for (const run of runs) run.overRequest = run.tapToGrid - run.request;
+    const day = pinned.toLocaleString('fr-FR', {
+      timeZone: 'Europe/Paris',
+      dateStyle: 'full',
+      timeStyle: 'short',
+    });
+    console.log(
+      `Booking screen, ${RUNS} runs in a Pixel 7-sized headless Chromium, category "${CATEGORY}", clock pinned to ${day}:`,
+    );
     row('tap on the category → slot grid shown', 'tapToGrid');
     row('  of which: tap → slots request sent', 'tapToRequest');
     row('  of which: slots request (Resource Timing)', 'request');
+    row('tap → grid, beyond the request (goal ≤ 50 ms)', 'overRequest');
     const slots = runs.map((run) => run.slots);
     console.log(`  slots shown for today: ${Math.min(...slots)}–${Math.max(...slots)} (0 on a closed day)`);
   } finally {

@@ -100,6 +100,13 @@ describe('AppointmentPage', () => {
     await fixture.whenStable();
   }
 
+  /** Lets the strip draw all its days (a screenful comes first, the rest once the screen is in). */
+  async function wholeStrip() {
+    page.ionViewDidEnter();
+    await settle(10);
+    await render();
+  }
+
   /** Opens the screen with services and providers answered, and the first slots shown. */
   async function choosing(slots: TimeSlot[] = ['09:30', '10:00', '10:30']) {
     await open();
@@ -145,6 +152,7 @@ describe('AppointmentPage', () => {
     it('shows 366 days from today with today highlighted, its month line, and the notice', async () => {
       const today = new Date();
       await open();
+      await wholeStrip();
       const days = all('.day');
       expect(days).toHaveLength(366);
       expect(all('.day.selected')).toEqual([days[0]]);
@@ -161,8 +169,28 @@ describe('AppointmentPage', () => {
       expect(element.querySelector('ion-select')).toBeNull();
     });
 
+    it('draws a screenful of days first and the rest only once the slots request is answered', async () => {
+      await open();
+      api.prestations[0].handlers.success({ params: [RELAX] });
+      await render();
+      await settle(10);
+      await render();
+      expect(api.availability).toHaveLength(1);
+      const first = all('.day').length;
+      expect(first).toBeGreaterThanOrEqual(14);
+      expect(first).toBeLessThan(366);
+      api.availability[0].handlers.success({ params: ['09:30'] });
+      await settle(10);
+      await render();
+      expect(all('.day')).toHaveLength(366);
+      expect(all('.day')[365].querySelector('.day-number')?.textContent).toBe(
+        String(page.dates[365].getDate()),
+      );
+    });
+
     it('does not rebuild the strip when the selection moves', async () => {
       await open();
+      await wholeStrip();
       const before = all('.day');
       tapDay(40);
       await render();

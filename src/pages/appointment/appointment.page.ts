@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +34,18 @@ import { buildDates, formatHours, monthLine, startText, stripDays } from './book
 
 export const ANY_PROVIDER = 'any-provider';
 export const NO_SLOTS = 'Pas de créneaux disponibles ';
+
+/** Days drawn with the screen: more than the widest screen shows. */
+const FIRST_DAYS = 24;
+const DAYS_PER_SLICE = 60;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: 500 });
+  } else {
+    setTimeout(run, 0);
+  }
+}
 
 @Component({
   selector: 'page-appointment',
@@ -59,6 +80,15 @@ export class AppointmentPage implements OnInit {
   /** Built once: a screen left open past midnight keeps the day it was opened on as entry 0. */
   readonly dates: readonly Date[] = buildDates(new Date());
   readonly days = stripDays(this.dates);
+  /**
+   * The strip is drawn a screenful first, the rest in idle slices once the slots have been
+   * answered (or the screen has entered): building all 366 days up front held the slots
+   * request back by tens of milliseconds.
+   */
+  private readonly drawnDays = signal(FIRST_DAYS);
+  readonly stripShown = computed(() => this.days.slice(0, this.drawnDays()));
+  private stripGrowing = false;
+  private readonly destroyed = inject(DestroyRef);
 
   readonly dateSelected = signal<Date>(this.dates[0]);
   readonly selectedIndex = computed(() => this.dates.indexOf(this.dateSelected()));
@@ -97,6 +127,10 @@ export class AppointmentPage implements OnInit {
     }
     this.loadPrestations(category);
     this.loadProviders(category);
+  }
+
+  ionViewDidEnter(): void {
+    this.growStrip();
   }
 
   /** The service picker's values are records: the same service is the same `id`. */
@@ -140,11 +174,30 @@ export class AppointmentPage implements OnInit {
       }
     };
     const day = this.dateSelected();
-    void this.actions.send(
-      'Veuillez patienter',
-      (handlers) => this.api.availabilityList(prestation, this.providerSelected(), day, handlers),
-      { accepted: show, refused: show, failed: () => this.actions.noConnection() },
-    );
+    void this.actions
+      .send(
+        'Veuillez patienter',
+        (handlers) => this.api.availabilityList(prestation, this.providerSelected(), day, handlers),
+        { accepted: show, refused: show, failed: () => this.actions.noConnection() },
+      )
+      .then(() => this.growStrip());
+  }
+
+  /** Draws the rest of the strip, one slice per idle moment; once per screen. */
+  private growStrip(): void {
+    if (this.stripGrowing) {
+      return;
+    }
+    this.stripGrowing = true;
+    let stopped = false;
+    this.destroyed.onDestroy(() => (stopped = true));
+    const slice = () => {
+      if (stopped) return;
+      const drawn = Math.min(this.days.length, this.drawnDays() + DAYS_PER_SLICE);
+      this.drawnDays.set(drawn);
+      if (drawn < this.days.length) whenIdle(slice);
+    };
+    whenIdle(slice);
   }
 
   markSelected(day: Date): void {
