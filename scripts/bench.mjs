@@ -60,7 +60,12 @@ function bundleFigures() {
 }
 
 bundleFigures();
-for (const script of ['scripts/bench-server.mjs', 'scripts/bench-signin.mjs', 'scripts/bench-booking.mjs']) {
+for (const script of [
+  'scripts/bench-server.mjs',
+  'scripts/bench-signin.mjs',
+  'scripts/bench-booking.mjs',
+  'scripts/bench-lighthouse.mjs',
+]) {
   console.log('');
   run(script);
 }
