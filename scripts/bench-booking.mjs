@@ -6,83 +6,21 @@
 // its server.
 // Functions passed to page.evaluate run in the browser.
 /* global document, performance, requestAnimationFrame */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import process from 'node:process';
-import { fileURLToPath } from 'node:url';
 
 import { chromium, devices } from '@playwright/test';
 
+import { freePort, startServer, stopServer, waitUntilServing } from './app-server.mjs';
 import { findChrome } from './find-chrome.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS || 10);
 const CATEGORY = 'Massage';
 const LOGIN = process.env.BENCH_LOGIN || 'demo';
 const PASSWORD = process.env.BENCH_PASSWORD || 'demo1234';
 const DEADLINE_MS = 240_000;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The browser tests' server script: builds the app for the port, then serves app and protocol. */
-function startServer(port, dir) {
-  const child = spawn(process.execPath, ['e2e/server.mjs'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      API_BASE: `http://localhost:${port}/appointment`,
-      WWW_DIR: join(dir, 'www'),
-      DATABASE: join(dir, 'salon.sqlite'),
-      OUTBOX_DIR: join(dir, 'outbox'),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk) => (errors += chunk));
-  child.errors = () => errors;
-  return child;
-}
-
-async function waitUntilServing(url, child, timeoutMs) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) {
-      throw new Error(`the server stopped (${child.exitCode}): ${child.errors()}`);
-    }
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error('the server did not start in time');
-}
-
-function stopServer(child) {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
 
 const visible = (page, element) => page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
 

@@ -66,6 +66,7 @@ for (const script of [
   'scripts/bench-booking.mjs',
   'scripts/bench-backoffice.mjs',
   'scripts/bench-planning.mjs',
+  'scripts/bench-lighthouse.mjs',
 ]) {
   console.log('');
   run(script);

@@ -1,6 +1,6 @@
 // Builds the web app into www/ (or OUT_DIR), taking its settings from the environment.
 import { spawnSync } from 'node:child_process';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 
@@ -46,5 +46,9 @@ if (result.status === 0 && outDir) {
   // Given on the command line, the output path gets a browser/ folder; serve it flat like www/.
   cpSync(path.join(outDir, 'browser'), outDir, { recursive: true });
   rmSync(path.join(outDir, 'browser'), { recursive: true, force: true });
+}
+if (result.status === 0) {
+  // What this build baked in, for `npm start` to tell whether it fits the server it runs.
+  writeFileSync(path.join(outDir ?? 'www', 'build.json'), JSON.stringify({ apiBase }) + '\n');
 }
 process.exit(result.status ?? 1);

@@ -2,7 +2,7 @@
 // was built for another server address), then run the booking server, which
 // serves the app at / and the protocol under /appointment.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,9 +13,16 @@ const port = env.PORT || '8100';
 const loopback = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host);
 const apiBase = env.API_BASE || `http://${loopback ? 'localhost' : host}:${port}/appointment`;
 const www = resolve(root, env.WWW_DIR || 'www');
-// Which API base each app folder was built for: a build bakes it in.
-const stamp = join(root, 'data', '.www-builds.json');
-const readStamps = () => (existsSync(stamp) ? JSON.parse(readFileSync(stamp, 'utf8')) : {});
+
+/** The API base a build baked in, as scripts/build.mjs records it beside the app; null if unknown. */
+function builtFor(dir) {
+  try {
+    const { apiBase } = JSON.parse(readFileSync(join(dir, 'build.json'), 'utf8'));
+    return typeof apiBase === 'string' ? apiBase : null;
+  } catch {
+    return null;
+  }
+}
 
 function newestIn(dir) {
   let newest = 0;
@@ -31,8 +38,9 @@ function buildReason() {
   const index = join(www, 'index.html');
   if (!existsSync(index)) return 'no built app';
   if (newestIn(join(root, 'src')) > statSync(index).mtimeMs) return 'sources changed';
-  const builtFor = readStamps()[www] ?? apiBase;
-  if (builtFor !== apiBase) return `built for ${builtFor}`;
+  const base = builtFor(www);
+  if (base === null) return 'no record of its server address';
+  if (base !== apiBase) return `built for ${base}`;
   return null;
 }
 
@@ -45,8 +53,6 @@ if (reason) {
     env: { ...env, API_BASE: apiBase, ...(env.WWW_DIR ? { OUT_DIR: www } : {}) },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  mkdirSync(dirname(stamp), { recursive: true });
-  writeFileSync(stamp, JSON.stringify({ ...readStamps(), [www]: apiBase }, null, 2));
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

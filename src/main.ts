@@ -5,6 +5,8 @@ import { appProviders } from './app/app-providers';
 import { OverlayControllers } from './app/feedback';
 import { MyApp } from './app/my-app';
 
+const FIRST_TOUCH = ['pointerdown', 'keydown', 'focusin'] as const;
+
 const config = buildTimeConfig();
 if (config.mapsApiKey) {
   // Early, so the contact screen finds the map service ready; only with a key to load it.
@@ -17,9 +19,15 @@ if (config.mapsApiKey) {
 
 bootstrapApplication(MyApp, { providers: appProviders(config) })
   .then((app) => {
-    // The dialogs' code is not in the start chunk: fetch it once the first screen is up.
-    const prefetch = () => app.injector.get(OverlayControllers).prefetch();
-    if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
-    else setTimeout(prefetch, 1000);
+    // The dialogs' code is not in the start chunk: fetch it when the user first touches the
+    // screen (a dialog can only follow an action), or once the start has long settled.
+    const prefetch = () => {
+      clearTimeout(late);
+      for (const type of FIRST_TOUCH) document.removeEventListener(type, prefetch, true);
+      app.injector.get(OverlayControllers).prefetch();
+    };
+    const late = setTimeout(prefetch, 10_000);
+    for (const type of FIRST_TOUCH)
+      document.addEventListener(type, prefetch, { capture: true, passive: true });
   })
   .catch((error: unknown) => console.error(error));

@@ -1,0 +1,106 @@
+// Lighthouse 12 with its mobile preset (simulated slow 4G and a mid-range phone) on Debian's
+// Chromium, against the built app and its booking server: the sign-in screen, then a signed-in
+// user's home screen (the same address: someone signed in goes straight home). Medians of three
+// rounds. The browser is driven by Playwright (a persistent profile, so the sign-in made there is
+// what Lighthouse's own tab finds) and Lighthouse attaches to it over its debugging port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import process from 'node:process';
+
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+
+import { freePort, startServer, stopServer, waitUntilServing } from './app-server.mjs';
+import { findChrome } from './find-chrome.mjs';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const LOGIN = process.env.BENCH_LOGIN || 'demo';
+const PASSWORD = process.env.BENCH_PASSWORD || 'demo1234';
+const DEADLINE_MS = 420_000;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function audit(url, port, keepStorage) {
+  const result = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: keepStorage },
+    undefined,
+  );
+  const { categories, audits } = result.lhr;
+  const failed = Object.values(categories)
+    .flatMap((category) => category.auditRefs.filter((ref) => ref.weight > 0))
+    .map((ref) => audits[ref.id])
+    .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+    .map((a) => a.id);
+  return {
+    scores: Object.fromEntries(CATEGORIES.map((id) => [id, Math.round(categories[id].score * 100)])),
+    fcp: audits['first-contentful-paint'].numericValue,
+    lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
+    failed,
+  };
+}
+
+function report(label, runs) {
+  const scores = CATEGORIES.map((id) => median(runs.map((run) => run.scores[id])));
+  const seconds = (key) => `${(median(runs.map((run) => run[key])) / 1000).toFixed(2)} s`;
+  const ms = (key) => `${Math.round(median(runs.map((run) => run[key])))} ms`;
+  const failed = [...new Set(runs.flatMap((run) => run.failed))];
+  console.log(
+    `  ${label.padEnd(26)} ${scores.join(' / ').padEnd(17)}  FCP ${seconds('fcp')}  LCP ${seconds('lcp')}  TBT ${ms('tbt')}` +
+      (failed.length ? `  (below 1: ${failed.join(', ')})` : ''),
+  );
+}
+
+async function main() {
+  const chrome = process.env.CHROME_PATH || findChrome({ install: false }) || '/usr/bin/chromium';
+  const [appPort, debugPort] = [await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-lighthouse-'));
+  const server = startServer(appPort, dir);
+  let context;
+  const deadline = setTimeout(() => {
+    console.error('Lighthouse benchmark: out of time.');
+    void stopServer(server).then(() => process.exit(1));
+  }, DEADLINE_MS);
+  try {
+    await waitUntilServing(`http://127.0.0.1:${appPort}/`, server, 180_000);
+    const url = `http://localhost:${appPort}/`;
+    context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+      executablePath: chrome,
+      args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu'],
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+    const signin = [];
+    for (let i = 0; i < ROUNDS; i++) signin.push(await audit(url, debugPort, false));
+
+    const page = await context.newPage();
+    await page.goto(url);
+    const form = page.locator('page-signin.ion-page:not(.ion-page-hidden)');
+    await form.locator('input[placeholder="Login"]').fill(LOGIN);
+    await form.locator('input[placeholder="Mot de passe"]').fill(PASSWORD);
+    await form.getByRole('button', { name: 'Connectez-vous' }).click();
+    await page.locator('page-home.ion-page:not(.ion-page-hidden) .category-card').first().waitFor();
+    await page.close();
+    const home = [];
+    for (let i = 0; i < ROUNDS; i++) home.push(await audit(url, debugPort, true));
+
+    console.log(
+      `Lighthouse 12 mobile preset, medians of ${ROUNDS} rounds (performance / accessibility / best practices / SEO):`,
+    );
+    report('sign-in screen', signin);
+    report("signed-in user's home", home);
+  } finally {
+    clearTimeout(deadline);
+    await context?.close();
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(`Lighthouse benchmark failed: ${error.message}`);
+  process.exit(1);
+});
