@@ -39,8 +39,11 @@ export const NO_SLOTS = 'Pas de créneaux disponibles ';
 const FIRST_DAYS = 24;
 const DAYS_PER_SLICE = 60;
 
+/** After the frame now being prepared has been painted, at the next idle moment. */
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
+  if (typeof requestAnimationFrame === 'function' && typeof requestIdleCallback === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(run, { timeout: 500 })));
+  } else if (typeof requestIdleCallback === 'function') {
     requestIdleCallback(run, { timeout: 500 });
   } else {
     setTimeout(run, 0);
