@@ -132,6 +132,14 @@ export const notAllowed = (ctx: Context, request: FastifyRequest, reply: Fastify
     'Votre compte ne permet pas cette action. Demandez à la ou au responsable du salon.',
   );
 
+/** A preHandler for a module whose pages and actions are the manager's alone. */
+export const managerOnly =
+  (ctx: Context) =>
+  async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
+    return undefined;
+  };
+
 export const notFound = (ctx: Context, request: FastifyRequest, reply: FastifyReply): FastifyReply =>
   refuse(ctx, request, reply, 404, 'Introuvable', "Cette page n'existe pas ou plus.");
 

@@ -6,7 +6,7 @@ import type { ServiceFields } from '../admin-data.js';
 import { audit } from '../booking.js';
 import type { Context } from '../context.js';
 import { charCount } from '../query.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import { chrome, field, flashOf, notFound, number, send, staffOf, managerOnly } from './kit.js';
 import { BASE } from './paths.js';
 import { type CatalogueForms, CataloguePage, type ServiceForm, ServicePage } from './views/catalogue.js';
 
@@ -44,9 +44,7 @@ export default async function catalogueRoutes(
   const { admin, store } = ctx;
 
   // Every page and action here is the manager's.
-  app.addHook('preHandler', async (request, reply) => {
-    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
-  });
+  app.addHook('preHandler', managerOnly(ctx));
 
   const cataloguePage = (
     request: FastifyRequest,

@@ -11,7 +11,6 @@ import {
   chrome,
   field,
   flashOf,
-  notAllowed,
   notFound,
   number,
   refuse,
@@ -19,6 +18,7 @@ import {
   staffOf,
   sendKept,
   type KeptPage,
+  managerOnly,
 } from './kit.js';
 import { ReplyCache } from '../reply-cache.js';
 import { BASE, customerPath } from './paths.js';
@@ -68,11 +68,10 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
   const customers = ctx.customers;
   const zone = ctx.config.tzSalon;
 
-  const managerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
-  };
+  // Every page and action here is the manager's.
+  app.addHook('preHandler', managerOnly(ctx));
 
-  app.get(`${BASE}/customers`, { preHandler: managerOnly }, async (request, reply) => {
+  app.get(`${BASE}/customers`, async (request, reply) => {
     const raw = field(request.query, 'q', QUERY_MAX + 1);
     const query = raw.trim();
     const error = [...query].length > QUERY_MAX ? `${QUERY_MAX} caractères au plus.` : undefined;
@@ -129,7 +128,7 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
     return row ?? null;
   };
 
-  app.get(`${BASE}/customers/:number`, { preHandler: managerOnly }, async (request, reply) => {
+  app.get(`${BASE}/customers/:number`, async (request, reply) => {
     const row = load(request, reply);
     if (!row) return reply;
     const now = ctx.clock();
@@ -211,6 +210,6 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
       .send();
   };
 
-  app.post(`${BASE}/customers/:number/block`, { preHandler: managerOnly }, setBlocked(true));
-  app.post(`${BASE}/customers/:number/unblock`, { preHandler: managerOnly }, setBlocked(false));
+  app.post(`${BASE}/customers/:number/block`, setBlocked(true));
+  app.post(`${BASE}/customers/:number/unblock`, setBlocked(false));
 }

@@ -9,13 +9,13 @@ import {
   chrome,
   field,
   flashOf,
-  notAllowed,
   notFound,
   number,
   send,
   staffOf,
   sendKept,
   type KeptPage,
+  managerOnly,
 } from './kit.js';
 import { ReplyCache } from '../reply-cache.js';
 import { BASE, messagePath } from './paths.js';
@@ -34,9 +34,8 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
   const inbox = ctx.customers;
   const zone = ctx.config.tzSalon;
 
-  const managerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
-  };
+  // Every page and action here is the manager's.
+  app.addHook('preHandler', managerOnly(ctx));
 
   const viewOf = (row: MessageRow, whole: boolean): MessageView => {
     const chars = [...row.message];
@@ -58,7 +57,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
     };
   };
 
-  app.get(`${BASE}/messages`, { preHandler: managerOnly }, async (request, reply) =>
+  app.get(`${BASE}/messages`, async (request, reply) =>
     sendKept(ctx, kept, request, reply, () => {
       const size = MESSAGES_PAGE_SIZE;
       const last = Math.max(1, Math.ceil(inbox.messageCount() / size));
@@ -80,7 +79,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
     return row ?? null;
   };
 
-  app.get(`${BASE}/messages/:id`, { preHandler: managerOnly }, async (request, reply) => {
+  app.get(`${BASE}/messages/:id`, async (request, reply) => {
     const row = load(request, reply);
     if (!row) return reply;
     return send(
@@ -93,7 +92,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
     );
   });
 
-  app.post(`${BASE}/messages/:id/read`, { preHandler: managerOnly }, async (request, reply) => {
+  app.post(`${BASE}/messages/:id/read`, async (request, reply) => {
     const row = load(request, reply);
     if (!row) return reply;
     const staff = staffOf(request);

@@ -16,7 +16,7 @@ import {
   weekdayOf,
 } from '../time.js';
 import { CSV_BOM, csvLine } from './csv.js';
-import { chrome, field, notAllowed, staffOf, sendKept, type KeptPage } from './kit.js';
+import { chrome, field, sendKept, type KeptPage, managerOnly } from './kit.js';
 import { ReplyCache } from '../reply-cache.js';
 import { BASE, OVERVIEW } from './paths.js';
 import { mondayOf } from './planning.js';
@@ -108,9 +108,8 @@ export default async function overviewRoutes(app: FastifyInstance, { ctx }: { ct
   const data = ctx.customers;
   const zone = ctx.config.tzSalon;
 
-  const managerOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
-  };
+  // Every page and action here is the manager's.
+  app.addHook('preHandler', managerOnly(ctx));
 
   const overview = (request: FastifyRequest, reply: FastifyReply, status: number, form: ExportForm) =>
     sendKept(
@@ -151,7 +150,7 @@ export default async function overviewRoutes(app: FastifyInstance, { ctx }: { ct
       status,
     );
 
-  app.get(OVERVIEW, { preHandler: managerOnly }, async (request, reply) => {
+  app.get(OVERVIEW, async (request, reply) => {
     const date = today(ctx);
     const first = { ...date, day: 1 };
     const nextMonth =
@@ -163,7 +162,7 @@ export default async function overviewRoutes(app: FastifyInstance, { ctx }: { ct
     });
   });
 
-  app.get(`${BASE}/export.csv`, { preHandler: managerOnly }, async (request, reply) => {
+  app.get(`${BASE}/export.csv`, async (request, reply) => {
     const fromText = field(request.query, 'from', 20).trim();
     const toText = field(request.query, 'to', 20).trim();
     const range = exportRange(fromText, toText);

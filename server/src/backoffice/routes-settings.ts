@@ -6,7 +6,7 @@ import { audit, rules } from '../booking.js';
 import type { Context } from '../context.js';
 import type { SalonSettings } from '../data.js';
 import { isValidEmail } from '../validate.js';
-import { chrome, field, flashOf, notAllowed, send, staffOf } from './kit.js';
+import { chrome, field, flashOf, send, staffOf, managerOnly } from './kit.js';
 import { BASE } from './paths.js';
 import { RULE_FIELDS, type SettingsForm, SettingsPage } from './views/settings.js';
 
@@ -77,9 +77,8 @@ export default async function settingsRoutes(app: FastifyInstance, { ctx }: { ct
   const { admin, store } = ctx;
   const PAGE = `${BASE}/settings`;
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
-  });
+  // Every page and action here is the manager's.
+  app.addHook('preHandler', managerOnly(ctx));
 
   const page = (
     request: FastifyRequest,

@@ -14,7 +14,7 @@ import { charCount } from '../query.js';
 import { MANAGER_ROLE, PROVIDER_ROLE, ROLE_LABELS, staffRole } from '../roles.js';
 import { HOUR, toLocal, weekdayOf } from '../time.js';
 import { isValidEmail } from '../validate.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import { chrome, field, flashOf, notFound, number, send, staffOf, managerOnly } from './kit.js';
 import { BASE } from './paths.js';
 import {
   type HoursDay,
@@ -172,9 +172,8 @@ export default async function teamRoutes(app: FastifyInstance, { ctx }: { ctx: C
 async function managerRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { admin, store } = ctx;
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (staffOf(request).role !== 'manager') return notAllowed(ctx, request, reply);
-  });
+  // Every page and action here is the manager's.
+  app.addHook('preHandler', managerOnly(ctx));
 
   const roles = [
     { value: PROVIDER_ROLE, label: ROLE_LABELS.provider },
