@@ -300,9 +300,6 @@ export class Store extends Statements {
       deleteTimeOff: db.prepare('DELETE FROM time_off WHERE id = ?'),
       closure: db.prepare('SELECT day, reason FROM closures WHERE day = ?'),
       closuresFrom: db.prepare('SELECT day, reason FROM closures WHERE day >= ? ORDER BY day LIMIT 200'),
-      closuresBetween: db.prepare(
-        'SELECT day, reason FROM closures WHERE day >= ? AND day <= ? ORDER BY day',
-      ),
       insertClosure: db.prepare(
         'INSERT INTO closures (day, reason, created_by, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (day) DO NOTHING',
       ),
@@ -310,18 +307,6 @@ export class Store extends Statements {
       customerByNumber: db.prepare(
         `SELECT id, number, first_name, last_name, email, phone_number, mobile_number, has_account
          FROM users WHERE number = ? AND role_slug = 'customer'`,
-      ),
-      // Name, phone or e-mail; a bounded list, so a large salon stays fast.
-      searchCustomers: db.prepare(
-        `SELECT id, number, first_name, last_name, email, phone_number, mobile_number, has_account
-         FROM users
-         WHERE role_slug = 'customer' AND (
-           first_name || ' ' || last_name LIKE @pattern ESCAPE '\\'
-           OR last_name || ' ' || first_name LIKE @pattern ESCAPE '\\'
-           OR email LIKE @pattern ESCAPE '\\'
-           OR replace(phone_number, ' ', '') LIKE @digits ESCAPE '\\'
-           OR replace(mobile_number, ' ', '') LIKE @digits ESCAPE '\\')
-         ORDER BY last_name, first_name, number LIMIT @limit`,
       ),
       walkInByPhone: db.prepare(
         "SELECT * FROM users WHERE has_account = 0 AND role_slug = 'customer' AND mobile_number = ? ORDER BY number LIMIT 1",
@@ -346,9 +331,6 @@ export class Store extends Statements {
       ),
       mailRetry: db.prepare(
         'UPDATE mail_queue SET due_at = ?, locked_until = NULL, last_error = ? WHERE id = ?',
-      ),
-      nextMailDue: db.prepare(
-        "SELECT min(max(due_at, coalesce(locked_until, 0))) AS due FROM mail_queue WHERE status = 'pending'",
       ),
       // Live appointments starting within the window, whose time was set before it opened.
       remindable: db.prepare(
@@ -564,10 +546,6 @@ export class Store extends Statements {
     return this.s.closuresFrom.all(day) as ClosureRow[];
   }
 
-  closuresBetween(first: string, last: string): ClosureRow[] {
-    return this.s.closuresBetween.all(first, last) as ClosureRow[];
-  }
-
   insertClosure(row: ClosureRow, createdBy: string, now: number): boolean {
     return this.s.insertClosure.run(row.day, row.reason, createdBy, now).changes === 1;
   }
@@ -578,17 +556,6 @@ export class Store extends Statements {
 
   customerByNumber(number: number): CustomerRow | undefined {
     return this.s.customerByNumber.get(number) as CustomerRow | undefined;
-  }
-
-  searchCustomers(text: string, limit = 20): CustomerRow[] {
-    const like = (value: string): string => '%' + value.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
-    const digits = text.replace(/[\s.-]/g, '');
-    return this.s.searchCustomers.all({
-      pattern: like(text.trim()),
-      // A search without digits must not match every phone number.
-      digits: /\d/.test(digits) ? like(digits) : null,
-      limit,
-    }) as CustomerRow[];
   }
 
   managerEmails(): string[] {
@@ -635,10 +602,6 @@ export class Store extends Statements {
 
   mailRetry(id: number, dueAt: number, error: string): void {
     this.s.mailRetry.run(dueAt, error, id);
-  }
-
-  nextMailDue(): number | null {
-    return (this.s.nextMailDue.get() as { due: number | null }).due;
   }
 
   remindable(now: number, windowMs: number): { id: string; start_at: number }[] {

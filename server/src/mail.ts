@@ -37,31 +37,6 @@ export function withTimeouts(smtpUrl: string): string {
   return url.toString();
 }
 
-/**
- * Sends without making the caller wait: what the mail reports has already
- * been done. A failure is logged by its message only (never the mail, which
- * may hold what the user typed, nor the connection address and its password).
- */
-export function sendInBackground(
-  mailer: Mailer,
-  mail: Mail,
-  log: { error(details: object, message: string): void },
-  what: string,
-): void {
-  let sending: Promise<void>;
-  try {
-    sending = mailer.send(mail);
-  } catch (error) {
-    sending = Promise.reject(error);
-  }
-  sending.catch((error: unknown) => {
-    log.error(
-      { err: { message: (error as Error)?.message, code: (error as { code?: string })?.code } },
-      what,
-    );
-  });
-}
-
 export function createMailer(options: { smtpUrl: string; outboxDir: string }): Mailer {
   if (options.smtpUrl !== '') {
     const transport = nodemailer.createTransport(withTimeouts(options.smtpUrl));

@@ -374,7 +374,7 @@ export default async function appointmentRoutes(
       walkIn: { name, phone },
       results:
         q.length >= 2 && !customer
-          ? store.searchCustomers(q).map((c) => ({
+          ? ctx.customers.search(q, 20, 0).map((c) => ({
               number: c.number,
               name: personName(c.first_name, c.last_name),
               contact: [displayPhone(c.mobile_number || c.phone_number), c.email].filter(Boolean).join(' · '),
