@@ -87,7 +87,7 @@ export function candidatesFor(
   ctx: Context,
   service: ServiceRow,
   providerValue: string,
-): { providers: ProviderRow[] } | { refusal: string } {
+): { providers: ProviderRow[] } | { refusal: string; unknownProvider?: true } {
   const { store } = ctx;
   if (!ctx.admin.offered(service.id)) return { refusal: NOT_OFFERED };
   if (providerValue === ANY_PROVIDER) {
@@ -98,7 +98,7 @@ export function candidatesFor(
   }
   const id = asId(providerValue);
   const provider = id === null ? undefined : store.provider(id);
-  if (!provider) return { refusal: 'Exécutant inconnu.' };
+  if (!provider) return { refusal: 'Exécutant inconnu.', unknownProvider: true };
   if (!store.performs(provider.id, service.id)) {
     return { refusal: 'Cet exécutant ne réalise pas cette prestation.' };
   }

@@ -3,9 +3,8 @@ import { candidatesFor, parseDay, providerSlots, withinHorizon } from '../bookin
 import type { AreaOptions } from '../context.js';
 import { type Envelope, accepted, refused } from '../envelope.js';
 import type { Params } from '../query.js';
-import { ReplyCache, Serialized } from '../reply-cache.js';
+import { ReplyCache, Serialized, keptStamp } from '../reply-cache.js';
 import { unionLabels } from '../slots.js';
-import { MINUTE } from '../time.js';
 
 export default async function availability(
   _app: FastifyInstance,
@@ -19,7 +18,7 @@ export default async function availability(
     // Same values, same planning, same minute: same reply, without a query.
     const query = request.query as Record<string, string | undefined>;
     const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}`;
-    const stamp = `${store.changeStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
+    const stamp = keptStamp(ctx);
     const kept = cache.get(stamp, key);
     if (kept) return kept;
     const reply = new Serialized(JSON.stringify(slotsReply(params)));
@@ -36,8 +35,8 @@ export default async function availability(
     if (!service) return refused('Prestation inconnue.', []);
     const candidates = candidatesFor(ctx, service, providerValue);
     if ('refusal' in candidates) {
-      // A named provider who does not perform the service simply has no slot.
-      return candidates.refusal === 'Exécutant inconnu.'
+      // A provider who does not perform the service (or none does) simply has no slot.
+      return candidates.unknownProvider
         ? refused(candidates.refusal, [])
         : accepted('Aucun créneau disponible ce jour-là.', []);
     }

@@ -4,8 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
 import type { Context } from '../context.js';
 import { charCount } from '../query.js';
-import type { ReplyCache } from '../reply-cache.js';
-import { MINUTE } from '../time.js';
+import { type ReplyCache, keptStamp } from '../reply-cache.js';
 import { gzipSync } from 'node:zlib';
 import type { Staff } from './session.js';
 import type { PageChrome } from './views/layout.js';
@@ -67,7 +66,7 @@ export function sendKept(
   const staff = staffOf(request);
   // A refused form is shown once, with what was typed: never kept.
   const key = secret === undefined || status !== 200 ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
-  const stamp = `${ctx.store.changeStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
+  const stamp = keptStamp(ctx);
   let page = key === null ? undefined : kept.get(stamp, key);
   if (!page) {
     page = { html: renderPage(render()) };

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
+import { keptStamp } from '../reply-cache.js';
 import type { ProviderRow, StaffUser, UserRow } from '../data.js';
 import { type StaffRole, staffRole } from '../roles.js';
 import { MINUTE, HOUR } from '../time.js';
@@ -49,9 +50,6 @@ export function startSession(ctx: Context, reply: FastifyReply, user: UserRow): 
 const known = new WeakMap<Context, Map<string, { stamp: string; staff: Staff }>>();
 const MAX_KNOWN = 1_000;
 
-const stampOf = (ctx: Context, now: number): string =>
-  `${ctx.store.changeStamp()}:${Math.floor(now / MINUTE)}`;
-
 export function readSession(ctx: Context, request: FastifyRequest): Staff | 'none' | 'expired' {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return 'none';
@@ -60,7 +58,7 @@ export function readSession(ctx: Context, request: FastifyRequest): Staff | 'non
   let sessions = known.get(ctx);
   if (!sessions) known.set(ctx, (sessions = new Map()));
   const hit = sessions.get(tokenHash);
-  if (hit && hit.stamp === stampOf(ctx, now)) return hit.staff;
+  if (hit && hit.stamp === keptStamp(ctx)) return hit.staff;
   const user = ctx.store.sessionUser(tokenHash, now, now - ctx.config.sessionIdleMinutes * MINUTE);
   if (!user) return 'expired';
   const role = staffRole(user);
@@ -68,7 +66,7 @@ export function readSession(ctx: Context, request: FastifyRequest): Staff | 'non
   if (now - user.session_seen_at >= TOUCH_EVERY_MS) ctx.store.touchSession(tokenHash, now);
   const staff = { user, role, provider: ctx.store.providerOfUser(user.id), tokenHash };
   if (sessions.size >= MAX_KNOWN) sessions.clear();
-  sessions.set(tokenHash, { stamp: stampOf(ctx, now), staff });
+  sessions.set(tokenHash, { stamp: keptStamp(ctx), staff });
   return staff;
 }
 
