@@ -59,12 +59,12 @@ export function readSettings(
     errors['mobile_number'] = 'Saisissez un numéro de mobile, ou laissez vide.';
   }
   const parsed: Partial<BookingRules> = {};
-  for (const spec of RULE_FIELDS) {
-    const text = form[spec.name]!;
+  for (const rule of RULE_FIELDS) {
+    const text = form[rule.name]!;
     const value = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
-    if (!(value >= spec.numeric.min && value <= spec.numeric.max)) {
-      errors[spec.name] = `Un nombre entier entre ${spec.numeric.min} et ${spec.numeric.max}.`;
-    } else parsed[RULE_KEYS[spec.name]!] = value;
+    if (!(value >= rule.numeric.min && value <= rule.numeric.max)) {
+      errors[rule.name] = `Un nombre entier entre ${rule.numeric.min} et ${rule.numeric.max}.`;
+    } else parsed[RULE_KEYS[rule.name]!] = value;
   }
   if (Object.keys(errors).length > 0) return { form, errors };
   const details = Object.fromEntries(

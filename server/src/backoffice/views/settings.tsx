@@ -6,7 +6,7 @@ import { Csrf, Layout, type PageChrome } from './layout.js';
 /** Every field of the settings form, as typed. */
 export type SettingsForm = Record<string, string>;
 
-interface FieldSpec {
+interface SettingField {
   name: string;
   label: string;
   hint?: string;
@@ -16,7 +16,7 @@ interface FieldSpec {
   numeric?: { min: number; max: number };
 }
 
-const CONTACT: FieldSpec[] = [
+const CONTACT: SettingField[] = [
   { name: 'name', label: 'Nom du salon', required: true, autocomplete: 'organization' },
   { name: 'email', label: 'E-mail', type: 'email', required: true, autocomplete: 'email' },
   { name: 'phone_number', label: 'Téléphone', type: 'tel', required: true, autocomplete: 'tel' },
@@ -27,7 +27,7 @@ const CONTACT: FieldSpec[] = [
   { name: 'state', label: 'Région ou pays', autocomplete: 'country-name' },
 ];
 
-export const RULE_FIELDS: (FieldSpec & { numeric: { min: number; max: number } })[] = [
+export const RULE_FIELDS: (SettingField & { numeric: { min: number; max: number } })[] = [
   {
     name: 'slot_step_minutes',
     label: 'Pas des créneaux (minutes)',
@@ -59,30 +59,30 @@ export const RULE_FIELDS: (FieldSpec & { numeric: { min: number; max: number } }
   },
 ];
 
-function Field(props: { spec: FieldSpec; form: SettingsForm; errors: Record<string, string> }) {
-  const { spec } = props;
-  const id = `setting-${spec.name}`;
+function Field(props: { setting: SettingField; form: SettingsForm; errors: Record<string, string> }) {
+  const { setting } = props;
+  const id = `setting-${setting.name}`;
   return (
     <div>
-      <label for={id}>{spec.label}</label>
+      <label for={id}>{setting.label}</label>
       <input
         id={id}
-        name={spec.name}
-        type={spec.numeric ? 'number' : (spec.type ?? 'text')}
-        inputmode={spec.numeric ? 'numeric' : undefined}
-        min={spec.numeric?.min}
-        max={spec.numeric?.max}
-        required={spec.required || spec.numeric !== undefined}
-        autocomplete={spec.autocomplete}
-        value={props.form[spec.name] ?? ''}
-        aria-describedby={spec.hint ? `${id}-hint` : undefined}
+        name={setting.name}
+        type={setting.numeric ? 'number' : (setting.type ?? 'text')}
+        inputmode={setting.numeric ? 'numeric' : undefined}
+        min={setting.numeric?.min}
+        max={setting.numeric?.max}
+        required={setting.required || setting.numeric !== undefined}
+        autocomplete={setting.autocomplete}
+        value={props.form[setting.name] ?? ''}
+        aria-describedby={setting.hint ? `${id}-hint` : undefined}
       />
-      {spec.hint && (
+      {setting.hint && (
         <p class="muted" id={`${id}-hint`} style="margin: .2rem 0 0; font-size: .9rem">
-          {spec.hint}
+          {setting.hint}
         </p>
       )}
-      {props.errors[spec.name] && <p class="field-error">{props.errors[spec.name]}</p>}
+      {props.errors[setting.name] && <p class="field-error">{props.errors[setting.name]}</p>}
     </div>
   );
 }
@@ -96,14 +96,14 @@ export function SettingsPage(props: PageChrome & { form: SettingsForm; errors: R
         <div class="card">
           <h2>Coordonnées</h2>
           <p class="muted">L’application les affiche sur l’écran « Contact » après la connexion.</p>
-          {CONTACT.map((spec) => (
-            <Field spec={spec} form={props.form} errors={props.errors} />
+          {CONTACT.map((setting) => (
+            <Field setting={setting} form={props.form} errors={props.errors} />
           ))}
         </div>
         <div class="card">
           <h2>Règles de réservation</h2>
-          {RULE_FIELDS.map((spec) => (
-            <Field spec={spec} form={props.form} errors={props.errors} />
+          {RULE_FIELDS.map((setting) => (
+            <Field setting={setting} form={props.form} errors={props.errors} />
           ))}
         </div>
         <p>
