@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
 import type { Context } from '../context.js';
 import { charCount } from '../query.js';
-import { type ReplyCache, keptStamp } from '../reply-cache.js';
+import { ReplyCache, keptStamp } from '../reply-cache.js';
 import { gzipSync } from 'node:zlib';
 import type { Staff } from './session.js';
 import type { PageChrome } from './views/layout.js';
@@ -49,6 +49,10 @@ export interface KeptPage {
   gzip?: Buffer;
 }
 
+// One set of kept pages per server: the address is part of each key.
+const KEPT_PAGES = 2_000;
+const keptPages = new WeakMap<Context, ReplyCache<KeptPage>>();
+
 /**
  * Sends the kept page for this browser and address while the planning and the
  * minute stay the same; otherwise renders it and keeps it. Its CSRF token
@@ -56,7 +60,6 @@ export interface KeptPage {
  */
 export function sendKept(
   ctx: Context,
-  kept: ReplyCache<KeptPage>,
   request: FastifyRequest,
   reply: FastifyReply,
   render: () => VNode,
@@ -67,6 +70,8 @@ export function sendKept(
   // A refused form is shown once, with what was typed: never kept.
   const key = secret === undefined || status !== 200 ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
   const stamp = keptStamp(ctx);
+  let kept = keptPages.get(ctx);
+  if (!kept) keptPages.set(ctx, (kept = new ReplyCache<KeptPage>(KEPT_PAGES)));
   let page = key === null ? undefined : kept.get(stamp, key);
   if (!page) {
     page = { html: renderPage(render()) };

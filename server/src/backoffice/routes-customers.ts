@@ -17,10 +17,8 @@ import {
   send,
   staffOf,
   sendKept,
-  type KeptPage,
   managerOnly,
 } from './kit.js';
-import { ReplyCache } from '../reply-cache.js';
 import { BASE, customerPath } from './paths.js';
 import { statusOf } from './routes-appointments.js';
 import { CustomerPage, CustomersPage, type PhoneView } from './views/customers.js';
@@ -60,11 +58,7 @@ export function pagerFor(
 
 const personName = (first: string, last: string): string => `${first} ${last}`.trim();
 
-const KEPT_PAGES = 500;
-
 export default async function customerRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  // Pages rendered for a browser, kept until anything in the database or the minute changes.
-  const kept = new ReplyCache<KeptPage>(KEPT_PAGES);
   const customers = ctx.customers;
   const zone = ctx.config.tzSalon;
 
@@ -77,7 +71,6 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
     const error = [...query].length > QUERY_MAX ? `${QUERY_MAX} caractères au plus.` : undefined;
     return sendKept(
       ctx,
-      kept,
       request,
       reply,
       () => {

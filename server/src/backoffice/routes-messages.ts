@@ -5,19 +5,7 @@ import type { Context } from '../context.js';
 import type { MessageRow } from '../customers-data.js';
 import { frenchMoment } from '../french.js';
 import { isValidEmail } from '../validate.js';
-import {
-  chrome,
-  field,
-  flashOf,
-  notFound,
-  number,
-  send,
-  staffOf,
-  sendKept,
-  type KeptPage,
-  managerOnly,
-} from './kit.js';
-import { ReplyCache } from '../reply-cache.js';
+import { chrome, field, flashOf, notFound, number, send, staffOf, sendKept, managerOnly } from './kit.js';
 import { BASE, messagePath } from './paths.js';
 import { pageOf, pagerFor } from './routes-customers.js';
 import { MessagePage, MessagesPage, type MessageView } from './views/messages.js';
@@ -26,11 +14,7 @@ export const MESSAGES_PAGE_SIZE = 20;
 /** How much of a message the inbox shows; the message's own page shows all of it. */
 const PREVIEW_CHARS = 1200;
 
-const KEPT_PAGES = 500;
-
 export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  // Pages rendered for a browser, kept until anything in the database or the minute changes.
-  const kept = new ReplyCache<KeptPage>(KEPT_PAGES);
   const inbox = ctx.customers;
   const zone = ctx.config.tzSalon;
 
@@ -58,7 +42,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
   };
 
   app.get(`${BASE}/messages`, async (request, reply) =>
-    sendKept(ctx, kept, request, reply, () => {
+    sendKept(ctx, request, reply, () => {
       const size = MESSAGES_PAGE_SIZE;
       const last = Math.max(1, Math.ceil(inbox.messageCount() / size));
       const page = Math.min(pageOf(request), last);

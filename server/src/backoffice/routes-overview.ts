@@ -16,8 +16,7 @@ import {
   weekdayOf,
 } from '../time.js';
 import { CSV_BOM, csvLine } from './csv.js';
-import { chrome, field, sendKept, type KeptPage, managerOnly } from './kit.js';
-import { ReplyCache } from '../reply-cache.js';
+import { chrome, field, sendKept, managerOnly } from './kit.js';
 import { BASE, OVERVIEW } from './paths.js';
 import { mondayOf } from './planning.js';
 import { type ExportForm, OverviewPage } from './views/overview.js';
@@ -100,11 +99,7 @@ export function exportLine(row: ExportRow, zone: string, now: number): string {
   ]);
 }
 
-const KEPT_PAGES = 500;
-
 export default async function overviewRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  // Pages rendered for a browser, kept until anything in the database or the minute changes.
-  const kept = new ReplyCache<KeptPage>(KEPT_PAGES);
   const data = ctx.customers;
   const zone = ctx.config.tzSalon;
 
@@ -114,7 +109,6 @@ export default async function overviewRoutes(app: FastifyInstance, { ctx }: { ct
   const overview = (request: FastifyRequest, reply: FastifyReply, status: number, form: ExportForm) =>
     sendKept(
       ctx,
-      kept,
       request,
       reply,
       () => {

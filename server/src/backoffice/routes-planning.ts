@@ -5,8 +5,7 @@ import type { Context } from '../context.js';
 import type { ProviderRow } from '../data.js';
 import { frenchDay } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
-import { type KeptPage, chrome, field, flashOf, number, sendKept, staffOf } from './kit.js';
-import { ReplyCache } from '../reply-cache.js';
+import { chrome, field, flashOf, number, sendKept, staffOf } from './kit.js';
 import { BASE } from './paths.js';
 import { mondayOf, placeColumns, providerDay } from './planning.js';
 import type { Staff } from './session.js';
@@ -25,11 +24,9 @@ const dayHeading = (date: LocalDate): string => frenchDay({ ...date, weekday: we
 
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;
-  // Pages rendered for a browser, kept until the planning or the minute changes.
-  const kept = new ReplyCache<KeptPage>(500);
 
   app.get(BASE, async (request, reply) =>
-    sendKept(ctx, kept, request, reply, () => {
+    sendKept(ctx, request, reply, () => {
       const staff = staffOf(request);
       const date = parseDay(field(request.query, 'date', 20)) ?? today(ctx);
       const day = dayBounds(date, config.tzSalon);
@@ -62,7 +59,7 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
   );
 
   app.get(`${BASE}/week`, async (request, reply) =>
-    sendKept(ctx, kept, request, reply, () => {
+    sendKept(ctx, request, reply, () => {
       const staff = staffOf(request);
       const team = teamFor(ctx, staff);
       const wanted = number(field(request.query, 'provider', 12));
