@@ -1,6 +1,6 @@
 import { Browser, Page, Request, TestInfo } from '@playwright/test';
 
-import { expect, screen, test } from './fixtures';
+import { expect, screen, secondPhone, test } from './fixtures';
 import { DEMO_STAFF, signIn } from './session';
 
 // The manager changes the salon in the back office; a customer's phone, in a context of its own
@@ -21,22 +21,6 @@ async function managerAt(browser: Browser, info: TestInfo, width: number): Promi
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByText('Claire Dubois · Responsable')).toBeVisible();
   return page;
-}
-
-async function customerPhone(browser: Browser, info: TestInfo): Promise<Page> {
-  const { baseURL, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } =
-    info.project.use;
-  const context = await browser.newContext({
-    baseURL,
-    viewport,
-    userAgent,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-  });
-  return context.newPage();
 }
 
 /** Waits for the slots reply and its overlay to go, so that the grid is the new one. */
@@ -62,7 +46,7 @@ test('a service the manager adds and gives to a provider is booked from the app'
   await expect(manager.getByText('Prestation créée.')).toBeVisible();
   await expect(manager.getByLabel('Prix (€)')).toHaveValue('42,50');
 
-  const phone = await customerPhone(browser, info);
+  const phone = await secondPhone(browser, info);
   await signIn(phone);
   const firstSlots = phone.waitForRequest(isAction('getAppointements'));
   await screen(phone, 'page-home').getByRole('button', { name: 'Maquillage', exact: true }).click();

@@ -1,6 +1,6 @@
-import { Browser, Locator, Page, Request, TestInfo } from '@playwright/test';
+import { Locator, Page, Request } from '@playwright/test';
 
-import { expect, screen, test } from './fixtures';
+import { expect, screen, secondPhone, test } from './fixtures';
 import { signIn } from './session';
 
 // Tests share one server and run in parallel: each books its own category, weekday and week,
@@ -65,22 +65,6 @@ async function firstSlot(booking: Locator): Promise<Locator> {
   const slot = booking.locator('.slot').first();
   await expect(slot).toBeVisible();
   return slot;
-}
-
-async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
-  const { baseURL, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } =
-    info.project.use;
-  const context = await browser.newContext({
-    baseURL,
-    viewport,
-    userAgent,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-  });
-  return context.newPage();
 }
 
 test('choosing a day, a service and a provider asks for the slots each time', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { ConsoleMessage, Locator, Page, test as base, expect } from '@playwright/test';
+import { Browser, ConsoleMessage, Locator, Page, TestInfo, test as base, expect } from '@playwright/test';
 
 /**
  * Every test fails on a console error or uncaught exception. The browser's own line for a
@@ -36,4 +36,21 @@ export function screen(page: Page, element: string): Locator {
 /** The native input behind an ion-input or ion-textarea (the host element repeats the placeholder). */
 export function field(scope: Locator, placeholder: string): Locator {
   return scope.locator(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
+}
+
+/** A second phone of the same kind as the test's, with its own storage: another user. */
+export async function secondPhone(browser: Browser, info: TestInfo): Promise<Page> {
+  const { baseURL, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } =
+    info.project.use;
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+    timezoneId,
+  });
+  return context.newPage();
 }
