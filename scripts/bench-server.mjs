@@ -44,47 +44,77 @@ async function call(base, action, params) {
   return response.json();
 }
 
+/** The pth percentile of latencies in ms (the generator's own histogram keeps whole ms only). */
+function percentile(sorted, p) {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
 function load(options) {
   return new Promise((resolve, reject) => {
     // A capped run ends on its count; the others on time.
     const bound = 'amount' in options ? {} : { duration: SECONDS };
+    const latencies = [];
     const started = performance.now();
-    autocannon({ connections: CONNECTIONS, method: 'POST', ...bound, ...options }, (error, result) =>
-      error
-        ? reject(error)
-        : resolve({
-            // By the wall clock: the generator's own tick rounds a short run.
-            rps: result.requests.total / ((performance.now() - started) / 1000),
-            p50: result.latency.p50,
-            p99: result.latency.p99,
-            non2xx: result.non2xx,
-          }),
+    const instance = autocannon(
+      { connections: CONNECTIONS, method: 'POST', ...bound, ...options },
+      (error, result) => {
+        if (error) return reject(error);
+        latencies.sort((a, b) => a - b);
+        resolve({
+          // By the wall clock: the generator's own tick rounds a short run.
+          rps: result.requests.total / ((performance.now() - started) / 1000),
+          p50: percentile(latencies, 50),
+          p99: percentile(latencies, 99),
+          non2xx: result.non2xx,
+        });
+      },
     );
+    instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
   });
 }
 
-/** A warm-up, then the median of each figure over several rounds. */
-async function measure(options) {
+const TRIVIAL = { name: 'GET /appointment/health (trivial)', method: 'GET', path: '/appointment/health' };
+
+/**
+ * A warm-up, then rounds of the trivial route and of the measured one taken in
+ * turns on the same server, so that both see the same machine; each figure is
+ * the median over the rounds, each ratio the median of the rounds' ratios.
+ */
+async function measureBeside(base, options) {
+  const trivialOptions = { url: base + TRIVIAL.path, method: TRIVIAL.method };
+  await load({ ...trivialOptions, duration: 1 });
   await load({ ...options, duration: 1 });
-  const rounds = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await load(options));
-  return {
+  const pairs = [];
+  for (let i = 0; i < ROUNDS; i++) pairs.push([await load(trivialOptions), await load(options)]);
+  const summary = (rounds) => ({
     rps: median(rounds.map((round) => round.rps)),
     p50: median(rounds.map((round) => round.p50)),
     p99: median(rounds.map((round) => round.p99)),
     non2xx: rounds.reduce((sum, round) => sum + round.non2xx, 0),
+  });
+  return {
+    trivial: summary(pairs.map(([trivial]) => trivial)),
+    measured: summary(pairs.map(([, measured]) => measured)),
+    rpsRatio: median(pairs.map(([trivial, measured]) => measured.rps / trivial.rps)),
+    p99Ratio: median(pairs.map(([trivial, measured]) => measured.p99 / trivial.p99)),
   };
 }
 
 const rows = [];
-let trivial;
 function record(name, result, note = '') {
-  const row = { name, ...result, note: note || (result.non2xx ? `${result.non2xx} non-2xx` : '') };
-  if (!trivial) trivial = row;
-  else if (!note) {
-    row.note = `${(row.rps / trivial.rps).toFixed(2)} x trivial req/s, ${(row.p99 / trivial.p99).toFixed(2)} x trivial p99`;
-  }
-  rows.push(row);
+  rows.push({ name, ...result, note: note || (result.non2xx ? `${result.non2xx} non-2xx` : '') });
+}
+
+/** The measured route and, beside it, the trivial route of the same rounds. */
+async function recordBeside(name, base, options) {
+  const { trivial, measured, rpsRatio, p99Ratio } = await measureBeside(base, options);
+  record(`${TRIVIAL.name}, beside`, trivial);
+  record(
+    name,
+    measured,
+    `${rpsRatio.toFixed(2)} x trivial req/s, ${p99Ratio.toFixed(2)} x trivial p99` +
+      (measured.non2xx ? `, ${measured.non2xx} non-2xx` : ''),
+  );
 }
 
 /** Open days (Tuesday to Saturday) from `from` days ahead, as "YYYY-MM-DD" in the salon's zone. */
@@ -152,11 +182,7 @@ async function main() {
       service_duration: '60',
     });
 
-    record(
-      'GET /appointment/health (trivial)',
-      await measure({ url: server.base + '/appointment/health', method: 'GET' }),
-    );
-    record('getAppointements (any provider)', await measure({ url: server.base + availability }));
+    await recordBeside('getAppointements (any provider)', server.base, { url: server.base + availability });
 
     // Distinct free half-hour slots, so that every booking should be accepted.
     const slots = [];
@@ -208,10 +234,9 @@ async function main() {
       const file = join(dir, `fill-${count}.sqlite`);
       server = await startSalon(dir, file);
       fill(file, count, measuredDay);
-      record(
-        `getAppointements, ${count.toLocaleString('en-US')} stored`,
-        await measure({ url: server.base + availability }),
-      );
+      await recordBeside(`getAppointements, ${count.toLocaleString('en-US')} stored`, server.base, {
+        url: server.base + availability,
+      });
       await stopServer(server);
     }
   } finally {
@@ -219,14 +244,14 @@ async function main() {
   }
 
   console.log(
-    `\nBooking server on loopback (${CONNECTIONS} connections; median of ${ROUNDS} rounds of ${SECONDS} s after a warm-up, bookings once, capped):`,
+    `\nBooking server on loopback (${CONNECTIONS} connections; median of ${ROUNDS} rounds of ${SECONDS} s after a warm-up, each in turn with the trivial route; bookings once, capped):`,
   );
   console.log(
     `  ${'route'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
   );
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(52)} ${row.rps.toFixed(0).padStart(8)} ${row.p50.toFixed(1).padStart(8)} ${row.p99.toFixed(1).padStart(8)}  ${row.note}`,
+      `  ${row.name.padEnd(52)} ${row.rps.toFixed(0).padStart(8)} ${row.p50.toFixed(2).padStart(8)} ${row.p99.toFixed(2).padStart(8)}  ${row.note}`,
     );
   }
 }

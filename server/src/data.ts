@@ -199,9 +199,29 @@ abstract class Statements {
     return this.db.inTransaction ? this.db.transaction(fn)() : this.db.transaction(fn).immediate();
   }
 
+  // Another process's commits are read from the file once per turn of the event
+  // loop: the requests handled in one turn all arrived before it began, so a
+  // commit that ended before any of them was sent is already in the file when the
+  // turn's first look is taken. That look costs a shared-memory lock (a few µs);
+  // this connection's own writes are counted exactly on every call.
+  private dataVersionSeen: number | undefined;
+  // The same string while nothing moves, so that comparing stamps is cheap.
+  private stamp = { changes: -1, version: -1, text: '' };
+
   /** Moves whenever the database may have changed, here or in another process. */
   changeStamp(): string {
-    return `${this.totalChanges.get() as number}:${this.dataVersion.get() as number}`;
+    if (this.dataVersionSeen === undefined) {
+      this.dataVersionSeen = this.dataVersion.get() as number;
+      setImmediate(() => {
+        this.dataVersionSeen = undefined;
+      });
+    }
+    const changes = this.totalChanges.get() as number;
+    const version = this.dataVersionSeen;
+    if (changes !== this.stamp.changes || version !== this.stamp.version) {
+      this.stamp = { changes, version, text: `${changes}:${version}` };
+    }
+    return this.stamp.text;
   }
 }
 

@@ -63,7 +63,9 @@ export default async function protocol(
       if (STATE_CHANGING.has(name) && !originAllowed(request, config.corsOrigins)) {
         return refused(FOREIGN_ORIGIN);
       }
-      const result = await action(params, request);
+      // Most actions answer at once; waiting only for those that do not saves a turn.
+      const pending = action(params, request);
+      const result = pending instanceof Promise ? await pending : pending;
       if (result instanceof Serialized) {
         return reply.type('application/json; charset=utf-8').send(result.json);
       }

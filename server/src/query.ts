@@ -8,9 +8,16 @@ export const RAW = Symbol('raw');
 
 export type Query = Record<string, string> & { [MALFORMED]?: string[]; [RAW]?: Record<string, string> };
 
+// Queries inherit from an empty object without a prototype, so no inherited
+// name ("constructor", "__proto__") can pass for a parameter.
+const NO_NAMES: object = Object.create(null);
+
 export function parseQuery(text: string): Query {
-  const query = Object.create(null) as Query;
+  const query = Object.create(NO_NAMES) as Query;
   if (text === '') return query;
+  // Kept in locals and set at the end: reading symbol keys on every pair is slow.
+  let malformed: string[] | undefined;
+  let raw: Record<string, string> | undefined;
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
@@ -18,19 +25,21 @@ export function parseQuery(text: string): Query {
     const rawValue = equals === -1 ? '' : pair.slice(equals + 1);
     let key: string;
     try {
-      key = decodeURIComponent(rawKey);
+      key = rawKey.includes('%') ? decodeURIComponent(rawKey) : rawKey;
     } catch {
       continue;
     }
     // The first occurrence wins: a later duplicate cannot override a checked value.
-    if (key in query || query[MALFORMED]?.includes(key)) continue;
+    if (Object.hasOwn(query, key) || malformed?.includes(key)) continue;
     try {
-      query[key] = decodeURIComponent(rawValue);
+      query[key] = rawValue.includes('%') ? decodeURIComponent(rawValue) : rawValue;
     } catch {
-      (query[MALFORMED] ??= []).push(key);
-      (query[RAW] ??= Object.create(null) as Record<string, string>)[key] = rawValue;
+      (malformed ??= []).push(key);
+      (raw ??= Object.create(null) as Record<string, string>)[key] = rawValue;
     }
   }
+  if (malformed) query[MALFORMED] = malformed;
+  if (raw) query[RAW] = raw;
   return query;
 }
 

@@ -55,6 +55,9 @@ describe('availability kept between requests', () => {
             )
             .run(row.id, paris('2026-03-12 11:00'), paris('2026-03-12 12:00'));
           other.close();
+          // A request from the network is read on a later turn of the event loop
+          // than the commit it follows; an injected one is not, unless we wait.
+          await new Promise((resolve) => setImmediate(resolve));
         },
         (slots) => !slots.includes('11:00'),
       ],

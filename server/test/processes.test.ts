@@ -126,6 +126,18 @@ describe('several processes on one database', () => {
   it('50 any-provider bookings across three processes: exactly three succeed', async () => {
     assert.equal(await burst(booking(openDay(9), 'any-provider')), 3);
   });
+
+  it('a slot booked through one process is gone from the others at once', async () => {
+    const day = openDay(11);
+    const ask = { provider_id: '2', service_id: '4', selected_date: day, service_duration: '60' };
+    const offered = async (server: Running) =>
+      (await call(server.base, 'getAppointements', ask)).params as string[];
+    // Both other processes have the day's reply kept before the booking.
+    for (const server of servers.slice(1)) assert.ok((await offered(server)).includes('10:00'));
+    const reply = await call(servers[0]!.base, 'createppointment', booking(day, '2'));
+    assert.equal(reply.err, 'redirect');
+    for (const server of servers.slice(1)) assert.ok(!(await offered(server)).includes('10:00'));
+  });
 });
 
 /** Distinct, non-overlapping half-hour slots over a few weeks, across the three providers. */
