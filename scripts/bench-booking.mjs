@@ -1,11 +1,11 @@
 // Booking screen figures in a phone-sized headless Chromium against a booking server of our own:
-// from the tap on a category to the slot grid drawn from the availability reply, next to that
-// request's own time as the page measured it (Resource Timing). The browser's clock is pinned to
-// 09:00 Paris time on an open day a few days ahead, so the figure never depends on when it runs
-// (after closing time or on a closed day there would be no slots to draw). Bounded in time; stops
-// its server.
-// Functions passed to page.evaluate run in the browser.
-/* global document, performance, requestAnimationFrame */
+// from the tap on a category to the first frame painted with the slot grid drawn from the
+// availability reply, next to that request's own time as the page measured it (Resource Timing).
+// Two phones side by side, their clocks pinned to 09:00 Paris time: one on an open day (a grid of
+// slots), one on a closed day (the empty reply, the notice stays). The figures never depend on when
+// it runs. Bounded in time; stops its server.
+// Functions passed to page.evaluate and addInitScript run in the browser.
+/* global document, performance, requestAnimationFrame, queueMicrotask, MessageChannel, MutationObserver */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,8 +34,29 @@ async function signIn(page) {
 }
 
 /**
- * Taps the category card inside the page and times, with the page's own clock, the tap, the
- * availability request (Resource Timing) and the first frame drawn after its reply was applied.
+ * Runs in the page before its scripts: tells whether the code running now is an animation frame
+ * callback, so that a change made there is known to be painted by that same frame.
+ */
+function watchFrames() {
+  const request = globalThis.requestAnimationFrame.bind(globalThis);
+  globalThis.__inFrame = false;
+  globalThis.requestAnimationFrame = (callback) =>
+    request((time) => {
+      globalThis.__inFrame = true;
+      try {
+        callback(time);
+      } finally {
+        // Mutation observers run in the microtasks after the callback, before this reset.
+        queueMicrotask(() => (globalThis.__inFrame = false));
+      }
+    });
+}
+
+/**
+ * Taps the category card inside the page and times, with the page's own clock: the tap, the
+ * availability request (Resource Timing), and the end of the first frame painted once the screen
+ * shows that reply (the slots, or the notice once the reply has lifted the input lock) with the
+ * service block above it.
  */
 function tapAndTime(page, category) {
   return page.evaluate(
@@ -47,41 +68,53 @@ function tapAndTime(page, category) {
           (button) => button.textContent?.trim() === name,
         );
         if (!card) return reject(new Error(`no card ${name}`));
-        const tapped = performance.now();
-        card.click();
         const give = setTimeout(() => reject(new Error('no slots reply within 15 s')), 15_000);
-        const frame = () => {
-          const entry = performance
-            .getEntriesByType('resource')
-            .find((e) => e.name.includes('action=getAppointements'));
+        const reply = () =>
+          performance.getEntriesByType('resource').find((e) => e.name.includes('action=getAppointements'));
+        const shown = () => {
           const screen = document.querySelector('page-appointment');
-          // Slots appear only from the reply; a day without any shows the notice once the overlay is gone.
-          const drawn =
-            screen?.querySelector('.slot') || !document.querySelector('ion-loading:not(.overlay-hidden)');
-          if (entry && screen && drawn) {
-            requestAnimationFrame(() => {
-              clearTimeout(give);
-              resolve({
-                tapToGrid: performance.now() - tapped,
-                request: entry.responseEnd - entry.startTime,
-                tapToRequest: entry.startTime - tapped,
-                slots: screen.querySelectorAll('.slot').length,
-              });
-            });
-            return;
-          }
-          requestAnimationFrame(frame);
+          if (!reply() || !screen?.querySelector('.price-line')) return false;
+          return (
+            screen.querySelector('.slot') !== null ||
+            (screen.querySelector('.no-slots') !== null && !document.querySelector('.input-shield'))
+          );
         };
-        requestAnimationFrame(frame);
+        // A message posted now is handled once the frame being run, if any, has been painted.
+        const afterPaint = (done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now());
+          channel.port2.postMessage(null);
+        };
+        let tapped = 0;
+        const finish = (at) => {
+          clearTimeout(give);
+          const entry = reply();
+          resolve({
+            tapToGrid: at - tapped,
+            request: entry.responseEnd - entry.startTime,
+            tapToRequest: entry.startTime - tapped,
+            slots: document.querySelectorAll('page-appointment .slot').length,
+          });
+        };
+        const watcher = new MutationObserver(() => {
+          if (!shown()) return;
+          watcher.disconnect();
+          // Changed inside a frame: painted by that frame; otherwise by the next one.
+          if (globalThis.__inFrame) afterPaint(finish);
+          else requestAnimationFrame(() => afterPaint(finish));
+        });
+        watcher.observe(document.body, { childList: true, subtree: true });
+        tapped = performance.now();
+        card.click();
       }),
     category,
   );
 }
 
-/** 09:00 Paris time on the first Wednesday at least two days ahead (the demo salon opens Tuesday to Saturday). */
-function pinnedOpenDay(now = new Date()) {
+/** 09:00 Paris time on the first given weekday (0 is Sunday) at least two days ahead. */
+function pinnedDay(weekday, now = new Date()) {
   const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 2));
-  while (day.getUTCDay() !== 3) day.setUTCDate(day.getUTCDate() + 1);
+  while (day.getUTCDay() !== weekday) day.setUTCDate(day.getUTCDate() + 1);
   // 09:00 in Paris is 07:00 or 08:00 UTC; take the one Paris reads as 09:00.
   for (const utcHour of [7, 8]) {
     const at = new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), utcHour));
@@ -128,54 +161,63 @@ async function main() {
   try {
     await waitUntilServing(`http://127.0.0.1:${port}/`, server, 180_000);
     browser = await chromium.launch({ executablePath: chrome, args: ['--disable-gpu'] });
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      baseURL: `http://localhost:${port}`,
-      locale: 'fr-FR',
-      timezoneId: 'Europe/Paris',
-    });
-    const pinned = pinnedOpenDay();
-    // Only Date is moved (time flows on from the pinned instant). Playwright's page.clock would
-    // also replace timers, animation frames and the performance timeline, which is what this
-    // figure is measured with.
-    await context.addInitScript(pinDate, pinned.getTime());
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    await signIn(page);
-
-    const runs = [];
-    // One warm-up run first: the first screen build also loads its code.
-    for (let i = 0; i <= RUNS; i++) {
-      await visible(page, 'page-home').locator('.category-card').first().waitFor();
-      const run = await tapAndTime(page, CATEGORY);
-      if (i > 0) runs.push(run);
-      await visible(page, 'page-appointment').locator('ion-back-button').click();
-      await visible(page, 'page-home').waitFor();
-      await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+    // The demo salon opens Tuesday to Saturday: a Wednesday has slots, a Monday none.
+    const cases = [
+      { label: 'with slots', pinned: pinnedDay(3), runs: [] },
+      { label: 'without slots', pinned: pinnedDay(1), runs: [] },
+    ];
+    for (const one of cases) {
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        baseURL: `http://localhost:${port}`,
+        locale: 'fr-FR',
+        timezoneId: 'Europe/Paris',
+      });
+      // Only Date is moved (time flows on from the pinned instant). Playwright's page.clock would
+      // also replace timers, animation frames and the performance timeline, which is what this
+      // figure is measured with.
+      await context.addInitScript(pinDate, one.pinned.getTime());
+      await context.addInitScript(watchFrames);
+      one.page = await context.newPage();
+      one.page.setDefaultTimeout(15_000);
+      await signIn(one.page);
     }
 
-    const row = (label, key) => {
-      const values = runs.map((run) => run[key]);
-      const ms = (n) => `${n.toFixed(1)} ms`.padStart(10);
-      console.log(
-        `  ${label.padEnd(44)} median ${ms(percentile(values, 50))}   p90 ${ms(percentile(values, 90))}`,
-      );
-    };
-    for (const run of runs) run.overRequest = run.tapToGrid - run.request;
-    const day = pinned.toLocaleString('fr-FR', {
-      timeZone: 'Europe/Paris',
-      dateStyle: 'full',
-      timeStyle: 'short',
-    });
+    // Rounds alternate between the two phones; one warm-up round first (it also loads the code).
+    for (let i = 0; i <= RUNS; i++) {
+      for (const one of cases) {
+        const { page } = one;
+        await visible(page, 'page-home').locator('.category-card').first().waitFor();
+        const run = await tapAndTime(page, CATEGORY);
+        if (i > 0) one.runs.push({ ...run, overRequest: run.tapToGrid - run.request });
+        await visible(page, 'page-appointment').locator('ion-back-button').click();
+        await visible(page, 'page-home').waitFor();
+        await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+      }
+    }
+
+    const ms = (n) => `${n.toFixed(1)} ms`.padStart(10);
+    const day = (at) =>
+      at.toLocaleString('fr-FR', { timeZone: 'Europe/Paris', dateStyle: 'full', timeStyle: 'short' });
     console.log(
-      `Booking screen, ${RUNS} runs in a Pixel 7-sized headless Chromium, category "${CATEGORY}", clock pinned to ${day}:`,
+      `Booking screen, ${RUNS} rounds in a Pixel 7-sized headless Chromium, category "${CATEGORY}", tap → slot grid painted:`,
     );
-    row('tap on the category → slot grid shown', 'tapToGrid');
-    row('  of which: tap → slots request sent', 'tapToRequest');
-    row('  of which: slots request (Resource Timing)', 'request');
-    row('tap → grid, beyond the request (goal ≤ 50 ms)', 'overRequest');
-    const slots = runs.map((run) => run.slots);
-    console.log(`  slots shown for today: ${Math.min(...slots)}–${Math.max(...slots)} (0 on a closed day)`);
+    for (const { label, pinned, runs } of cases) {
+      const slots = runs.map((run) => run.slots);
+      console.log(
+        `  ${label}, clock pinned to ${day(pinned)} (${Math.min(...slots)}–${Math.max(...slots)} slots):`,
+      );
+      const row = (text, key) => {
+        const values = runs.map((run) => run[key]);
+        console.log(
+          `    ${text.padEnd(44)} median ${ms(percentile(values, 50))}   p90 ${ms(percentile(values, 90))}`,
+        );
+      };
+      row('tap on the category → slot grid painted', 'tapToGrid');
+      row('  of which: tap → slots request sent', 'tapToRequest');
+      row('  of which: slots request (Resource Timing)', 'request');
+      row('tap → grid, beyond the request (goal ≤ 50 ms)', 'overRequest');
+    }
   } finally {
     clearTimeout(deadline);
     await browser?.close();

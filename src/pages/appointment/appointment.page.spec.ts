@@ -238,22 +238,36 @@ describe('AppointmentPage', () => {
   });
 
   describe('the providers', () => {
+    const optionTexts = () => all('ion-select-option').map((o) => o.textContent?.trim());
+
     it('fill the picker without a new request; picking one asks again with its id', async () => {
       await open();
       api.prestations[0].handlers.success({ params: [RELAX] });
       api.providers[0].handlers.success({ params: [JULIE, KARIM] });
       await render();
+      // The provider options come once the screen is in.
+      await wholeStrip();
       expect(api.availability).toHaveLength(1);
-      expect(all('ion-select-option').map((o) => o.textContent?.trim())).toEqual([
-        'Massage relaxant',
-        'Julie',
-        'Karim',
-      ]);
+      expect(optionTexts()).toEqual(['Massage relaxant', 'Julie', 'Karim']);
       pick('Exécutant', 'v3');
       expect(api.availability[1].args).toEqual([RELAX, 'v3', page.dates[0]]);
       pick('Exécutant', 'v3');
       expect(api.availability).toHaveLength(2);
     });
+
+    it.each(['pointerdown', 'focusin'])(
+      'are in the picker as soon as it gets a %s, before the rest of the screen is drawn',
+      async (type) => {
+        await open();
+        api.prestations[0].handlers.success({ params: [RELAX] });
+        api.providers[0].handlers.success({ params: [JULIE, KARIM] });
+        await render();
+        const picker = all('ion-item.picker')[1];
+        picker.dispatchEvent(new Event(type, { bubbles: true }));
+        // Synchronously: the dialog reads the options when the tap that follows opens it.
+        expect(optionTexts()).toEqual(['Massage relaxant', 'Julie', 'Karim']);
+      },
+    );
 
     it('that failed leave "any-provider" and show nothing', async () => {
       await open();

@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   OnInit,
@@ -92,6 +93,7 @@ export class AppointmentPage implements OnInit {
   readonly stripShown = computed(() => this.days.slice(0, this.drawnDays()));
   private stripGrowing = false;
   private readonly destroyed = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
 
   readonly dateSelected = signal<Date>(this.dates[0]);
   readonly selectedIndex = computed(() => this.dates.indexOf(this.dateSelected()));
@@ -109,6 +111,13 @@ export class AppointmentPage implements OnInit {
   readonly providerPickerDialog = { header: 'Sélectionnez un exécutant' };
 
   readonly providers = signal<Provider[]>([]);
+  /**
+   * The provider picker shows no name until one is picked, so its options are only needed for
+   * its dialog: drawn with the first slice of the strip (after the first slots, off their path),
+   * or at once when the picker is touched or focused before that.
+   */
+  private readonly optionsDrawn = signal(false);
+  readonly providerOptions = computed(() => (this.optionsDrawn() ? this.providers() : []));
   readonly providerSelected = signal<Identifier>(ANY_PROVIDER);
 
   readonly availabilityTime = signal<TimeSlot[]>([]);
@@ -196,11 +205,19 @@ export class AppointmentPage implements OnInit {
     this.destroyed.onDestroy(() => (stopped = true));
     const slice = () => {
       if (stopped) return;
+      this.optionsDrawn.set(true);
       const drawn = Math.min(this.days.length, this.drawnDays() + DAYS_PER_SLICE);
       this.drawnDays.set(drawn);
       if (drawn < this.days.length) whenIdle(slice);
     };
     whenIdle(slice);
+  }
+
+  /** Run on a touch or focus of the picker: its dialog reads the options when it opens. */
+  drawProviderOptions(): void {
+    if (this.optionsDrawn()) return;
+    this.optionsDrawn.set(true);
+    this.view.detectChanges();
   }
 
   markSelected(day: Date): void {
