@@ -1,4 +1,5 @@
-// Prints figures: the production bundle, then the server, sign-in, booking, back-office and planning benchmarks.
+// Prints figures: the production bundle, then the server, sign-in, booking, back-office,
+// planning and Lighthouse benchmarks, and a fresh install.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -67,6 +68,7 @@ for (const script of [
   'scripts/bench-backoffice.mjs',
   'scripts/bench-planning.mjs',
   'scripts/bench-lighthouse.mjs',
+  'scripts/bench-install.mjs',
 ]) {
   console.log('');
   run(script);
