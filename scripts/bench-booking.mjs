@@ -14,6 +14,7 @@ import process from 'node:process';
 import { chromium, devices } from '@playwright/test';
 
 import { freePort, startServer, stopServer, waitUntilServing } from './app-server.mjs';
+import { noteGoal } from './bench-kit.mjs';
 import { findChrome } from './find-chrome.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 10);
@@ -217,6 +218,16 @@ async function main() {
       row('  of which: tap → slots request sent', 'tapToRequest');
       row('  of which: slots request (Resource Timing)', 'request');
       row('tap → grid, beyond the request (goal ≤ 50 ms)', 'overRequest');
+      const beyond = percentile(
+        runs.map((run) => run.overRequest),
+        50,
+      );
+      noteGoal(
+        `tap → slot grid beyond the request, ${label}`,
+        `+${beyond.toFixed(1)} ms`,
+        '≤ +50 ms',
+        beyond <= 50,
+      );
     }
   } finally {
     clearTimeout(deadline);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 
-import { root } from './bench-kit.mjs';
+import { noteGoal, root } from './bench-kit.mjs';
 
 const GOAL_SECONDS = 30;
 
@@ -35,6 +35,12 @@ try {
     console.log(`Fresh install: npm ci failed (${result.status}): ${result.stderr.slice(0, 500)}`);
     process.exit(1);
   }
+  noteGoal(
+    'fresh install (npm ci, empty cache)',
+    `${seconds.toFixed(1)} s`,
+    `≤ ${GOAL_SECONDS} s`,
+    seconds <= GOAL_SECONDS,
+  );
   console.log(
     `Fresh install (npm ci, empty folder and cache, registry): ${seconds.toFixed(1)} s` +
       `  (goal ≤ ${GOAL_SECONDS} s: ${seconds <= GOAL_SECONDS ? 'met' : 'missed'})`,

@@ -2,6 +2,8 @@
 // measure, its output drained so that reading it costs the load generator
 // nothing, and the median of several rounds.
 import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
+import process from 'node:process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,3 +59,12 @@ export const median = (values) => {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+
+/**
+ * Notes a figure against its goal; `npm run bench` lists them all at its end.
+ * `met` is whether the figure reaches the goal.
+ */
+export function noteGoal(what, figure, goal, met) {
+  const file = process.env.BENCH_GOALS;
+  if (file) appendFileSync(file, `${JSON.stringify({ what, figure, goal, met })}\n`);
+}

@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 
 import { freePort, startServer, stopServer, waitUntilServing } from './app-server.mjs';
+import { noteGoal } from './bench-kit.mjs';
 import { findChrome } from './find-chrome.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -48,6 +49,24 @@ function report(label, runs) {
   const seconds = (key) => `${(median(runs.map((run) => run[key])) / 1000).toFixed(2)} s`;
   const ms = (key) => `${Math.round(median(runs.map((run) => run[key])))} ms`;
   const failed = [...new Set(runs.flatMap((run) => run.failed))];
+  // The start page must not let the user zoom: its viewport audit is the one that stays below 1.
+  const otherFailures = failed.filter((id) => id !== 'meta-viewport');
+  noteGoal(
+    `Lighthouse ${label}: perf / a11y / BP / SEO`,
+    scores.join(' / '),
+    '100 / 100* / 100 / 100',
+    scores.every(
+      (score, i) => score === 100 || (CATEGORIES[i] === 'accessibility' && otherFailures.length === 0),
+    ),
+  );
+  const fcp = median(runs.map((run) => run.fcp));
+  const lcp = median(runs.map((run) => run.lcp));
+  noteGoal(
+    `Lighthouse ${label}: FCP / LCP`,
+    `${(fcp / 1000).toFixed(2)} s / ${(lcp / 1000).toFixed(2)} s`,
+    '≤ 1.0 s / ≤ 1.2 s',
+    fcp <= 1000 && lcp <= 1200,
+  );
   console.log(
     `  ${label.padEnd(26)} ${scores.join(' / ').padEnd(17)}  FCP ${seconds('fcp')}  LCP ${seconds('lcp')}  TBT ${ms('tbt')}` +
       (failed.length ? `  (below 1: ${failed.join(', ')})` : ''),

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 
 import { queryPairs } from '../shared/query-string.mjs';
-import { median, root, startServer, stopServer } from './bench-kit.mjs';
+import { median, noteGoal, root, startServer, stopServer } from './bench-kit.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -108,6 +108,8 @@ function record(name, result, note = '') {
 /** The measured route and, beside it, the trivial route of the same rounds. */
 async function recordBeside(name, base, options) {
   const { trivial, measured, rpsRatio, p99Ratio } = await measureBeside(base, options);
+  noteGoal(`${name}: req/s ÷ trivial`, `${rpsRatio.toFixed(2)} ×`, '≥ 0.75 ×', rpsRatio >= 0.75);
+  noteGoal(`${name}: p99 ÷ trivial`, `${p99Ratio.toFixed(2)} ×`, '≤ 1.3 ×', p99Ratio <= 1.3);
   record(`${TRIVIAL.name}, beside`, trivial);
   record(
     name,

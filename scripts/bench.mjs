@@ -1,12 +1,17 @@
 // Prints figures: the production bundle, then the server, sign-in, booking, back-office,
 // planning and Lighthouse benchmarks, and a fresh install.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { gzipSync } from 'node:zlib';
 
+import { noteGoal } from './bench-kit.mjs';
+
 const OUT = '.bench/www';
+const GOALS_DIR = mkdtempSync(path.join(tmpdir(), 'salon-bench-goals-'));
+process.env.BENCH_GOALS = path.join(GOALS_DIR, 'goals.jsonl');
 
 function run(script, env = {}) {
   const result = spawnSync(process.execPath, [script], { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -58,6 +63,29 @@ function bundleFigures() {
   console.log(
     `  CSS  ${kb(totals.css.raw).padStart(10)} raw  ${kb(totals.css.gzip).padStart(10)} gzip  ${totals.css.files} files`,
   );
+  noteGoal(
+    'initial JS (static import graph), gzip',
+    `${kb(totals.js.gzip)} over ${totals.js.files} files`,
+    '≤ 100 KiB',
+    totals.js.gzip <= 100 * 1024,
+  );
+}
+
+/** Every figure that has a goal, in one table. */
+function goalSummary() {
+  const file = process.env.BENCH_GOALS;
+  const goals = existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line))
+    : [];
+  console.log('\nGoals:');
+  for (const { what, figure, goal, met } of goals) {
+    console.log(
+      `  ${met ? 'met   ' : 'MISSED'}  ${what.padEnd(58)} ${String(figure).padEnd(30)} goal ${goal}`,
+    );
+  }
 }
 
 bundleFigures();
@@ -73,3 +101,5 @@ for (const script of [
   console.log('');
   run(script);
 }
+goalSummary();
+rmSync(GOALS_DIR, { recursive: true, force: true });
