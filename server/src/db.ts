@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import Database from './sqlite.js';
 
-export type Db = Database.Database;
+export type Db = Database;
 
 /** What customer search matches: the name both ways, the e-mail, the phones as bare digits. */
 const CUSTOMER_DOC = (row: string): string => {
@@ -314,6 +314,8 @@ export function openDatabase(path: string): Db {
   // A confirmed booking must survive a power cut, not only a crash of the process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // 16 MB of page cache, as the server has always had.
+  db.pragma('cache_size = -16000');
   migrate(db);
   return db;
 }

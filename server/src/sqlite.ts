@@ -1,0 +1,339 @@
+// The SQLite connection the server works with. The driver underneath ships its
+// binary inside its npm package, so an install compiles nothing; this module
+// gives it the shape the server was written for: pluck, pragma, transaction
+// functions (BEGIN IMMEDIATE, savepoints when nested), a promised online
+// backup, plain row objects and errors whose `code` names SQLite's extended
+// result code ("SQLITE_CONSTRAINT_UNIQUE", "SQLITE_BUSY", …).
+import {
+  type DatabaseSyncInstance,
+  type StatementSyncInstance,
+  DatabaseSync,
+  backup as onlineBackup,
+} from '@photostructure/sqlite';
+import { existsSync } from 'node:fs';
+
+export interface DatabaseOptions {
+  /** Opens the file read-only; it must then exist. */
+  readonly?: boolean;
+  /** Refuses to create the file when it does not exist. */
+  fileMustExist?: boolean;
+  /** How long a statement waits for another connection's lock, in ms (default 5000). */
+  timeout?: number;
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+export interface BackupOptions {
+  /** Pages copied per step; the whole file in one step makes the copy one snapshot. */
+  pagesPerStep?: number;
+}
+
+/** A function that runs in a transaction: deferred when called, or `.immediate` / `.exclusive`. */
+export interface Transaction<A extends unknown[], R> {
+  (...args: A): R;
+  deferred: (...args: A) => R;
+  immediate: (...args: A) => R;
+  exclusive: (...args: A) => R;
+}
+
+/** An error from SQLite, its extended result code named in `code`. */
+export type SqliteError = Error & { code: string; errcode: number };
+
+// SQLite's result code names (sqlite3.h): the primary code is the low byte,
+// and the extended code n << 8 | primary is the nth suffix of that primary.
+const PRIMARY = [
+  'OK',
+  'ERROR',
+  'INTERNAL',
+  'PERM',
+  'ABORT',
+  'BUSY',
+  'LOCKED',
+  'NOMEM',
+  'READONLY',
+  'INTERRUPT',
+  'IOERR',
+  'CORRUPT',
+  'NOTFOUND',
+  'FULL',
+  'CANTOPEN',
+  'PROTOCOL',
+  'EMPTY',
+  'SCHEMA',
+  'TOOBIG',
+  'CONSTRAINT',
+  'MISMATCH',
+  'MISUSE',
+  'NOLFS',
+  'AUTH',
+  'FORMAT',
+  'RANGE',
+  'NOTADB',
+  'NOTICE',
+  'WARNING',
+];
+const EXTENDED: Record<string, readonly string[]> = {
+  ERROR: ['MISSING_COLLSEQ', 'RETRY', 'SNAPSHOT', 'RESERVESIZE', 'KEY', 'UNABLE'],
+  IOERR: [
+    'READ',
+    'SHORT_READ',
+    'WRITE',
+    'FSYNC',
+    'DIR_FSYNC',
+    'TRUNCATE',
+    'FSTAT',
+    'UNLOCK',
+    'RDLOCK',
+    'DELETE',
+    'BLOCKED',
+    'NOMEM',
+    'ACCESS',
+    'CHECKRESERVEDLOCK',
+    'LOCK',
+    'CLOSE',
+    'DIR_CLOSE',
+    'SHMOPEN',
+    'SHMSIZE',
+    'SHMLOCK',
+    'SHMMAP',
+    'SEEK',
+    'DELETE_NOENT',
+    'MMAP',
+    'GETTEMPPATH',
+    'CONVPATH',
+    'VNODE',
+    'AUTH',
+    'BEGIN_ATOMIC',
+    'COMMIT_ATOMIC',
+    'ROLLBACK_ATOMIC',
+    'DATA',
+    'CORRUPTFS',
+    'IN_PAGE',
+    'BADKEY',
+    'CODEC',
+  ],
+  LOCKED: ['SHAREDCACHE', 'VTAB'],
+  BUSY: ['RECOVERY', 'SNAPSHOT', 'TIMEOUT'],
+  CANTOPEN: ['NOTEMPDIR', 'ISDIR', 'FULLPATH', 'CONVPATH', 'DIRTYWAL', 'SYMLINK'],
+  CORRUPT: ['VTAB', 'SEQUENCE', 'INDEX'],
+  READONLY: ['RECOVERY', 'CANTLOCK', 'ROLLBACK', 'DBMOVED', 'CANTINIT', 'DIRECTORY'],
+  ABORT: ['', 'ROLLBACK'],
+  CONSTRAINT: [
+    'CHECK',
+    'COMMITHOOK',
+    'FOREIGNKEY',
+    'FUNCTION',
+    'NOTNULL',
+    'PRIMARYKEY',
+    'TRIGGER',
+    'UNIQUE',
+    'VTAB',
+    'ROWID',
+    'PINNED',
+    'DATATYPE',
+  ],
+  NOTICE: ['RECOVER_WAL', 'RECOVER_ROLLBACK', 'RBU'],
+  WARNING: ['AUTOINDEX'],
+  AUTH: ['USER'],
+};
+
+/** "SQLITE_CONSTRAINT_UNIQUE" for 2067; an unknown extended code falls back to its primary name. */
+export function resultCodeName(errcode: number): string {
+  const primary = PRIMARY[errcode & 0xff] ?? 'ERROR';
+  const suffix = EXTENDED[primary]?.[(errcode >> 8) - 1];
+  return suffix ? `SQLITE_${primary}_${suffix}` : `SQLITE_${primary}`;
+}
+
+/** Names the SQLite result code of a driver error in its `code`; any other error passes as it is. */
+function named(error: unknown): unknown {
+  const e = error as { code?: unknown; errcode?: unknown } | null;
+  if (e && e.code === 'ERR_SQLITE_ERROR' && typeof e.errcode === 'number') e.code = resultCodeName(e.errcode);
+  return error;
+}
+
+// The driver's rows have no prototype; the server's rows are plain objects.
+const plain = (row: unknown): unknown => (row === undefined ? undefined : { ...(row as object) });
+const first = (row: unknown): unknown => (row === undefined ? undefined : (row as unknown[])[0]);
+
+export class Statement {
+  private shape = plain;
+
+  constructor(private readonly raw: StatementSyncInstance) {}
+
+  /** Answers the first column's value in place of each row. */
+  pluck(toggle = true): this {
+    this.raw.setReturnArrays(toggle);
+    this.shape = toggle ? first : plain;
+    return this;
+  }
+
+  run(...params: unknown[]): RunResult {
+    try {
+      return this.raw.run(...params);
+    } catch (error) {
+      throw named(error);
+    }
+  }
+
+  get(...params: unknown[]): unknown {
+    try {
+      return this.shape(this.raw.get(...params));
+    } catch (error) {
+      throw named(error);
+    }
+  }
+
+  all(...params: unknown[]): unknown[] {
+    try {
+      return this.raw.all(...params).map(this.shape);
+    } catch (error) {
+      throw named(error);
+    }
+  }
+
+  *iterate(...params: unknown[]): IterableIterator<unknown> {
+    const shape = this.shape;
+    try {
+      for (const row of this.raw.iterate(...params)) yield shape(row);
+    } catch (error) {
+      throw named(error);
+    }
+  }
+}
+
+export default class Database {
+  private readonly raw: DatabaseSyncInstance;
+  private control?: Record<
+    'deferred' | 'immediate' | 'exclusive' | 'commit' | 'rollback',
+    StatementSyncInstance
+  > & {
+    savepoint: StatementSyncInstance;
+    release: StatementSyncInstance;
+    rollbackTo: StatementSyncInstance;
+  };
+
+  constructor(path: string, options: DatabaseOptions = {}) {
+    if (options.fileMustExist && path !== ':memory:' && !existsSync(path)) {
+      throw Object.assign(new Error(`unable to open database file: ${path} does not exist`), {
+        code: 'SQLITE_CANTOPEN',
+        errcode: 14,
+      });
+    }
+    try {
+      this.raw = new DatabaseSync(path, {
+        readOnly: options.readonly === true,
+        timeout: options.timeout ?? 5000,
+      });
+    } catch (error) {
+      throw named(error);
+    }
+  }
+
+  get inTransaction(): boolean {
+    return this.raw.isTransaction;
+  }
+
+  get open(): boolean {
+    return this.raw.isOpen;
+  }
+
+  prepare(sql: string): Statement {
+    try {
+      return new Statement(this.raw.prepare(sql));
+    } catch (error) {
+      throw named(error);
+    }
+  }
+
+  exec(sql: string): this {
+    try {
+      this.raw.exec(sql);
+    } catch (error) {
+      throw named(error);
+    }
+    return this;
+  }
+
+  /** Runs `PRAGMA source`: its rows, or with `simple` the first column of the first row. */
+  pragma(source: string, options: { simple?: boolean } = {}): unknown {
+    const statement = this.prepare(`PRAGMA ${source}`);
+    return options.simple ? statement.pluck().get() : statement.all();
+  }
+
+  /**
+   * Wraps fn so that each call runs in one transaction, committed when fn
+   * returns and rolled back when it throws. Called inside another
+   * transaction, it runs in a savepoint of that one instead.
+   */
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): Transaction<A, R> {
+    const variant =
+      (mode: 'deferred' | 'immediate' | 'exclusive') =>
+      (...args: A): R => {
+        const c = this.controls();
+        const nested = this.raw.isTransaction;
+        try {
+          (nested ? c.savepoint : c[mode]).run();
+        } catch (error) {
+          throw named(error);
+        }
+        try {
+          const result = fn(...args);
+          if (result && typeof (result as { then?: unknown }).then === 'function') {
+            throw new TypeError('A transaction function cannot return a promise');
+          }
+          (nested ? c.release : c.commit).run();
+          return result;
+        } catch (error) {
+          // A failed COMMIT may have ended the transaction already.
+          if (this.raw.isTransaction) {
+            if (nested) {
+              c.rollbackTo.run();
+              c.release.run();
+            } else {
+              c.rollback.run();
+            }
+          }
+          throw named(error);
+        }
+      };
+    const deferred = variant('deferred');
+    return Object.assign((...args: A) => deferred(...args), {
+      deferred,
+      immediate: variant('immediate'),
+      exclusive: variant('exclusive'),
+    });
+  }
+
+  /**
+   * Copies the database to `destination` through SQLite's online backup,
+   * safe while this and other connections write to it.
+   */
+  async backup(destination: string, options: BackupOptions = {}): Promise<void> {
+    try {
+      await onlineBackup(this.raw, destination, { rate: options.pagesPerStep ?? 100 });
+    } catch (error) {
+      throw named(error);
+    }
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+
+  private controls(): NonNullable<Database['control']> {
+    this.control ??= {
+      deferred: this.raw.prepare('BEGIN DEFERRED'),
+      immediate: this.raw.prepare('BEGIN IMMEDIATE'),
+      exclusive: this.raw.prepare('BEGIN EXCLUSIVE'),
+      commit: this.raw.prepare('COMMIT'),
+      rollback: this.raw.prepare('ROLLBACK'),
+      savepoint: this.raw.prepare('SAVEPOINT nested_transaction'),
+      release: this.raw.prepare('RELEASE nested_transaction'),
+      rollbackTo: this.raw.prepare('ROLLBACK TO nested_transaction'),
+    };
+    return this.control;
+  }
+}
