@@ -154,19 +154,19 @@ function named(error: unknown): unknown {
   return error;
 }
 
-// The driver's rows have no prototype; the server's rows are plain objects.
-const plain = (row: unknown): unknown => (row === undefined ? undefined : { ...(row as object) });
-const first = (row: unknown): unknown => (row === undefined ? undefined : (row as unknown[])[0]);
-
 export class Statement {
-  private shape = plain;
+  private plucked = false;
+  private names: string[] = [];
 
-  constructor(private readonly raw: StatementSyncInstance) {}
+  constructor(private readonly raw: StatementSyncInstance) {
+    // Rows come as arrays and become plain objects here: the driver's own row
+    // objects have no prototype, and building ours from arrays is faster still.
+    raw.setReturnArrays(true);
+  }
 
   /** Answers the first column's value in place of each row. */
   pluck(toggle = true): this {
-    this.raw.setReturnArrays(toggle);
-    this.shape = toggle ? first : plain;
+    this.plucked = toggle;
     return this;
   }
 
@@ -179,28 +179,44 @@ export class Statement {
   }
 
   get(...params: unknown[]): unknown {
+    let row: unknown[] | undefined;
     try {
-      return this.shape(this.raw.get(...params));
+      row = this.raw.get(...params) as unknown[] | undefined;
     } catch (error) {
       throw named(error);
     }
+    return row === undefined ? undefined : this.shape(row);
   }
 
   all(...params: unknown[]): unknown[] {
+    let rows: unknown[][];
     try {
-      return this.raw.all(...params).map(this.shape);
+      rows = this.raw.all(...params) as unknown[][];
+    } catch (error) {
+      throw named(error);
+    }
+    const out = new Array<unknown>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = this.shape(rows[i]!);
+    return out;
+  }
+
+  *iterate(...params: unknown[]): IterableIterator<unknown> {
+    try {
+      for (const row of this.raw.iterate(...params)) yield this.shape(row as unknown[]);
     } catch (error) {
       throw named(error);
     }
   }
 
-  *iterate(...params: unknown[]): IterableIterator<unknown> {
-    const shape = this.shape;
-    try {
-      for (const row of this.raw.iterate(...params)) yield shape(row);
-    } catch (error) {
-      throw named(error);
-    }
+  private shape(row: unknown[]): unknown {
+    if (this.plucked) return row[0];
+    // Read once, again only if a schema change reshaped the result.
+    if (this.names.length !== row.length) this.names = this.raw.columns().map((column) => column.name);
+    const names = this.names;
+    const object: Record<string, unknown> = {};
+    // A name seen twice keeps its last column's value.
+    for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
+    return object;
   }
 }
 
