@@ -36,6 +36,16 @@ describe('the SQLite connection', () => {
     assert.deepEqual(db.pragma('journal_mode'), [{ journal_mode: 'wal' }]);
   });
 
+  it('names row fields after the result columns, the last of two alike winning, even after the table changes', () => {
+    db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes VALUES (7, 'a')");
+    const both = db.prepare('SELECT o.id, n.id, n.text AS note FROM owners o, notes n WHERE o.id = 1');
+    assert.deepEqual(both.get(), { id: 7, note: 'a' });
+    const every = db.prepare('SELECT * FROM notes');
+    assert.deepEqual(every.all(), [{ id: 7, text: 'a' }]);
+    db.exec("ALTER TABLE notes ADD COLUMN author TEXT NOT NULL DEFAULT 'Anne'");
+    assert.deepEqual(every.all(), [{ id: 7, text: 'a', author: 'Anne' }]);
+  });
+
   it('names the extended result code of a failed statement', () => {
     const cases: [string, string][] = [
       ["INSERT INTO owners (name) VALUES ('Anne')", 'SQLITE_CONSTRAINT_UNIQUE'],
