@@ -314,8 +314,6 @@ export function openDatabase(path: string): Db {
   // A confirmed booking must survive a power cut, not only a crash of the process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // 16 MB of page cache, as the server has always had.
-  db.pragma('cache_size = -16000');
   migrate(db);
   return db;
 }

@@ -243,6 +243,8 @@ export default class Database {
         readOnly: options.readonly === true,
         timeout: options.timeout ?? 5000,
       });
+      // 16 MB of page cache per connection, as the server has always had (SQLite's own default is 2 MB).
+      this.raw.exec('PRAGMA cache_size = -16000');
     } catch (error) {
       throw named(error);
     }
