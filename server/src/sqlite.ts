@@ -31,16 +31,11 @@ export interface BackupOptions {
   pagesPerStep?: number;
 }
 
-/** A function that runs in a transaction: deferred when called, or `.immediate` / `.exclusive`. */
+/** A function that runs in a transaction: deferred when called, taking the write lock first through `.immediate`. */
 export interface Transaction<A extends unknown[], R> {
   (...args: A): R;
-  deferred: (...args: A) => R;
   immediate: (...args: A) => R;
-  exclusive: (...args: A) => R;
 }
-
-/** An error from SQLite, its extended result code named in `code`. */
-export type SqliteError = Error & { code: string; errcode: number };
 
 // SQLite's result code names (sqlite3.h): the primary code is the low byte,
 // and the extended code n << 8 | primary is the nth suffix of that primary.
@@ -200,14 +195,6 @@ export class Statement {
     return out;
   }
 
-  *iterate(...params: unknown[]): IterableIterator<unknown> {
-    try {
-      for (const row of this.raw.iterate(...params)) yield this.shape(row as unknown[]);
-    } catch (error) {
-      throw named(error);
-    }
-  }
-
   private shape(row: unknown[]): unknown {
     if (this.plucked) return row[0];
     // Read once, again only if a schema change reshaped the result.
@@ -220,16 +207,20 @@ export class Statement {
   }
 }
 
+type ControlStatement = keyof typeof CONTROL;
+const CONTROL = {
+  deferred: 'BEGIN DEFERRED',
+  immediate: 'BEGIN IMMEDIATE',
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
+  savepoint: 'SAVEPOINT nested_transaction',
+  release: 'RELEASE nested_transaction',
+  rollbackTo: 'ROLLBACK TO nested_transaction',
+};
+
 export default class Database {
   private readonly raw: DatabaseSyncInstance;
-  private control?: Record<
-    'deferred' | 'immediate' | 'exclusive' | 'commit' | 'rollback',
-    StatementSyncInstance
-  > & {
-    savepoint: StatementSyncInstance;
-    release: StatementSyncInstance;
-    rollbackTo: StatementSyncInstance;
-  };
+  private control?: Record<ControlStatement, StatementSyncInstance>;
 
   constructor(path: string, options: DatabaseOptions = {}) {
     if (options.fileMustExist && path !== ':memory:' && !existsSync(path)) {
@@ -252,10 +243,6 @@ export default class Database {
 
   get inTransaction(): boolean {
     return this.raw.isTransaction;
-  }
-
-  get open(): boolean {
-    return this.raw.isOpen;
   }
 
   prepare(sql: string): Statement {
@@ -288,7 +275,7 @@ export default class Database {
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => R): Transaction<A, R> {
     const variant =
-      (mode: 'deferred' | 'immediate' | 'exclusive') =>
+      (mode: 'deferred' | 'immediate') =>
       (...args: A): R => {
         const c = this.controls();
         const nested = this.raw.isTransaction;
@@ -317,12 +304,7 @@ export default class Database {
           throw named(error);
         }
       };
-    const deferred = variant('deferred');
-    return Object.assign((...args: A) => deferred(...args), {
-      deferred,
-      immediate: variant('immediate'),
-      exclusive: variant('exclusive'),
-    });
+    return Object.assign(variant('deferred'), { immediate: variant('immediate') });
   }
 
   /**
@@ -341,17 +323,11 @@ export default class Database {
     this.raw.close();
   }
 
-  private controls(): NonNullable<Database['control']> {
-    this.control ??= {
-      deferred: this.raw.prepare('BEGIN DEFERRED'),
-      immediate: this.raw.prepare('BEGIN IMMEDIATE'),
-      exclusive: this.raw.prepare('BEGIN EXCLUSIVE'),
-      commit: this.raw.prepare('COMMIT'),
-      rollback: this.raw.prepare('ROLLBACK'),
-      savepoint: this.raw.prepare('SAVEPOINT nested_transaction'),
-      release: this.raw.prepare('RELEASE nested_transaction'),
-      rollbackTo: this.raw.prepare('ROLLBACK TO nested_transaction'),
-    };
+  /** The transaction statements, prepared once per connection. */
+  private controls(): Record<ControlStatement, StatementSyncInstance> {
+    this.control ??= Object.fromEntries(
+      Object.entries(CONTROL).map(([name, sql]) => [name, this.raw.prepare(sql)]),
+    ) as Record<ControlStatement, StatementSyncInstance>;
     return this.control;
   }
 }

@@ -27,11 +27,10 @@ describe('the SQLite connection', () => {
 
   const names = () => db.prepare('SELECT name FROM owners ORDER BY id').pluck().all();
 
-  it('answers rows as plain objects, plucked values, and every row through iterate', () => {
+  it('answers rows as plain objects and plucked values', () => {
     assert.deepEqual(db.prepare('SELECT id, name FROM owners WHERE id = ?').get(1), { id: 1, name: 'Anne' });
     assert.equal(db.prepare('SELECT id FROM owners WHERE id = 9').get(), undefined);
     assert.equal(db.prepare('SELECT name FROM owners WHERE id = :id').pluck().get({ id: 2 }), 'Bruno');
-    assert.deepEqual([...db.prepare('SELECT id FROM owners ORDER BY id').iterate()], [{ id: 1 }, { id: 2 }]);
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     assert.deepEqual(db.pragma('journal_mode'), [{ journal_mode: 'wal' }]);
   });
