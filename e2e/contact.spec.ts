@@ -1,5 +1,5 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import Database from '../server/src/sqlite.js';
 
 import { expect, field, screen, test } from './fixtures';
 import {

@@ -5,13 +5,16 @@
 // The server runs on a pinned clock so that "today" and "this week" hold the
 // same appointments on every run.
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 import { median, root, startServer, stopServer } from './bench-kit.mjs';
+
+// The server's own SQLite connection, as the server opens it.
+const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);

@@ -5,15 +5,18 @@
 // wall clock; the server's output is drained so that reading it costs the
 // load generator nothing.
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 import { queryPairs } from '../shared/query-string.mjs';
 import { median, noteGoal, root, startServer, stopServer } from './bench-kit.mjs';
+
+// The server's own SQLite connection, as the server opens it.
+const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const files = [
   'config.test.ts',
+  'sqlite.test.ts',
   'slots.test.ts',
   'protocol.test.ts',
   'accounts.test.ts',

@@ -1,8 +1,8 @@
 // npm run backup [folder]: a consistent copy of the live database, safe while servers run.
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { backupDatabase, pruneBackups } from './backup.js';
 import { ConfigError, readConfig } from './config.js';
+import Database from './sqlite.js';
 
 async function main(): Promise<void> {
   let config;

@@ -1,9 +1,9 @@
 // Copies of the live database through SQLite's online backup API: safe while
 // servers write to it, each copy one consistent moment of the file.
-import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db.js';
+import Database from './sqlite.js';
 
 const NAME = /^salon-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.sqlite$/;
 const DAY = 24 * 60 * 60_000;
@@ -43,7 +43,7 @@ export async function backupDatabase(db: Db, dir: string, at: number): Promise<s
   const partial = `${final}.partial`;
   rmSync(partial, { force: true });
   try {
-    await db.backup(partial, { progress: () => ALL_PAGES });
+    await db.backup(partial, { pagesPerStep: ALL_PAGES });
     const copy = new Database(partial);
     try {
       // One self-contained file, with no -wal beside it to forget when restoring.

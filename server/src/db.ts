@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import Database from './sqlite.js';
 
-export type Db = Database.Database;
+export type Db = Database;
 
 /** What customer search matches: the name both ways, the e-mail, the phones as bare digits. */
 const CUSTOMER_DOC = (row: string): string => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
+import Database from '../src/sqlite.js';
 import { after, before, describe, it } from 'node:test';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, JULIE, staff } from './staff.js';

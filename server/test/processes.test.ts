@@ -5,7 +5,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import Database from '../src/sqlite.js';
 import { openDatabase } from '../src/db.js';
 import { seedDemo } from '../src/seed.js';
 import { addDays, formatDate, toLocal, weekdayOf } from '../src/time.js';
