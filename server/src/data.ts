@@ -181,13 +181,12 @@ const WITH_NAMES = `SELECT a.*, p.first_name AS agent, u.number AS customer_numb
 
 /** Prepared statements over one database, and the one way to run several of them as one change. */
 abstract class Statements {
-  private readonly totalChanges;
   private readonly dataVersion;
 
   constructor(protected readonly db: Db) {
-    // Rows this connection changed, and a number that moves when another connection
-    // (another server process on the file) commits: together, whether anything changed.
-    this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+    // What this connection ran that may write (counted by the connection), and a
+    // number that moves when another connection (another server process on the
+    // file) commits: together, whether anything changed.
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
@@ -203,7 +202,7 @@ abstract class Statements {
   // loop: the requests handled in one turn all arrived before it began, so a
   // commit that ended before any of them was sent is already in the file when the
   // turn's first look is taken. That look costs a shared-memory lock (a few µs);
-  // this connection's own writes are counted exactly on every call.
+  // this connection's own writes are counted on every call.
   private dataVersionSeen: number | undefined;
   // The same string while nothing moves, so that comparing stamps is cheap.
   private stamp = { changes: -1, version: -1, text: '' };
@@ -216,7 +215,7 @@ abstract class Statements {
         this.dataVersionSeen = undefined;
       });
     }
-    const changes = this.totalChanges.get() as number;
+    const changes = this.db.writeCount;
     const version = this.dataVersionSeen;
     if (changes !== this.stamp.changes || version !== this.stamp.version) {
       this.stamp = { changes, version, text: `${changes}:${version}` };

@@ -149,11 +149,26 @@ function named(error: unknown): unknown {
   return error;
 }
 
+/** How many statements that may write this connection has run: read instead of asking SQLite. */
+interface WriteCount {
+  count: number;
+}
+
+// A SELECT cannot change the database (no function of ours is registered), nor
+// can asking for the data version; anything else may.
+const READ_ONLY = /^\s*(?:SELECT\b|PRAGMA\s+data_version\s*$)/i;
+
 export class Statement {
   private plucked = false;
   private names: string[] = [];
+  private readonly writes: WriteCount | undefined;
 
-  constructor(private readonly raw: StatementSyncInstance) {
+  constructor(
+    private readonly raw: StatementSyncInstance,
+    sql: string,
+    writes: WriteCount,
+  ) {
+    this.writes = READ_ONLY.test(sql) ? undefined : writes;
     // Rows come as arrays and become plain objects here: the driver's own row
     // objects have no prototype, and building ours from arrays is faster still.
     raw.setReturnArrays(true);
@@ -166,6 +181,7 @@ export class Statement {
   }
 
   run(...params: unknown[]): RunResult {
+    if (this.writes) this.writes.count++;
     try {
       return this.raw.run(...params);
     } catch (error) {
@@ -174,6 +190,7 @@ export class Statement {
   }
 
   get(...params: unknown[]): unknown {
+    if (this.writes) this.writes.count++;
     let row: unknown[] | undefined;
     try {
       row = this.raw.get(...params) as unknown[] | undefined;
@@ -184,6 +201,7 @@ export class Statement {
   }
 
   all(...params: unknown[]): unknown[] {
+    if (this.writes) this.writes.count++;
     let rows: unknown[][];
     try {
       rows = this.raw.all(...params) as unknown[][];
@@ -221,6 +239,7 @@ const CONTROL = {
 export default class Database {
   private readonly raw: DatabaseSyncInstance;
   private control?: Record<ControlStatement, StatementSyncInstance>;
+  private readonly writes: WriteCount = { count: 0 };
 
   constructor(path: string, options: DatabaseOptions = {}) {
     if (options.fileMustExist && path !== ':memory:' && !existsSync(path)) {
@@ -245,15 +264,24 @@ export default class Database {
     return this.raw.isTransaction;
   }
 
+  /**
+   * Moves each time this connection runs anything that may change the
+   * database (what other connections commit is PRAGMA data_version's part).
+   */
+  get writeCount(): number {
+    return this.writes.count;
+  }
+
   prepare(sql: string): Statement {
     try {
-      return new Statement(this.raw.prepare(sql));
+      return new Statement(this.raw.prepare(sql), sql, this.writes);
     } catch (error) {
       throw named(error);
     }
   }
 
   exec(sql: string): this {
+    this.writes.count++;
     try {
       this.raw.exec(sql);
     } catch (error) {
@@ -279,6 +307,8 @@ export default class Database {
       (...args: A): R => {
         const c = this.controls();
         const nested = this.raw.isTransaction;
+        // Its end moves the count too: a rollback undoes what its writes counted.
+        this.writes.count++;
         try {
           (nested ? c.savepoint : c[mode]).run();
         } catch (error) {
@@ -289,9 +319,11 @@ export default class Database {
           if (result && typeof (result as { then?: unknown }).then === 'function') {
             throw new TypeError('A transaction function cannot return a promise');
           }
+          this.writes.count++;
           (nested ? c.release : c.commit).run();
           return result;
         } catch (error) {
+          this.writes.count++;
           // A failed COMMIT may have ended the transaction already.
           if (this.raw.isTransaction) {
             if (nested) {

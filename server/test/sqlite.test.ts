@@ -27,6 +27,41 @@ describe('the SQLite connection', () => {
 
   const names = () => db.prepare('SELECT name FROM owners ORDER BY id').pluck().all();
 
+  it('counts what may write, and only that', () => {
+    const cases: [string, () => unknown, boolean][] = [
+      ['a SELECT', () => names(), false],
+      ['asking for the data version', () => db.pragma('data_version', { simple: true }), false],
+      ['an INSERT', () => db.prepare("INSERT INTO owners (name) VALUES ('Chloé')").run(), true],
+      [
+        'an UPDATE read through get (RETURNING)',
+        () => db.prepare("UPDATE owners SET name = 'Chloe' WHERE name = 'Chloé' RETURNING id").get(),
+        true,
+      ],
+      [
+        'a refused INSERT',
+        () => assert.throws(() => db.prepare("INSERT INTO owners (name) VALUES ('Anne')").run()),
+        true,
+      ],
+      [
+        'a transaction rolled back',
+        () =>
+          assert.throws(() =>
+            db.transaction(() => {
+              db.prepare("DELETE FROM owners WHERE name = 'Chloe'").run();
+              throw new Error('changed our mind');
+            })(),
+          ),
+        true,
+      ],
+      ['exec', () => db.exec("DELETE FROM owners WHERE name = 'Chloe'"), true],
+    ];
+    for (const [name, run, moves] of cases) {
+      const before = db.writeCount;
+      run();
+      assert.equal(db.writeCount !== before, moves, name);
+    }
+  });
+
   it('answers rows as plain objects and plucked values', () => {
     assert.deepEqual(db.prepare('SELECT id, name FROM owners WHERE id = ?').get(1), { id: 1, name: 'Anne' });
     assert.equal(db.prepare('SELECT id FROM owners WHERE id = 9').get(), undefined);
