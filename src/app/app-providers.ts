@@ -15,7 +15,7 @@ export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProv
   return [
     provideZonelessChangeDetection(),
     // No scroll assist: see keyboard.ts.
-    provideToolkit({ backButtonText: '', useSetInputAPI: true, scrollAssist: false }),
+    provideToolkit({ backButtonText: '', scrollAssist: false }),
     // No XSRF header: requests carry nothing but their query parameters.
     provideHttpClient(withNoXsrfProtection()),
     { provide: APP_CONFIG, useValue: config },

@@ -1,17 +1,15 @@
-import { AfterViewInit, Component, ElementRef, Type, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Injector, Type, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { Platform } from '@ionic/angular/platform';
 
 import { SigninPage } from '../pages/signin/signin.page';
-import { DeviceServices, prepareDevice } from './device';
 import { keepFocusedInputVisible } from './keyboard';
+import { NavOutlet } from './nav-outlet';
 import { NavHost, NavStack } from './nav-stack';
 
 /** The root component: one navigation stack, starting at the sign-in screen. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp, NavOutlet],
   template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
@@ -21,12 +19,13 @@ export class MyApp implements AfterViewInit {
   private readonly navStack = inject(NavStack);
 
   constructor() {
-    const device = inject(DeviceServices);
+    const injector = inject(Injector);
     keepFocusedInputVisible(window);
-    // Showing the first screen does not wait for the device.
-    void inject(Platform)
-      .ready()
-      .then(() => prepareDevice(device));
+    // Showing the first screen does not wait for the device, nor carries its plugins.
+    void import('./device').then(
+      (device) => device.prepareDevice(injector.get(device.DeviceServices)),
+      () => undefined,
+    );
   }
 
   ngAfterViewInit(): void {
