@@ -128,7 +128,9 @@ export class NavOutlet {
     );
     effect(() => {
       const root = this.root();
-      if (root) element.root = root;
+      // The first screen is built in a task of its own, after the shell's: neither holds the
+      // main thread long (the start page's picture covers the wait).
+      if (root) setTimeout(() => (element.root = root));
     });
   }
 }
