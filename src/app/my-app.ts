@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, Injector, Type, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, Type, effect, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 
 import { SigninPage } from '../pages/signin/signin.page';
@@ -10,25 +10,32 @@ import { NavHost, NavStack } from './nav-stack';
 @Component({
   selector: 'app-root',
   imports: [IonApp, NavOutlet],
-  template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>`,
+  template: `
+    @if (shell()) {
+      <ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>
+    }
+  `,
 })
-export class MyApp implements AfterViewInit {
+export class MyApp {
   readonly rootPage: Type<unknown> = SigninPage;
+  /** The toolkit's shell is built in a task after the application's own start: neither is long. */
+  protected readonly shell = signal(false);
 
-  private readonly nav = viewChild.required('nav', { read: ElementRef });
-  private readonly navStack = inject(NavStack);
+  private readonly nav = viewChild('nav', { read: ElementRef });
 
   constructor() {
     const injector = inject(Injector);
+    const navStack = inject(NavStack);
     keepFocusedInputVisible(window);
+    setTimeout(() => this.shell.set(true));
+    effect(() => {
+      const nav = this.nav();
+      if (nav) navStack.attach(nav.nativeElement as NavHost);
+    });
     // Showing the first screen does not wait for the device, nor carries its plugins.
     void import('./device').then(
       (device) => device.prepareDevice(injector.get(device.DeviceServices)),
       () => undefined,
     );
-  }
-
-  ngAfterViewInit(): void {
-    this.navStack.attach(this.nav().nativeElement as NavHost);
   }
 }
