@@ -81,18 +81,20 @@ function inlineBootLogo(html) {
 }
 
 /**
- * The app's code is requested once the browser has shown the start page's first frame (or
- * after 300 ms if it tells nothing, as in a hidden tab): requested alongside, it would hold
- * that frame back on a phone that receives it at once. The logo the app's own screen shows
- * comes with it.
+ * The app's code is requested once the browser has shown the start page's picture of the
+ * sign-in screen (or after 300 ms if it tells nothing, as in a hidden tab): requested alongside,
+ * it would hold that frame back on a phone that receives it at once. The logo the app's own
+ * screen shows comes with it. Without the picture (signed in) it is requested at once.
  */
 function startAfterFirstPaint(html) {
   const entry = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
   const loader = (main) =>
     '<script type="module">' +
     'let started=false;const start=()=>{if(started)return;started=true;' +
-    'new Image().src="assets/imgs/logo.webp";' +
+    'if(document.getElementById("boot"))new Image().src="assets/imgs/logo.webp";' +
     `import("./${main}")};` +
+    // A signed-in start has no picture to wait for (the page's own script removed it).
+    'if(!document.getElementById("boot"))start();' +
     'try{new PerformanceObserver(start).observe({type:"paint",buffered:true})}catch{}' +
     'setTimeout(start,300);' +
     '</script>';
