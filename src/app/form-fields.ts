@@ -47,7 +47,7 @@ import { Form } from './form';
           <ion-input
             [name]="field.key"
             [label]="field.label"
-            labelPlacement="floating"
+            [labelPlacement]="'floating'"
             [type]="field.type"
             [inputmode]="field.inputmode"
             [autocomplete]="$any(field.autocomplete)"
