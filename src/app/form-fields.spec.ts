@@ -1,5 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { addIcons } from 'ionicons';
+import { phonePortraitOutline } from 'ionicons/icons';
 
 import { Form, FormShape } from './form';
 import { FormFields } from './form-fields';
@@ -34,6 +36,9 @@ async function render(look: 'boxed' | 'floating') {
 }
 
 describe('FormFields', () => {
+  // As the account screen does for its own icons.
+  beforeAll(() => addIcons({ phonePortraitOutline }));
+
   it.each([
     [
       'boxed',
