@@ -31,7 +31,11 @@ function bundleFigures() {
   const html = readFileSync(path.join(OUT, 'index.html'), 'utf8');
   // Everything the entry scripts import statically, followed chunk to chunk: the start page
   // preloads only some of them, but the browser must fetch them all before the app runs.
-  const entries = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  // Entry scripts: named by a script tag, or imported by the start page's own loader.
+  const entries = [
+    ...[...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<script[^>]*>[^<]*?import\("\.\/([^"]+)"\)/g)].map((m) => m[1]),
+  ];
   const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
   const seen = new Set();
   const queue = [...entries];

@@ -1,6 +1,6 @@
 // Builds the web app into www/ (or OUT_DIR), taking its settings from the environment.
 import { spawnSync } from 'node:child_process';
-import { cpSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 
@@ -48,7 +48,55 @@ if (result.status === 0 && outDir) {
   rmSync(path.join(outDir, 'browser'), { recursive: true, force: true });
 }
 if (result.status === 0) {
+  const index = path.join(outDir ?? 'www', 'index.html');
+  writeFileSync(index, startAfterFirstPaint(inlineBootLogo(readFileSync(index, 'utf8'))));
+}
+if (result.status === 0) {
   // What this build baked in, for `npm start` to tell whether it fits the server it runs.
   writeFileSync(path.join(outDir ?? 'www', 'build.json'), JSON.stringify({ apiBase }) + '\n');
 }
 process.exit(result.status ?? 1);
+
+/** Stops the build when the start page no longer has what its post-processing rewrites. */
+function rewrite(html, pattern, replacement, what) {
+  if (!pattern.test(html)) {
+    console.error(`The start page no longer has ${what}.`);
+    process.exit(1);
+  }
+  return html.replace(pattern, replacement);
+}
+
+/**
+ * The start page's picture of the sign-in screen carries its logo inline, so that its largest
+ * paint waits for no request of its own. The app's screen still shows the file, fetched with
+ * the scripts.
+ */
+function inlineBootLogo(html) {
+  const logo = `data:image/webp;base64,${readFileSync('src/assets/imgs/logo.webp').toString('base64')}`;
+  const picture = /(<div id="boot"[\s\S]*?<img class="logo" src=")assets\/imgs\/logo\.webp"/;
+  const preload =
+    /<link rel="preload" as="image" type="image\/webp" href="assets\/imgs\/logo\.webp" fetchpriority="high">/;
+  html = rewrite(html, picture, `$1${logo}"`, 'the logo of its sign-in picture');
+  return rewrite(html, preload, '', 'the logo preload');
+}
+
+/**
+ * The app's code is requested once the browser has shown the start page's picture of the
+ * sign-in screen (or after 300 ms if it tells nothing, as in a hidden tab): requested alongside,
+ * it would hold that frame back on a phone that receives it at once. The logo the app's own
+ * screen shows comes with it. Without the picture (signed in) it is requested at once.
+ */
+function startAfterFirstPaint(html) {
+  const entry = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
+  const loader = (main) =>
+    '<script type="module">' +
+    'let started=false;const start=()=>{if(started)return;started=true;' +
+    'if(document.getElementById("boot"))new Image().src="assets/imgs/logo.webp";' +
+    `import("./${main}")};` +
+    // A signed-in start has no picture to wait for (the page's own script removed it).
+    'if(!document.getElementById("boot"))start();' +
+    'try{new PerformanceObserver(start).observe({type:"paint",buffered:true})}catch{}' +
+    'setTimeout(start,300);' +
+    '</script>';
+  return rewrite(html, entry, (_all, main) => loader(main), 'the entry script of the app');
+}

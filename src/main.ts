@@ -17,7 +17,9 @@ if (config.mapsApiKey) {
   );
 }
 
-bootstrapApplication(MyApp, { providers: appProviders(config) })
+// A task of its own, after the one that evaluated the scripts: neither blocks input for long.
+new Promise((resolve) => setTimeout(resolve))
+  .then(() => bootstrapApplication(MyApp, { providers: appProviders(config) }))
   .then((app) => {
     // The dialogs' code is not in the start chunk: fetch it when the user first touches the
     // screen (a dialog can only follow an action), or once the start has long settled.

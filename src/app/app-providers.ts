@@ -1,5 +1,4 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 
 import { APP_CONFIG, BaseAppConfig } from './app-config';
 import { screenTable } from './screen-table';
@@ -7,17 +6,15 @@ import { SCREEN_TABLE } from './screens';
 import { provideToolkit } from './toolkit';
 
 /**
- * The application's wiring (what an AppModule would provide): toolkit, HTTP client and the
- * configuration record and the screen table. ApiClient, the store and the device services are root singletons.
+ * The application's wiring (what an AppModule would provide): toolkit, the configuration
+ * record and the screen table. ApiClient, the store and the device services are root singletons.
  * Uncaught errors go to Angular's default ErrorHandler; the app adds nothing to it.
  */
 export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
     // No scroll assist: see keyboard.ts.
-    provideToolkit({ backButtonText: '', useSetInputAPI: true, scrollAssist: false }),
-    // No XSRF header: requests carry nothing but their query parameters.
-    provideHttpClient(withNoXsrfProtection()),
+    provideToolkit({ backButtonText: '', scrollAssist: false }),
     { provide: APP_CONFIG, useValue: config },
     { provide: SCREEN_TABLE, useValue: screenTable },
   ];

@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import type { InputInputEventDetail } from '@ionic/core/components';
 import { IonItem } from '@ionic/angular/ion-item';
 
 import { Form } from './form';
@@ -13,7 +13,10 @@ import { Form } from './form';
 @Component({
   selector: 'app-form-fields',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonInput, IonIcon],
+  imports: [IonItem],
+  // ion-input and ion-icon are bound as the elements they are: the toolkit's Angular bindings
+  // of them bring its forms layer and a second icon runtime into the sign-in screen's chunk.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     @for (field of form().fields; track field.key) {
       @if (look() === 'boxed') {
@@ -28,7 +31,7 @@ import { Form } from './form';
             [autocapitalize]="field.autocapitalize ?? 'off'"
             [required]="!!field.required"
             [value]="form().values()[field.key]"
-            (ionInput)="form().edit(field.key, $event.detail.value)"
+            (ionInput)="edit(field.key, $event)"
           ></ion-input>
           @if (field.required) {
             <span slot="end" class="required-mark" aria-hidden="true">*</span>
@@ -44,12 +47,12 @@ import { Form } from './form';
           <ion-input
             [name]="field.key"
             [label]="field.label"
-            labelPlacement="floating"
+            [labelPlacement]="'floating'"
             [type]="field.type"
             [inputmode]="field.inputmode"
             [autocomplete]="$any(field.autocomplete)"
             [value]="form().values()[field.key]"
-            (ionInput)="form().edit(field.key, $event.detail.value)"
+            (ionInput)="edit(field.key, $event)"
           ></ion-input>
         </ion-item>
       }
@@ -92,6 +95,15 @@ import { Form } from './form';
   `,
 })
 export class FormFields<K extends string> {
+  static {
+    // Defined before any input is created (with the icon it draws), as the bindings did.
+    defineInput();
+  }
+
   readonly form = input.required<Form<K>>();
   readonly look = input<'boxed' | 'floating'>('boxed');
+
+  protected edit(key: K, event: Event): void {
+    this.form().edit(key, (event as CustomEvent<InputInputEventDetail>).detail.value);
+  }
 }

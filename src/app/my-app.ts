@@ -1,35 +1,41 @@
-import { AfterViewInit, Component, ElementRef, Type, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, Type, effect, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { Platform } from '@ionic/angular/platform';
 
 import { SigninPage } from '../pages/signin/signin.page';
-import { DeviceServices, prepareDevice } from './device';
 import { keepFocusedInputVisible } from './keyboard';
+import { NavOutlet } from './nav-outlet';
 import { NavHost, NavStack } from './nav-stack';
 
 /** The root component: one navigation stack, starting at the sign-in screen. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>`,
+  imports: [IonApp, NavOutlet],
+  template: `
+    @if (shell()) {
+      <ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>
+    }
+  `,
 })
-export class MyApp implements AfterViewInit {
+export class MyApp {
   readonly rootPage: Type<unknown> = SigninPage;
+  /** The toolkit's shell is built in a task after the application's own start: neither is long. */
+  protected readonly shell = signal(false);
 
-  private readonly nav = viewChild.required('nav', { read: ElementRef });
-  private readonly navStack = inject(NavStack);
+  private readonly nav = viewChild('nav', { read: ElementRef });
 
   constructor() {
-    const device = inject(DeviceServices);
+    const injector = inject(Injector);
+    const navStack = inject(NavStack);
     keepFocusedInputVisible(window);
-    // Showing the first screen does not wait for the device.
-    void inject(Platform)
-      .ready()
-      .then(() => prepareDevice(device));
-  }
-
-  ngAfterViewInit(): void {
-    this.navStack.attach(this.nav().nativeElement as NavHost);
+    setTimeout(() => this.shell.set(true));
+    effect(() => {
+      const nav = this.nav();
+      if (nav) navStack.attach(nav.nativeElement as NavHost);
+    });
+    // Showing the first screen does not wait for the device, nor carries its plugins.
+    void import('./device').then(
+      (device) => device.prepareDevice(injector.get(device.DeviceServices)),
+      () => undefined,
+    );
   }
 }

@@ -1,8 +1,12 @@
+import { SigninPage } from '../pages/signin/signin.page';
 import { ScreenTable } from './screens';
 
-/** The screens' code, each in its own chunk; provided at start-up, imported by no page. */
+/**
+ * The screens' code, each in its own chunk but the first screen's, which the start carries
+ * anyway; provided at start-up, imported by no page.
+ */
 export const screenTable: ScreenTable = {
-  signin: () => import('../pages/signin/signin.page').then((m) => m.SigninPage),
+  signin: () => Promise.resolve(SigninPage),
   signup: () => import('../pages/signup/signup.page').then((m) => m.SignupPage),
   password: () => import('../pages/password/password.page').then((m) => m.PasswordPage),
   profile: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),

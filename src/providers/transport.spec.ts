@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 
 import { isAccepted } from './api-reply';
-import { RequestTransport, actionUrl, encodeQueryValue, readReply } from './transport';
+import { FETCH, RequestTransport, actionUrl, encodeQueryValue, readReply } from './transport';
 
 describe('encodeQueryValue', () => {
   it.each([
@@ -91,32 +89,34 @@ describe('isAccepted', () => {
 });
 
 describe('RequestTransport', () => {
-  let transport: RequestTransport;
-  let http: HttpTestingController;
   const url = 'http://h/appointment/ajax_request.php?action=login&username=a%20b';
 
-  beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-    transport = TestBed.inject(RequestTransport);
-    http = TestBed.inject(HttpTestingController);
-  });
-
-  afterEach(() => http.verify());
-
-  function send() {
+  /** A transport over a fetch that answers with `answer` (a response, or a rejection). */
+  function transportWith(answer: () => Promise<Response>) {
+    const fetch = vi.fn<typeof globalThis.fetch>(answer);
+    TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fetch }] });
+    const transport = TestBed.inject(RequestTransport);
     const outcome = { success: vi.fn(), failure: vi.fn() };
-    transport.send(url, outcome);
-    return outcome;
+    const send = async () => {
+      transport.send(url, outcome);
+      await vi.waitFor(() =>
+        expect(outcome.success.mock.calls.length + outcome.failure.mock.calls.length).toBe(1),
+      );
+      // Nothing more may follow.
+      await new Promise((resolve) => setTimeout(resolve));
+    };
+    return { fetch, outcome, send };
   }
 
-  it("POSTs to the address as formed, with an empty body and only the browser's own Accept", () => {
-    send();
-    const request = http.expectOne(url);
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toBeNull();
-    expect(request.request.headers.keys()).toEqual(['Accept']);
-    expect(request.request.headers.get('Accept')).toBe('*/*');
-    expect(request.request.urlWithParams).toBe(url);
+  it("POSTs to the address as formed, with an empty body and only the browser's own Accept", async () => {
+    const { fetch, send } = transportWith(async () => new Response('{"err":"redirect"}'));
+    await send();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [address, init] = fetch.mock.calls[0];
+    expect(address).toBe(url);
+    expect(init?.method).toBe('POST');
+    expect(init?.body).toBeUndefined();
+    expect(new Headers(init?.headers)).toEqual(new Headers({ Accept: '*/*' }));
   });
 
   it.each([
@@ -124,23 +124,36 @@ describe('RequestTransport', () => {
     ['a refusal 200', '{"err":"error"}', { status: 200, statusText: 'OK' }, 'success'],
     ['a JSON 500', '{"err":"redirect"}', { status: 500, statusText: 'Error' }, 'failure'],
     ['a text 200', 'Fatal error', { status: 200, statusText: 'OK' }, 'failure'],
-  ] as const)('delivers %s as %s, once', (_name, body, init, expected) => {
-    const outcome = send();
-    http.expectOne(url).flush(body, init);
+  ] as const)('delivers %s as %s, once', async (_name, body, init, expected) => {
+    const { outcome, send } = transportWith(async () => new Response(body, init));
+    await send();
     expect(outcome[expected]).toHaveBeenCalledTimes(1);
     expect(outcome[expected === 'success' ? 'failure' : 'success']).not.toHaveBeenCalled();
   });
 
-  it('delivers a network error as a failure, once', () => {
-    const outcome = send();
-    http.expectOne(url).error(new ProgressEvent('error'));
+  it.each([
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'an answer cut off in its body',
+      async () =>
+        new Response(
+          new ReadableStream({
+            start: (controller) => controller.error(new TypeError('network error')),
+          }),
+        ),
+    ],
+  ])('delivers %s as a failure, once', async (_name, answer) => {
+    const { outcome, send } = transportWith(answer);
+    await send();
     expect(outcome.failure).toHaveBeenCalledTimes(1);
     expect(outcome.success).not.toHaveBeenCalled();
   });
 
-  it('passes the refusal envelope to success untouched', () => {
-    const outcome = send();
-    http.expectOne(url).flush('{"err":"error","err_msg":"Identifiants incorrects"}');
+  it('passes the refusal envelope to success untouched', async () => {
+    const { outcome, send } = transportWith(
+      async () => new Response('{"err":"error","err_msg":"Identifiants incorrects"}'),
+    );
+    await send();
     expect(outcome.success).toHaveBeenCalledWith({ err: 'error', err_msg: 'Identifiants incorrects' });
   });
 });

@@ -1,5 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { QueryParams, queryPairs } from '../../shared/query-string.mjs';
 import { ApiReply, ReplyHandlers } from './api-reply';
@@ -40,24 +39,30 @@ export function readReply(status: number, body: string | null): ReplyOutcome {
   return { ok: true, reply: decoded as ApiReply };
 }
 
-/** Sends one action request: POST, empty body, no header of our own. */
+/** The browser's fetch; a fake in unit tests. */
+export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+  providedIn: 'root',
+  factory: () => fetch.bind(globalThis),
+});
+
+/**
+ * Sends one action request: POST, empty body, no header of our own. Over fetch itself: Angular's
+ * HTTP client cannot be kept out of the start chunk (the platform module imports it), and these
+ * requests need none of its features.
+ */
 @Injectable({ providedIn: 'root' })
 export class RequestTransport {
-  private readonly http = inject(HttpClient);
+  private readonly fetch = inject(FETCH);
 
   send<P>(url: string, handlers: ReplyHandlers<P>): void {
-    // Angular would add its own Accept; this is the value the browser sends by itself.
+    // The value the browser sends by itself, stated so that no layer adds its own.
     const headers = { Accept: '*/*' };
-    this.http.post(url, null, { headers, observe: 'response', responseType: 'text' }).subscribe({
-      next: (response: HttpResponse<string>) => {
-        const outcome = readReply(response.status, response.body);
-        if (outcome.ok) {
-          handlers.success(outcome.reply as ApiReply<P>);
-        } else {
-          handlers.failure();
-        }
-      },
-      error: (_error: HttpErrorResponse) => handlers.failure(),
-    });
+    this.fetch(url, { method: 'POST', headers })
+      .then(async (response) => readReply(response.status, await response.text()))
+      .then(
+        (outcome) => (outcome.ok ? handlers.success(outcome.reply as ApiReply<P>) : handlers.failure()),
+        // No answer at all (offline, refused, cut off): a failure like any other.
+        () => handlers.failure(),
+      );
   }
 }

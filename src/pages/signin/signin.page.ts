@@ -7,7 +7,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
@@ -42,7 +41,7 @@ export const SIGNIN_FORM: FormShape<SigninKey> = {
   templateUrl: 'signin.page.html',
   styleUrl: 'signin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, FormFields, IonContent, IonList, IonButton],
+  imports: [FormFields, IonContent, IonList, IonButton],
 })
 export class SigninPage {
   private readonly api = inject(ApiClient);
@@ -63,6 +62,12 @@ export class SigninPage {
 
   edit(field: SigninKey, value: string | null | undefined): void {
     this.form.edit(field, value);
+  }
+
+  /** The form's own submit (the button or the keyboard's Enter): the page never reloads. */
+  submit(event: Event): void {
+    event.preventDefault();
+    this.singIn();
   }
 
   singIn(): void {
