@@ -30,17 +30,20 @@ async function audit(url, port, keepStorage) {
     undefined,
   );
   const { categories, audits } = result.lhr;
-  const failed = Object.values(categories)
-    .flatMap((category) => category.auditRefs.filter((ref) => ref.weight > 0))
-    .map((ref) => audits[ref.id])
-    .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
-    .map((a) => a.id);
+  const below = (category) =>
+    category.auditRefs
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => audits[ref.id])
+      .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+      .map((a) => a.id);
+  const failed = Object.values(categories).flatMap(below);
   return {
     scores: Object.fromEntries(CATEGORIES.map((id) => [id, Math.round(categories[id].score * 100)])),
     fcp: audits['first-contentful-paint'].numericValue,
     lcp: audits['largest-contentful-paint'].numericValue,
     tbt: audits['total-blocking-time'].numericValue,
     failed,
+    accessibilityFailed: below(categories.accessibility),
   };
 }
 
@@ -49,15 +52,14 @@ function report(label, runs) {
   const seconds = (key) => `${(median(runs.map((run) => run[key])) / 1000).toFixed(2)} s`;
   const ms = (key) => `${Math.round(median(runs.map((run) => run[key])))} ms`;
   const failed = [...new Set(runs.flatMap((run) => run.failed))];
-  // The start page must not let the user zoom: its viewport audit is the one that stays below 1.
-  const otherFailures = failed.filter((id) => id !== 'meta-viewport');
+  // The start page must not let the user zoom: its viewport audit may stay below 1 (the *),
+  // no other accessibility audit may.
+  const accessible = runs.every((run) => run.accessibilityFailed.every((id) => id === 'meta-viewport'));
   noteGoal(
     `Lighthouse ${label}: perf / a11y / BP / SEO`,
     scores.join(' / '),
     '100 / 100* / 100 / 100',
-    scores.every(
-      (score, i) => score === 100 || (CATEGORIES[i] === 'accessibility' && otherFailures.length === 0),
-    ),
+    scores.every((score, i) => score === 100 || (CATEGORIES[i] === 'accessibility' && accessible)),
   );
   const fcp = median(runs.map((run) => run.fcp));
   const lcp = median(runs.map((run) => run.lcp));

@@ -19,7 +19,7 @@ import { median, noteGoal, root, startServer, stopServer } from './bench-kit.mjs
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
 const CONNECTIONS = 10;
 const MAX_BOOKINGS = 3000;
 const ZONE = 'Europe/Paris';
