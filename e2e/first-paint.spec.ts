@@ -11,10 +11,10 @@ const { defaultBrowserType: _webkit, ...iPhone } = devices['iPhone 13'];
 const PARTS: Record<string, [picture: string, app: string]> = {
   logo: ['.logo', 'img.logo'],
   heading: ['h1', 'h1'],
-  login: ['.item:nth-child(1)', 'ion-item:nth-of-type(1)'],
-  password: ['.item:nth-child(2)', 'ion-item:nth-of-type(2)'],
+  login: ['.item:nth-child(1)', '.field:nth-of-type(1)'],
+  password: ['.item:nth-child(2)', '.field:nth-of-type(2)'],
   forgot: ['.forgot', '.forgot'],
-  button: ['.button', 'ion-button'],
+  button: ['.button', 'button.submit'],
   signup: ['.new', 'p.new'],
   signupLink: ['.new b', 'p.new .link'],
 };

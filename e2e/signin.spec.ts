@@ -35,6 +35,32 @@ test('a wrong password shows the server refusal and keeps the typed values', asy
   await expect(field(form, 'Mot de passe')).toHaveValue('pas le bon');
 });
 
+test("the keyboard's Enter signs in; a password typed into again after leaving it starts over", async ({
+  page,
+}) => {
+  await page.goto('/');
+  const form = screen(page, 'page-signin');
+  const login = field(form, 'Login');
+  const password = field(form, 'Mot de passe');
+  await login.fill(DEMO_CUSTOMER.login.slice(0, -1));
+  await password.fill('pas le bon');
+  // Back to the login: it keeps what it had and takes more.
+  await login.focus();
+  await login.press('End');
+  await login.press(DEMO_CUSTOMER.login.slice(-1));
+  await expect(login).toHaveValue(DEMO_CUSTOMER.login);
+  // Moving on and modifier keys leave the password alone; the first key that edits it clears it.
+  await password.focus();
+  await password.press('Shift');
+  await password.press('Tab');
+  await password.focus();
+  await expect(password).toHaveValue('pas le bon');
+  await password.pressSequentially(DEMO_CUSTOMER.password);
+  await expect(password).toHaveValue(DEMO_CUSTOMER.password);
+  await password.press('Enter');
+  await expect(screen(page, 'page-home')).toBeVisible();
+});
+
 test('an empty field shows the toast and sends nothing', async ({ page }) => {
   await page.goto('/');
   let sent = false;

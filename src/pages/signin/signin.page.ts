@@ -7,13 +7,10 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
 
 import { releaseBootScreen } from '../../app/boot-screen';
 import { Form, FormShape } from '../../app/form';
-import { FormFields } from '../../app/form-fields';
 import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';
@@ -24,6 +21,9 @@ import { ApiReply } from '../../providers/api-reply';
 import { Session } from '../../storage/session';
 
 type SigninKey = keyof LoginRequest;
+
+/** Keys that move on or submit: they never clear a password, as on the toolkit's own inputs. */
+const KEEPS_PASSWORD = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control']);
 
 /** The sign-in form: inputs in screen order, then its check. */
 export const SIGNIN_FORM: FormShape<SigninKey> = {
@@ -41,7 +41,8 @@ export const SIGNIN_FORM: FormShape<SigninKey> = {
   templateUrl: 'signin.page.html',
   styleUrl: 'signin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormFields, IonContent, IonList, IonButton],
+  // Plain inputs and button drawn as the toolkit's: the first screen's code stays small.
+  imports: [IonContent],
 })
 export class SigninPage {
   private readonly api = inject(ApiClient);
@@ -55,6 +56,8 @@ export class SigninPage {
   readonly credentials = this.form.values;
   readonly showForm = signal(false);
   readonly loadingShown = this.actions.loadingShown;
+  /** Fields typed into since they were last focused. */
+  private readonly editedSinceFocus = new Set<SigninKey>();
 
   constructor() {
     void this.skipIfSignedIn();
@@ -62,6 +65,32 @@ export class SigninPage {
 
   edit(field: SigninKey, value: string | null | undefined): void {
     this.form.edit(field, value);
+  }
+
+  protected typed(field: SigninKey, event: Event): void {
+    this.edit(field, (event.target as HTMLInputElement).value);
+  }
+
+  /**
+   * A password typed into again after the field was left starts over, as password inputs do
+   * elsewhere in the app: the first key that edits it clears what was there.
+   */
+  protected clearOnEdit(field: SigninKey, event: KeyboardEvent): void {
+    const type = this.form.fields.find((f) => f.key === field)?.type;
+    if (type !== 'password' || KEEPS_PASSWORD.has(event.key)) {
+      return;
+    }
+    const input = event.target as HTMLInputElement;
+    if (!this.editedSinceFocus.has(field) && input.value !== '') {
+      // Now, not at the next render: the key's own character lands in the emptied field.
+      input.value = '';
+      this.edit(field, '');
+    }
+    this.editedSinceFocus.add(field);
+  }
+
+  protected left(field: SigninKey): void {
+    this.editedSinceFocus.delete(field);
   }
 
   /** The form's own submit (the button or the keyboard's Enter): the page never reloads. */
