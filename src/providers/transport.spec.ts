@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { isAccepted } from './api-reply';
-import { FETCH, RequestTransport, actionUrl, encodeQueryValue, readReply } from './transport';
+import { NEW_REQUEST, RequestTransport, actionUrl, encodeQueryValue, readReply } from './transport';
 
 describe('encodeQueryValue', () => {
   it.each([
@@ -91,69 +91,77 @@ describe('isAccepted', () => {
 describe('RequestTransport', () => {
   const url = 'http://h/appointment/ajax_request.php?action=login&username=a%20b';
 
-  /** A transport over a fetch that answers with `answer` (a response, or a rejection). */
-  function transportWith(answer: () => Promise<Response>) {
-    const fetch = vi.fn<typeof globalThis.fetch>(answer);
-    TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fetch }] });
-    const transport = TestBed.inject(RequestTransport);
-    const outcome = { success: vi.fn(), failure: vi.fn() };
-    const send = async () => {
-      transport.send(url, outcome);
-      await vi.waitFor(() =>
-        expect(outcome.success.mock.calls.length + outcome.failure.mock.calls.length).toBe(1),
-      );
-      // Nothing more may follow.
-      await new Promise((resolve) => setTimeout(resolve));
-    };
-    return { fetch, outcome, send };
+  /** Records what is sent and lets the test play the browser's events. */
+  class FakeRequest {
+    method = '';
+    address = '';
+    headers: [string, string][] = [];
+    body: unknown = 'not sent';
+    status = 0;
+    responseText = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    open(method: string, address: string) {
+      this.method = method;
+      this.address = address;
+    }
+    setRequestHeader(name: string, value: string) {
+      this.headers.push([name, value]);
+    }
+    send(body?: unknown) {
+      this.body = body;
+    }
   }
 
-  it("POSTs to the address as formed, with an empty body and only the browser's own Accept", async () => {
-    const { fetch, send } = transportWith(async () => new Response('{"err":"redirect"}'));
-    await send();
-    expect(fetch).toHaveBeenCalledTimes(1);
-    const [address, init] = fetch.mock.calls[0];
-    expect(address).toBe(url);
-    expect(init?.method).toBe('POST');
-    expect(init?.body).toBeUndefined();
-    expect(new Headers(init?.headers)).toEqual(new Headers({ Accept: '*/*' }));
+  /** A transport over one fake request, and its outcome handlers. */
+  function transport() {
+    const request = new FakeRequest();
+    TestBed.configureTestingModule({ providers: [{ provide: NEW_REQUEST, useValue: () => request }] });
+    const outcome = { success: vi.fn(), failure: vi.fn() };
+    TestBed.inject(RequestTransport).send(url, outcome);
+    return { request, outcome };
+  }
+
+  it("POSTs to the address as formed, with an empty body and only the browser's own Accept", () => {
+    const { request } = transport();
+    expect(request.method).toBe('POST');
+    expect(request.address).toBe(url);
+    expect(request.body).toBeUndefined();
+    expect(request.headers).toEqual([['Accept', '*/*']]);
   });
 
   it.each([
-    ['a JSON 200', '{"err":"redirect"}', { status: 200, statusText: 'OK' }, 'success'],
-    ['a refusal 200', '{"err":"error"}', { status: 200, statusText: 'OK' }, 'success'],
-    ['a JSON 500', '{"err":"redirect"}', { status: 500, statusText: 'Error' }, 'failure'],
-    ['a text 200', 'Fatal error', { status: 200, statusText: 'OK' }, 'failure'],
-  ] as const)('delivers %s as %s, once', async (_name, body, init, expected) => {
-    const { outcome, send } = transportWith(async () => new Response(body, init));
-    await send();
+    ['a JSON 200', '{"err":"redirect"}', 200, 'success'],
+    ['a refusal 200', '{"err":"error"}', 200, 'success'],
+    ['a JSON 500', '{"err":"redirect"}', 500, 'failure'],
+    ['a text 200', 'Fatal error', 200, 'failure'],
+  ] as const)('delivers %s as %s, once', (_name, body, status, expected) => {
+    const { request, outcome } = transport();
+    request.status = status;
+    request.responseText = body;
+    request.onload?.();
     expect(outcome[expected]).toHaveBeenCalledTimes(1);
     expect(outcome[expected === 'success' ? 'failure' : 'success']).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
-    [
-      'an answer cut off in its body',
-      async () =>
-        new Response(
-          new ReadableStream({
-            start: (controller) => controller.error(new TypeError('network error')),
-          }),
-        ),
-    ],
-  ])('delivers %s as a failure, once', async (_name, answer) => {
-    const { outcome, send } = transportWith(answer);
-    await send();
+    ['no answer at all (or one cut off)', 'onerror'],
+    ['an aborted request', 'onabort'],
+    ['a request that timed out', 'ontimeout'],
+  ] as const)('delivers %s as a failure, once', (_name, event) => {
+    const { request, outcome } = transport();
+    request[event]?.();
     expect(outcome.failure).toHaveBeenCalledTimes(1);
     expect(outcome.success).not.toHaveBeenCalled();
   });
 
-  it('passes the refusal envelope to success untouched', async () => {
-    const { outcome, send } = transportWith(
-      async () => new Response('{"err":"error","err_msg":"Identifiants incorrects"}'),
-    );
-    await send();
+  it('passes the refusal envelope to success untouched', () => {
+    const { request, outcome } = transport();
+    request.status = 200;
+    request.responseText = '{"err":"error","err_msg":"Identifiants incorrects"}';
+    request.onload?.();
     expect(outcome.success).toHaveBeenCalledWith({ err: 'error', err_msg: 'Identifiants incorrects' });
   });
 });

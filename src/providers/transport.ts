@@ -39,30 +39,35 @@ export function readReply(status: number, body: string | null): ReplyOutcome {
   return { ok: true, reply: decoded as ApiReply };
 }
 
-/** The browser's fetch; a fake in unit tests. */
-export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+/** A new XMLHttpRequest; a fake in unit tests. */
+export const NEW_REQUEST = new InjectionToken<() => XMLHttpRequest>('new request', {
   providedIn: 'root',
-  factory: () => fetch.bind(globalThis),
+  factory: () => () => new XMLHttpRequest(),
 });
 
 /**
- * Sends one action request: POST, empty body, no header of our own. Over fetch itself: Angular's
- * HTTP client cannot be kept out of the start chunk (the platform module imports it), and these
- * requests need none of its features.
+ * Sends one action request: POST, empty body, no header of our own. Over XMLHttpRequest itself:
+ * Angular's HTTP client cannot be kept out of the start chunk (the platform module imports it),
+ * and these requests need none of its features. Not over fetch: its body arrives in a task after
+ * the headers', and a busy screen can paint a frame in between; XMLHttpRequest's load event
+ * carries the whole reply.
  */
 @Injectable({ providedIn: 'root' })
 export class RequestTransport {
-  private readonly fetch = inject(FETCH);
+  private readonly newRequest = inject(NEW_REQUEST);
 
   send<P>(url: string, handlers: ReplyHandlers<P>): void {
+    const request = this.newRequest();
+    request.open('POST', url);
     // The value the browser sends by itself, stated so that no layer adds its own.
-    const headers = { Accept: '*/*' };
-    this.fetch(url, { method: 'POST', headers })
-      .then(async (response) => readReply(response.status, await response.text()))
-      .then(
-        (outcome) => (outcome.ok ? handlers.success(outcome.reply as ApiReply<P>) : handlers.failure()),
-        // No answer at all (offline, refused, cut off): a failure like any other.
-        () => handlers.failure(),
-      );
+    request.setRequestHeader('Accept', '*/*');
+    request.onload = () => {
+      const outcome = readReply(request.status, request.responseText);
+      if (outcome.ok) handlers.success(outcome.reply as ApiReply<P>);
+      else handlers.failure();
+    };
+    // No answer at all (offline, refused, cut off): a failure like any other.
+    request.onerror = request.onabort = request.ontimeout = () => handlers.failure();
+    request.send();
   }
 }
