@@ -1,7 +1,7 @@
 // The SQL of the salon's own set-up: catalogue, team, hours, staff accounts,
 // set-password links and the salon's settings and booking rules.
 import type { Db } from './db.js';
-import type { SalonSettings } from './data.js';
+import type { SalonSettings, ServiceRow } from './data.js';
 
 export interface BookingRules {
   slotStepMinutes: number;
@@ -20,13 +20,7 @@ export interface CategoryAdmin {
   booked: number;
 }
 
-export interface ServiceAdmin {
-  id: number;
-  category_id: number;
-  name: string;
-  duration_minutes: number;
-  price: string;
-  description: string;
+export interface ServiceAdmin extends ServiceRow {
   position: number;
   active: number;
   booked: number;

@@ -204,8 +204,6 @@ abstract class Statements {
   // turn's first look is taken. That look costs a shared-memory lock (a few µs);
   // this connection's own writes are counted on every call.
   private dataVersionSeen: number | undefined;
-  // The same string while nothing moves, so that comparing stamps is cheap.
-  private stamp = { changes: -1, version: -1, text: '' };
 
   /** Moves whenever the database may have changed, here or in another process. */
   changeStamp(): string {
@@ -215,12 +213,7 @@ abstract class Statements {
         this.dataVersionSeen = undefined;
       });
     }
-    const changes = this.db.writeCount;
-    const version = this.dataVersionSeen;
-    if (changes !== this.stamp.changes || version !== this.stamp.version) {
-      this.stamp = { changes, version, text: `${changes}:${version}` };
-    }
-    return this.stamp.text;
+    return `${this.db.writeCount}:${this.dataVersionSeen}`;
   }
 }
 

@@ -4,17 +4,9 @@
 import type { Context } from './context.js';
 import { MINUTE } from './time.js';
 
-// The same string while nothing moves: comparing it with a kept one is then cheap.
-let lastStamp = { change: '', minute: -1, text: '' };
-
 /** What every kept reply and page depends on: the database as it is, and the minute. */
 export function keptStamp(ctx: Context): string {
-  const change = ctx.store.changeStamp();
-  const minute = Math.floor(ctx.clock() / MINUTE);
-  if (change !== lastStamp.change || minute !== lastStamp.minute) {
-    lastStamp = { change, minute, text: `${change}:${minute}` };
-  }
-  return lastStamp.text;
+  return `${ctx.store.changeStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
 }
 
 /** An envelope already turned into JSON, sent as it is. */
