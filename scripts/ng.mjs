@@ -151,14 +151,9 @@ async function main(argv) {
     );
     registry.useXDeprecatedProvider((message) => logger.warn(message));
 
-    const architect = new Architect(host, registry);
-    const run = await architect.scheduleTarget(
-      { project, target, configuration: configuration ?? '' },
-      options,
-      {
-        logger,
-      },
-    );
+    // No configuration given: the target's default one, as the CLI passes it.
+    const scheduled = { project, target, configuration: configuration ?? '' };
+    const run = await new Architect(host, registry).scheduleTarget(scheduled, options, { logger });
     try {
       const { error, success } = await run.lastOutput;
       if (error) logger.error(error);
