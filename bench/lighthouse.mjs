@@ -2,7 +2,10 @@
 // Chromium, against the built app and its booking server: the sign-in screen, then a signed-in
 // user's home screen (the same address: someone signed in goes straight home). Medians of three
 // rounds. The browser is driven by Playwright (a persistent profile, so the sign-in made there is
-// what Lighthouse's own tab finds) and Lighthouse attaches to it over its debugging port.
+// what Lighthouse's own tab finds) and Lighthouse attaches to it over its debugging port. Each round
+// gets a browser of its own, as Lighthouse's command line does: as a navigation starts, Lighthouse's
+// instrumentation walks the renderer's heap in a task that counts in the page's blocking time, and
+// in a browser reused from round to round that task came in every round and ran longer.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,26 +80,44 @@ function report(label, runs) {
 
 async function main() {
   const chrome = process.env.CHROME_PATH || findChrome({ install: false }) || '/usr/bin/chromium';
-  const [appPort, debugPort] = [await freePort(), await freePort()];
+  const appPort = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'salon-bench-lighthouse-'));
   const server = startServer(appPort, dir);
   let context;
+  const launch = async (profile) => {
+    const debugPort = await freePort();
+    context = await chromium.launchPersistentContext(join(dir, profile), {
+      executablePath: chrome,
+      args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu'],
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+    return debugPort;
+  };
+  const close = async () => {
+    await context?.close();
+    context = undefined;
+  };
+  const rounds = async (profile, keepStorage) => {
+    const runs = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const debugPort = await launch(typeof profile === 'function' ? profile(i) : profile);
+      runs.push(await audit(url, debugPort, keepStorage));
+      await close();
+    }
+    return runs;
+  };
+  let url;
   const deadline = setTimeout(() => {
     console.error('Lighthouse benchmark: out of time.');
     void stopServer(server).then(() => process.exit(1));
   }, DEADLINE_MS);
   try {
     await waitUntilServing(`http://127.0.0.1:${appPort}/`, server, 180_000);
-    const url = `http://localhost:${appPort}/`;
-    context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-      executablePath: chrome,
-      args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu'],
-      locale: 'fr-FR',
-      timezoneId: 'Europe/Paris',
-    });
-    const signin = [];
-    for (let i = 0; i < ROUNDS; i++) signin.push(await audit(url, debugPort, false));
+    url = `http://localhost:${appPort}/`;
+    const signin = await rounds((i) => `signin-${i}`, false);
 
+    await launch('signed-in');
     const page = await context.newPage();
     await page.goto(url);
     const form = page.locator('page-signin.ion-page:not(.ion-page-hidden)');
@@ -104,9 +125,8 @@ async function main() {
     await form.locator('input[placeholder="Mot de passe"]').fill(PASSWORD);
     await form.getByRole('button', { name: 'Connectez-vous' }).click();
     await page.locator('page-home.ion-page:not(.ion-page-hidden) .category-card').first().waitFor();
-    await page.close();
-    const home = [];
-    for (let i = 0; i < ROUNDS; i++) home.push(await audit(url, debugPort, true));
+    await close();
+    const home = await rounds('signed-in', true);
 
     console.log(
       `Lighthouse 12 mobile preset, medians of ${ROUNDS} rounds (performance / accessibility / best practices / SEO):`,
@@ -115,7 +135,7 @@ async function main() {
     report("signed-in user's home", home);
   } finally {
     clearTimeout(deadline);
-    await context?.close();
+    await close();
     await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
   }

@@ -84,6 +84,20 @@ test('someone signed in never sees the sign-in picture on the way to the home sc
   await expect(screen(page, 'page-home')).toBeVisible();
 });
 
+test('a signed-in start asks for the category list once and shows it', async ({ page }) => {
+  await signIn(page);
+  const home = screen(page, 'page-home');
+  const names = await home.locator('.category-name').allInnerTexts();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const action = new URL(request.url()).searchParams.get('action');
+    if (action) asked.push(action);
+  });
+  await page.reload();
+  await expect(home.locator('.category-name')).toHaveText(names);
+  expect(asked.filter((action) => action === 'getCategories')).toHaveLength(1);
+});
+
 test('the start page describes the app to search engines', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /rendez-vous/);

@@ -2,12 +2,20 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { buildTimeConfig } from './app/app-config';
 import { appProviders } from './app/app-providers';
+import { startsSignedIn } from './app/boot-screen';
 import { OverlayControllers } from './app/feedback';
 import { MyApp } from './app/my-app';
+import { categoriesListUrl } from './providers/api-client';
+import { sendAhead } from './providers/transport';
 
 const FIRST_TOUCH = ['pointerdown', 'keydown', 'focusin'] as const;
 
 const config = buildTimeConfig();
+// The home screen opens with the category list: ask for it now, its reply travels while the app
+// starts instead of after.
+if (startsSignedIn(document)) {
+  sendAhead(categoriesListUrl(config.apiBase));
+}
 if (config.mapsApiKey) {
   // Early, so the contact screen finds the map service ready; only with a key to load it.
   // Its result is the contact screen's business: nothing is reported from here.

@@ -1,4 +1,9 @@
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Provider,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 
 import { APP_CONFIG, BaseAppConfig } from './app-config';
 import { screenTable } from './screen-table';
@@ -15,6 +20,9 @@ export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProv
     provideZonelessChangeDetection(),
     // No scroll assist: see keyboard.ts.
     provideToolkit({ backButtonText: '', scrollAssist: false }),
+    // Starting Angular and the toolkit, then creating the root component, in two tasks: on a slow
+    // phone neither holds back a tap for long.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     { provide: APP_CONFIG, useValue: config },
     { provide: SCREEN_TABLE, useValue: screenTable },
   ];

@@ -28,6 +28,11 @@ async function drawn(screen: Element): Promise<void> {
   await nextFrame();
 }
 
+/** The start page draws no picture when it finds someone signed in: the app opens on home. */
+export function startsSignedIn(doc: Document): boolean {
+  return doc.getElementById(BOOT_ID) === null;
+}
+
 /** Takes the start page's picture away once `screen` is drawn under it (at once without a screen). */
 export async function releaseBootScreen(doc: Document, screen?: Element): Promise<void> {
   const boot = doc.getElementById(BOOT_ID);

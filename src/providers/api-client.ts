@@ -20,6 +20,11 @@ import {
 import { ReplyHandlers } from './api-reply';
 import { QueryParams, RequestTransport, actionUrl } from './transport';
 
+/** The category list's address: the home screen's first request. */
+export function categoriesListUrl(apiBase: string): string {
+  return actionUrl(apiBase, 'getCategories');
+}
+
 /** The day as the availability request wants it: year-month-day without leading zeros. */
 export function selectedDateText(day: Date): string {
   return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
@@ -90,7 +95,7 @@ export class ApiClient {
   }
 
   getCategoriesList(handlers: ReplyHandlers<Category[]>): void {
-    this.send('getCategories', [], handlers);
+    this.transport.send(categoriesListUrl(this.config.apiBase), handlers);
   }
 
   getPrestationListByService(categoryId: Identifier, handlers: ReplyHandlers<Prestation[]>): void {

@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 
 import { isAccepted } from './api-reply';
-import { NEW_REQUEST, RequestTransport, actionUrl, encodeQueryValue, readReply } from './transport';
+import {
+  NEW_REQUEST,
+  RequestTransport,
+  actionUrl,
+  encodeQueryValue,
+  readReply,
+  sendAhead,
+} from './transport';
 
 describe('encodeQueryValue', () => {
   it.each([
@@ -163,5 +170,71 @@ describe('RequestTransport', () => {
     request.responseText = '{"err":"error","err_msg":"Identifiants incorrects"}';
     request.onload?.();
     expect(outcome.success).toHaveBeenCalledWith({ err: 'error', err_msg: 'Identifiants incorrects' });
+  });
+
+  describe('a request sent ahead of the app', () => {
+    const ahead = 'http://h/appointment/ajax_request.php?action=getCategories';
+    const reply = '{"err":"redirect","params":[{"id":1,"name":"Massage"}]}';
+
+    /** The app's transport (its own requests recorded) after one request was sent ahead. */
+    function afterAhead() {
+      const early = new FakeRequest();
+      sendAhead(ahead, early as unknown as XMLHttpRequest);
+      const own: FakeRequest[] = [];
+      TestBed.configureTestingModule({
+        providers: [{ provide: NEW_REQUEST, useValue: () => own[own.push(new FakeRequest()) - 1] }],
+      });
+      return { early, own, transport: TestBed.inject(RequestTransport) };
+    }
+    const answer = (request: FakeRequest, status: number, body: string) => {
+      request.status = status;
+      request.responseText = body;
+      request.onload?.();
+    };
+
+    it.each([
+      ['its reply has come', true],
+      ['it is still on its way', false],
+    ])('is taken over by the first request for its address when %s', async (_name, arrived) => {
+      const { early, own, transport } = afterAhead();
+      if (arrived) answer(early, 200, reply);
+      const outcome = { success: vi.fn(), failure: vi.fn() };
+      transport.send(ahead, outcome);
+      expect(own).toHaveLength(0);
+      // Never before send returns.
+      expect(outcome.success).not.toHaveBeenCalled();
+      if (!arrived) answer(early, 200, reply);
+      await Promise.resolve();
+      expect(outcome.success).toHaveBeenCalledExactlyOnceWith(JSON.parse(reply));
+      expect(outcome.failure).not.toHaveBeenCalled();
+    });
+
+    it('hands a failure over as a failure', () => {
+      const { early, transport } = afterAhead();
+      const outcome = { success: vi.fn(), failure: vi.fn() };
+      transport.send(ahead, outcome);
+      early.onerror?.();
+      expect(outcome.failure).toHaveBeenCalledTimes(1);
+      expect(outcome.success).not.toHaveBeenCalled();
+    });
+
+    it('serves one request only: the next one for the address is sent anew', () => {
+      const { early, own, transport } = afterAhead();
+      answer(early, 200, reply);
+      transport.send(ahead, { success: vi.fn(), failure: vi.fn() });
+      transport.send(ahead, { success: vi.fn(), failure: vi.fn() });
+      expect(own.map((request) => request.address)).toEqual([ahead]);
+    });
+
+    it('is dropped when the first request is another one, even for its address later', async () => {
+      const { early, own, transport } = afterAhead();
+      transport.send(url, { success: vi.fn(), failure: vi.fn() });
+      const outcome = { success: vi.fn(), failure: vi.fn() };
+      transport.send(ahead, outcome);
+      answer(early, 200, reply);
+      await Promise.resolve();
+      expect(own.map((request) => request.address)).toEqual([url, ahead]);
+      expect(outcome.success).not.toHaveBeenCalled();
+    });
   });
 });
