@@ -1,7 +1,42 @@
 // @ts-check
+import angularPlugin from '@angular-eslint/eslint-plugin';
+import templatePlugin from '@angular-eslint/eslint-plugin-template';
+import * as templateParserModule from '@angular-eslint/template-parser';
 import eslint from '@eslint/js';
-import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
+
+// Angular's lint rules straight from its plugins (their meta package would bring its
+// schematics and the Angular CLI along): the same flat configs it builds from them.
+const templateParser = {
+  meta: templateParserModule.meta,
+  parseForESLint: templateParserModule.parseForESLint,
+};
+const templateBase = {
+  name: 'angular-eslint/template-base',
+  languageOptions: { parser: templateParser },
+  plugins: { '@angular-eslint/template': templatePlugin },
+};
+const angular = {
+  configs: {
+    tsRecommended: [
+      {
+        name: 'angular-eslint/ts-base',
+        languageOptions: { parser: tseslint.parser, sourceType: 'module' },
+        plugins: { '@angular-eslint': angularPlugin },
+      },
+      { name: 'angular-eslint/ts-recommended', rules: angularPlugin.configs.recommended.rules },
+    ],
+    templateRecommended: [
+      templateBase,
+      { name: 'angular-eslint/template-recommended', rules: templatePlugin.configs.recommended.rules },
+    ],
+    templateAccessibility: [
+      templateBase,
+      { name: 'angular-eslint/template-accessibility', rules: templatePlugin.configs.accessibility.rules },
+    ],
+  },
+  processInlineTemplates: templatePlugin.processors['extract-inline-html'],
+};
 
 export default tseslint.config(
   {

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
+import { fileURLToPath } from 'node:url';
 
 const env = process.env;
 const apiBase = (env.API_BASE || 'http://localhost:8100/appointment').replace(/\/+$/, '');
@@ -40,8 +41,8 @@ const outDir = env.OUT_DIR ? path.resolve(env.OUT_DIR) : null;
 if (outDir) {
   args.push('--output-path', outDir);
 }
-const ng = path.join('node_modules', '.bin', 'ng');
-const result = spawnSync(ng, args, { stdio: 'inherit', env: { ...env, NG_CLI_ANALYTICS: 'false' } });
+const ng = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ng.mjs');
+const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
 if (result.status === 0 && outDir) {
   // Given on the command line, the output path gets a browser/ folder; serve it flat like www/.
   cpSync(path.join(outDir, 'browser'), outDir, { recursive: true });

@@ -1,4 +1,4 @@
-// Every test: unit (Vitest through Angular), server (Node's runner), browser (Playwright).
+// Every test: unit (Vitest through Angular), server and scripts (Node's runner), browser (Playwright).
 // Stops at the first failing suite and closes with one "N passed, N failed" line.
 import { spawn } from 'node:child_process';
 import process from 'node:process';
@@ -6,6 +6,7 @@ import process from 'node:process';
 const suites = [
   { name: 'unit', args: ['run', 'test:unit'], count: countVitest },
   { name: 'server', args: ['run', 'test:server'], count: countNodeTest },
+  { name: 'scripts', args: ['run', 'test:scripts'], count: countNodeTest },
   { name: 'browser', args: ['run', 'test:e2e'], count: countPlaywright },
 ];
 

@@ -12,7 +12,7 @@ import process from 'node:process';
 import { performance } from 'node:perf_hooks';
 import { URLSearchParams, fileURLToPath, pathToFileURL } from 'node:url';
 
-import { median, startServer, stopServer } from './bench-kit.mjs';
+import { median, startServer, stopServer } from './kit.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const root = join(self, '..', '..');

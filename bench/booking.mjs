@@ -13,9 +13,9 @@ import process from 'node:process';
 
 import { chromium, devices } from '@playwright/test';
 
-import { freePort, startServer, stopServer, waitUntilServing } from './app-server.mjs';
-import { noteGoal } from './bench-kit.mjs';
-import { findChrome } from './find-chrome.mjs';
+import { freePort, startServer, stopServer, waitUntilServing } from '../scripts/app-server.mjs';
+import { noteGoal } from './kit.mjs';
+import { findChrome } from '../scripts/find-chrome.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 10);
 const CATEGORY = 'Massage';

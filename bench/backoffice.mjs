@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-import { median, root, startServer, stopServer } from './bench-kit.mjs';
+import { median, root, startServer, stopServer } from './kit.mjs';
 
 // The server's own SQLite connection, as the server opens it.
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
@@ -29,7 +29,7 @@ const BASE = '/appointment/index.php/backoffice';
 
 const startSalon = (dir, database) =>
   startServer({
-    script: join(root, 'scripts', 'bench-backoffice-server.mjs'),
+    script: join(root, 'bench', 'backoffice-server.mjs'),
     env: {
       DATABASE: database,
       OUTBOX_DIR: join(dir, 'outbox'),

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { queryPairs } from '../shared/query-string.mjs';
-import { median, noteGoal, root, startServer, stopServer } from './bench-kit.mjs';
+import { median, noteGoal, root, startServer, stopServer } from './kit.mjs';
 
 // The server's own SQLite connection, as the server opens it.
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);

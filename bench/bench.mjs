@@ -1,17 +1,39 @@
 // Prints figures: the production bundle, then the server, sign-in, booking, back-office,
 // planning and Lighthouse benchmarks, and a fresh install.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { gzipSync } from 'node:zlib';
 
-import { noteGoal } from './bench-kit.mjs';
+import { noteGoal, root } from './kit.mjs';
 
 const OUT = '.bench/www';
 const GOALS_DIR = mkdtempSync(path.join(tmpdir(), 'salon-bench-goals-'));
 process.env.BENCH_GOALS = path.join(GOALS_DIR, 'goals.jsonl');
+
+/**
+ * The load generator and Lighthouse are this folder's own packages, kept out of the app's
+ * install: installed here when missing or older than their lock file.
+ */
+function installTools() {
+  const dir = path.join(root, 'bench');
+  const installed = path.join(dir, 'node_modules', '.package-lock.json');
+  if (
+    existsSync(installed) &&
+    statSync(installed).mtimeMs >= statSync(path.join(dir, 'package-lock.json')).mtimeMs
+  ) {
+    return;
+  }
+  console.log('Installing the benchmark tools (npm ci in bench/)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('Could not install the benchmark tools (npm ci in bench/).');
+    process.exit(result.status ?? 1);
+  }
+}
 
 function run(script, env = {}) {
   const result = spawnSync(process.execPath, [script], { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -92,15 +114,16 @@ function goalSummary() {
   }
 }
 
+installTools();
 bundleFigures();
 for (const script of [
-  'scripts/bench-server.mjs',
-  'scripts/bench-signin.mjs',
-  'scripts/bench-booking.mjs',
-  'scripts/bench-backoffice.mjs',
-  'scripts/bench-planning.mjs',
-  'scripts/bench-lighthouse.mjs',
-  'scripts/bench-install.mjs',
+  'bench/server.mjs',
+  'bench/signin.mjs',
+  'bench/booking.mjs',
+  'bench/backoffice.mjs',
+  'bench/planning.mjs',
+  'bench/lighthouse.mjs',
+  'bench/install.mjs',
 ]) {
   console.log('');
   run(script);

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { median, root, startServer, stopServer } from './bench-kit.mjs';
+import { median, root, startServer, stopServer } from './kit.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SIGN_UPS = 300;

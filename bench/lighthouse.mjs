@@ -14,9 +14,9 @@ import process from 'node:process';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 
-import { freePort, startServer, stopServer, waitUntilServing } from './app-server.mjs';
-import { noteGoal } from './bench-kit.mjs';
-import { findChrome } from './find-chrome.mjs';
+import { freePort, startServer, stopServer, waitUntilServing } from '../scripts/app-server.mjs';
+import { noteGoal } from './kit.mjs';
+import { findChrome } from '../scripts/find-chrome.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const LOGIN = process.env.BENCH_LOGIN || 'demo';
