@@ -121,7 +121,7 @@ describe('AppointmentPage', () => {
   const slotTexts = () => all('.slot').map((slot) => slot.textContent?.trim());
   const highlighted = () => all('.slot.selected').map((slot) => slot.textContent?.trim());
   const bookButton = () =>
-    all('ion-button').find((button) => button.textContent?.includes('Prendre rendez-vous'));
+    all('button.book').find((button) => button.textContent?.includes('Prendre rendez-vous'));
   const tapSlot = (time: string) =>
     all('.slot')
       .find((slot) => slot.textContent?.trim() === time)
@@ -262,7 +262,7 @@ describe('AppointmentPage', () => {
         api.prestations[0].handlers.success({ params: [RELAX] });
         api.providers[0].handlers.success({ params: [JULIE, KARIM] });
         await render();
-        const picker = all('ion-item.picker')[1];
+        const picker = all('.picker')[1];
         picker.dispatchEvent(new Event(type, { bubbles: true }));
         // Synchronously: the dialog reads the options when the tap that follows opens it.
         expect(optionTexts()).toEqual(['Massage relaxant', 'Julie', 'Karim']);

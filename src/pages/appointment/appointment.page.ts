@@ -10,19 +10,13 @@ import {
   signal,
 } from '@angular/core';
 import { BackButton } from '../../app/back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { sadOutline } from 'ionicons/icons';
 
 import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
@@ -56,20 +50,7 @@ function whenIdle(run: () => void): void {
   templateUrl: 'appointment.page.html',
   styleUrl: 'appointment.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSelect, IonSelectOption],
 })
 export class AppointmentPage implements OnInit {
   private readonly api = inject(ApiClient);
@@ -126,10 +107,6 @@ export class AppointmentPage implements OnInit {
   // Kept in code: the template compiler would drop the trailing space.
   readonly noSlotsText = NO_SLOTS;
   readonly loadingShown = this.actions.loadingShown;
-
-  constructor() {
-    addIcons({ sadOutline });
-  }
 
   ngOnInit(): void {
     const category = this.subService();
