@@ -30,9 +30,18 @@ import { buildDates, formatHours, monthLine, startText, stripDays } from './book
 export const ANY_PROVIDER = 'any-provider';
 export const NO_SLOTS = 'Pas de créneaux disponibles ';
 
-/** Days drawn with the screen: more than the widest screen shows. */
-const FIRST_DAYS = 24;
+/** A day's box in the strip and the gap after it, in CSS pixels, as the stylesheet draws them. */
+const DAY_PITCH = 60;
 const DAYS_PER_SLICE = 60;
+
+/**
+ * Days drawn with the screen: as many as its width shows, and one more. Each day drawn then
+ * holds the slots request back.
+ */
+function firstDays(): number {
+  const width = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 1440;
+  return Math.ceil(width / DAY_PITCH) + 1;
+}
 
 /** After the frame now being prepared has been painted, at the next idle moment. */
 function whenIdle(run: () => void): void {
@@ -70,7 +79,7 @@ export class AppointmentPage implements OnInit {
    * answered (or the screen has entered): building all 366 days up front held the slots
    * request back by tens of milliseconds.
    */
-  private readonly drawnDays = signal(FIRST_DAYS);
+  private readonly drawnDays = signal(Math.min(this.days.length, firstDays()));
   readonly stripShown = computed(() => this.days.slice(0, this.drawnDays()));
   private stripGrowing = false;
   private readonly destroyed = inject(DestroyRef);
