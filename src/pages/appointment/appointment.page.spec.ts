@@ -84,6 +84,8 @@ describe('AppointmentPage', () => {
     TestBed.configureTestingModule({ providers: providersFor({ api, nav, feedback, store }) });
   });
 
+  afterEach(() => vi.restoreAllMocks());
+
   async function open(service: Category | null = CATEGORY) {
     fixture = TestBed.createComponent(AppointmentPage);
     if (service) {
@@ -121,7 +123,7 @@ describe('AppointmentPage', () => {
   const slotTexts = () => all('.slot').map((slot) => slot.textContent?.trim());
   const highlighted = () => all('.slot.selected').map((slot) => slot.textContent?.trim());
   const bookButton = () =>
-    all('ion-button').find((button) => button.textContent?.includes('Prendre rendez-vous'));
+    all('button.book').find((button) => button.textContent?.includes('Prendre rendez-vous'));
   const tapSlot = (time: string) =>
     all('.slot')
       .find((slot) => slot.textContent?.trim() === time)
@@ -169,24 +171,29 @@ describe('AppointmentPage', () => {
       expect(element.querySelector('ion-select')).toBeNull();
     });
 
-    it('draws a screenful of days first and the rest only once the slots request is answered', async () => {
-      await open();
-      api.prestations[0].handlers.success({ params: [RELAX] });
-      await render();
-      await settle(10);
-      await render();
-      expect(api.availability).toHaveLength(1);
-      const first = all('.day').length;
-      expect(first).toBeGreaterThanOrEqual(14);
-      expect(first).toBeLessThan(366);
-      api.availability[0].handlers.success({ params: ['09:30'] });
-      await settle(10);
-      await render();
-      expect(all('.day')).toHaveLength(366);
-      expect(all('.day')[365].querySelector('.day-number')?.textContent).toBe(
-        String(page.dates[365].getDate()),
-      );
-    });
+    it.each([360, 1280])(
+      'draws the days a %i px wide screen shows first, and the rest only once the slots request is answered',
+      async (width) => {
+        vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+        await open();
+        api.prestations[0].handlers.success({ params: [RELAX] });
+        await render();
+        await settle(10);
+        await render();
+        expect(api.availability).toHaveLength(1);
+        // A day and the gap after it take 60 px.
+        const first = all('.day').length;
+        expect(first * 60).toBeGreaterThanOrEqual(width);
+        expect(first).toBeLessThan(366);
+        api.availability[0].handlers.success({ params: ['09:30'] });
+        await settle(10);
+        await render();
+        expect(all('.day')).toHaveLength(366);
+        expect(all('.day')[365].querySelector('.day-number')?.textContent).toBe(
+          String(page.dates[365].getDate()),
+        );
+      },
+    );
 
     it('does not rebuild the strip when the selection moves', async () => {
       await open();
@@ -262,7 +269,7 @@ describe('AppointmentPage', () => {
         api.prestations[0].handlers.success({ params: [RELAX] });
         api.providers[0].handlers.success({ params: [JULIE, KARIM] });
         await render();
-        const picker = all('ion-item.picker')[1];
+        const picker = all('.picker')[1];
         picker.dispatchEvent(new Event(type, { bubbles: true }));
         // Synchronously: the dialog reads the options when the tap that follows opens it.
         expect(optionTexts()).toEqual(['Massage relaxant', 'Julie', 'Karim']);

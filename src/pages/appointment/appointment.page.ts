@@ -10,19 +10,13 @@ import {
   signal,
 } from '@angular/core';
 import { BackButton } from '../../app/back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { sadOutline } from 'ionicons/icons';
 
 import { screenActions } from '../../app/screen-actions';
 import { NavStack } from '../../app/nav-stack';
@@ -36,9 +30,18 @@ import { buildDates, formatHours, monthLine, startText, stripDays } from './book
 export const ANY_PROVIDER = 'any-provider';
 export const NO_SLOTS = 'Pas de créneaux disponibles ';
 
-/** Days drawn with the screen: more than the widest screen shows. */
-const FIRST_DAYS = 24;
+/** A day's box in the strip and the gap after it, in CSS pixels, as the stylesheet draws them. */
+const DAY_PITCH = 60;
 const DAYS_PER_SLICE = 60;
+
+/**
+ * Days drawn with the screen: as many as its width shows, and one more. Each day drawn then
+ * holds the slots request back.
+ */
+function firstDays(): number {
+  const width = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 1440;
+  return Math.ceil(width / DAY_PITCH) + 1;
+}
 
 /** After the frame now being prepared has been painted, at the next idle moment. */
 function whenIdle(run: () => void): void {
@@ -56,20 +59,7 @@ function whenIdle(run: () => void): void {
   templateUrl: 'appointment.page.html',
   styleUrl: 'appointment.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonSelect, IonSelectOption],
 })
 export class AppointmentPage implements OnInit {
   private readonly api = inject(ApiClient);
@@ -89,7 +79,7 @@ export class AppointmentPage implements OnInit {
    * answered (or the screen has entered): building all 366 days up front held the slots
    * request back by tens of milliseconds.
    */
-  private readonly drawnDays = signal(FIRST_DAYS);
+  private readonly drawnDays = signal(Math.min(this.days.length, firstDays()));
   readonly stripShown = computed(() => this.days.slice(0, this.drawnDays()));
   private stripGrowing = false;
   private readonly destroyed = inject(DestroyRef);
@@ -126,10 +116,6 @@ export class AppointmentPage implements OnInit {
   // Kept in code: the template compiler would drop the trailing space.
   readonly noSlotsText = NO_SLOTS;
   readonly loadingShown = this.actions.loadingShown;
-
-  constructor() {
-    addIcons({ sadOutline });
-  }
 
   ngOnInit(): void {
     const category = this.subService();
