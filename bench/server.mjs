@@ -80,15 +80,24 @@ const TRIVIAL = { name: 'GET /appointment/health (trivial)', method: 'GET', path
 
 /**
  * A warm-up, then rounds of the trivial route and of the measured one taken in
- * turns on the same server, so that both see the same machine; each figure is
- * the median over the rounds, each ratio the median of the rounds' ratios.
+ * turns on the same server, so that both see the same machine, each going first
+ * in every other round; each figure is the median over the rounds, each ratio
+ * the median of the rounds' ratios.
  */
 async function measureBeside(base, options) {
   const trivialOptions = { url: base + TRIVIAL.path, method: TRIVIAL.method };
   await load({ ...trivialOptions, duration: 1 });
   await load({ ...options, duration: 1 });
   const pairs = [];
-  for (let i = 0; i < ROUNDS; i++) pairs.push([await load(trivialOptions), await load(options)]);
+  for (let i = 0; i < ROUNDS; i++) {
+    // Each goes first in turn, so that neither always runs on what the other left behind.
+    if (i % 2 === 0) {
+      pairs.push([await load(trivialOptions), await load(options)]);
+    } else {
+      const measured = await load(options);
+      pairs.push([await load(trivialOptions), measured]);
+    }
+  }
   const summary = (rounds) => ({
     rps: median(rounds.map((round) => round.rps)),
     p50: median(rounds.map((round) => round.p50)),
