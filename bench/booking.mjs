@@ -6,14 +6,11 @@
 // it runs. Bounded in time; stops its server.
 // Functions passed to page.evaluate and addInitScript run in the browser.
 /* global document, performance, requestAnimationFrame, queueMicrotask, MessageChannel, MutationObserver */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import process from 'node:process';
 
 import { chromium, devices } from '@playwright/test';
 
-import { freePort, startServer, stopServer, waitUntilServing } from '../scripts/app-server.mjs';
+import { withApp } from './app-server.mjs';
 import { noteGoal } from './kit.mjs';
 import { findChrome } from '../scripts/find-chrome.mjs';
 
@@ -149,18 +146,10 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function main() {
+async function measure({ port }) {
   const chrome = process.env.CHROME_PATH || findChrome({ install: false }) || '/usr/bin/chromium';
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-booking-'));
-  const server = startServer(port, dir);
   let browser;
-  const deadline = setTimeout(() => {
-    console.error('Booking benchmark: out of time.');
-    void stopServer(server).then(() => process.exit(1));
-  }, DEADLINE_MS);
   try {
-    await waitUntilServing(`http://127.0.0.1:${port}/`, server, 180_000);
     browser = await chromium.launch({ executablePath: chrome, args: ['--disable-gpu'] });
     // The demo salon opens Tuesday to Saturday: a Wednesday has slots, a Monday none.
     const cases = [
@@ -230,14 +219,11 @@ async function main() {
       );
     }
   } finally {
-    clearTimeout(deadline);
     await browser?.close();
-    await stopServer(server);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
+withApp('Booking', DEADLINE_MS, measure).catch((error) => {
   console.error(`Booking benchmark failed: ${error.message}`);
   process.exit(1);
 });

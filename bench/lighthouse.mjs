@@ -6,15 +6,13 @@
 // gets a browser of its own, as Lighthouse's command line does: as a navigation starts, Lighthouse's
 // instrumentation walks the renderer's heap in a task that counts in the page's blocking time, and
 // in a browser reused from round to round that task came in every round and ran longer.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 
-import { freePort, startServer, stopServer, waitUntilServing } from '../scripts/app-server.mjs';
+import { freePort, withApp } from './app-server.mjs';
 import { noteGoal } from './kit.mjs';
 import { findChrome } from '../scripts/find-chrome.mjs';
 
@@ -78,11 +76,9 @@ function report(label, runs) {
   );
 }
 
-async function main() {
+async function measure({ port, dir }) {
   const chrome = process.env.CHROME_PATH || findChrome({ install: false }) || '/usr/bin/chromium';
-  const appPort = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-lighthouse-'));
-  const server = startServer(appPort, dir);
+  const url = `http://localhost:${port}/`;
   let context;
   const launch = async (profile) => {
     const debugPort = await freePort();
@@ -107,14 +103,7 @@ async function main() {
     }
     return runs;
   };
-  let url;
-  const deadline = setTimeout(() => {
-    console.error('Lighthouse benchmark: out of time.');
-    void stopServer(server).then(() => process.exit(1));
-  }, DEADLINE_MS);
   try {
-    await waitUntilServing(`http://127.0.0.1:${appPort}/`, server, 180_000);
-    url = `http://localhost:${appPort}/`;
     const signin = await rounds((i) => `signin-${i}`, false);
 
     await launch('signed-in');
@@ -134,14 +123,11 @@ async function main() {
     report('sign-in screen', signin);
     report("signed-in user's home", home);
   } finally {
-    clearTimeout(deadline);
     await close();
-    await stopServer(server);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
+withApp('Lighthouse', DEADLINE_MS, measure).catch((error) => {
   console.error(`Lighthouse benchmark failed: ${error.message}`);
   process.exit(1);
 });

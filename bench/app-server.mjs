@@ -1,7 +1,9 @@
 // The built app and its booking server on a free port and a fresh database, for the browser
 // benchmarks: the browser tests' server script builds the app for the port, then serves both.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -65,4 +67,27 @@ export function stopServer(child) {
     });
     child.kill('SIGTERM');
   });
+}
+
+/**
+ * Serves the built app on a free port with a fresh database in a folder of its own, runs
+ * `measure({ port, dir })`, then stops the server and removes the folder. A run that outlasts
+ * `deadlineMs` stops the process with a failure.
+ */
+export async function withApp(name, deadlineMs, measure) {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), `salon-bench-${name.toLowerCase()}-`));
+  const server = startServer(port, dir);
+  const deadline = setTimeout(() => {
+    console.error(`${name} benchmark: out of time.`);
+    void stopServer(server).then(() => process.exit(1));
+  }, deadlineMs);
+  try {
+    await waitUntilServing(`http://127.0.0.1:${port}/`, server, 180_000);
+    return await measure({ port, dir });
+  } finally {
+    clearTimeout(deadline);
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
