@@ -19,7 +19,10 @@ import { median, noteGoal, root, startServer, stopServer } from './kit.mjs';
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 5);
+// Nine rounds: a round's p99 moves by ±15 % on this kind of machine, their median by far less.
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 9);
+// Long enough for the server's code to be compiled for the route it is measured on.
+const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 10;
 const MAX_BOOKINGS = 3000;
 const ZONE = 'Europe/Paris';
@@ -86,8 +89,8 @@ const TRIVIAL = { name: 'GET /appointment/health (trivial)', method: 'GET', path
  */
 async function measureBeside(base, options) {
   const trivialOptions = { url: base + TRIVIAL.path, method: TRIVIAL.method };
-  await load({ ...trivialOptions, duration: 1 });
-  await load({ ...options, duration: 1 });
+  await load({ ...trivialOptions, duration: WARM_UP_SECONDS });
+  await load({ ...options, duration: WARM_UP_SECONDS });
   const pairs = [];
   for (let i = 0; i < ROUNDS; i++) {
     // Each goes first in turn, so that neither always runs on what the other left behind.

@@ -99,7 +99,10 @@ export class Params {
     if (this.query[MALFORMED]?.includes(name)) throw new BadInput('Paramètre mal encodé : ' + name + '.');
     const value = this.query[name];
     if (value === undefined) return undefined;
-    if (charCount(value) > rule.max) throw new BadInput('Valeur trop longue : ' + name + '.');
+    // No more code points than UTF-16 units: only a long value needs counting.
+    if (value.length > rule.max && charCount(value) > rule.max) {
+      throw new BadInput('Valeur trop longue : ' + name + '.');
+    }
     if (hasControl(value)) throw new BadInput('Caractère non autorisé dans : ' + name + '.');
     return value;
   }
