@@ -4,7 +4,6 @@
 // route, as medians of several interleaved rounds timed by the wall clock.
 // The server runs on a pinned clock so that "today" and "this week" hold the
 // same appointments on every run.
-import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { median, root, startServer, stopServer } from './kit.mjs';
+import { timedLoad } from './load.mjs';
 
 // The server's own SQLite connection, as the server opens it.
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
@@ -165,12 +165,7 @@ async function signIn(base) {
 }
 
 function load(url, cookie) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      { url, connections: CONNECTIONS, duration: SECONDS, headers: cookie ? { cookie } : {} },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
-  });
+  return timedLoad({ url, connections: CONNECTIONS, duration: SECONDS, headers: cookie ? { cookie } : {} });
 }
 
 async function main() {
@@ -210,8 +205,7 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       for (const [name, path, signed] of routes) {
         const result = await load(server.base + path, signed ? cookie : null);
-        if (result.non2xx || result.errors)
-          throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+        if (result.failed) throw new Error(`${name}: ${result.failed} failed requests`);
         samples.get(name).push(result);
       }
     }
@@ -221,9 +215,9 @@ async function main() {
       const results = samples.get(name);
       return {
         name,
-        rps: median(results.map((r) => r.requests.average)),
-        p50: median(results.map((r) => r.latency.p50)),
-        p99: median(results.map((r) => r.latency.p99)),
+        rps: median(results.map((r) => r.rps)),
+        p50: median(results.map((r) => r.p50)),
+        p99: median(results.map((r) => r.p99)),
       };
     });
     const trivial = figures[0];
@@ -237,7 +231,7 @@ async function main() {
     for (const row of figures) {
       const ratio = trivial.p99 > 0 ? (row.p99 / trivial.p99).toFixed(1) : '-';
       console.log(
-        `  ${row.name.padEnd(42)} ${row.rps.toFixed(0).padStart(8)} ${String(row.p50).padStart(8)} ${String(row.p99).padStart(8)} ${ratio.padStart(12)}`,
+        `  ${row.name.padEnd(42)} ${row.rps.toFixed(0).padStart(8)} ${row.p50.toFixed(2).padStart(8)} ${row.p99.toFixed(2).padStart(8)} ${ratio.padStart(12)}`,
       );
     }
     console.log('  goal: p99 ≤ 3 × trivial');

@@ -4,15 +4,14 @@
 // Rounds alternate the three routes; each figure is the median of its rounds. The server runs
 // in a child of its own on a pinned clock (Tuesday 10 March 2026, 08:00 in Paris), so that
 // the measured days do not move, and its output is drained.
-import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
-import { performance } from 'node:perf_hooks';
 import { URLSearchParams, fileURLToPath, pathToFileURL } from 'node:url';
 
 import { median, startServer, stopServer } from './kit.mjs';
+import { timedLoad } from './load.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const root = join(self, '..', '..');
@@ -157,21 +156,9 @@ async function signIn(base) {
   return [cookie, ...secret].join('; ');
 }
 
-/** One timed run; requests per second by the wall clock, latencies from autocannon. */
-async function measure(url, headers) {
-  const started = performance.now();
-  const result = await new Promise((resolve, reject) => {
-    autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS }, (error, outcome) =>
-      error ? reject(error) : resolve(outcome),
-    );
-  });
-  const seconds = (performance.now() - started) / 1000;
-  return {
-    rps: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: result.non2xx + result.errors + result.timeouts,
-  };
+/** One timed run. */
+function measure(url, headers) {
+  return timedLoad({ url, headers, connections: CONNECTIONS, duration: SECONDS });
 }
 
 async function main() {
@@ -228,7 +215,7 @@ async function main() {
       const ratio = trivial.p99 > 0 ? (row.p99 / trivial.p99).toFixed(2) : '–';
       const notes = [row.note, row.failed ? `${row.failed} failed` : ''].filter(Boolean).join(', ');
       console.log(
-        `  ${row.name.padEnd(40)} ${row.rps.toFixed(0).padStart(8)} ${String(row.p50).padStart(7)} ${String(row.p99).padStart(7)} ${ratio.padStart(12)}  ${notes}`,
+        `  ${row.name.padEnd(40)} ${row.rps.toFixed(0).padStart(8)} ${row.p50.toFixed(2).padStart(7)} ${row.p99.toFixed(2).padStart(7)} ${ratio.padStart(12)}  ${notes}`,
       );
     }
     console.log('  goal: p99 of each page ≤ 2 × the trivial route');

@@ -4,16 +4,15 @@
 // Each figure is the median of several rounds after a warm-up, timed by the
 // wall clock; the server's output is drained so that reading it costs the
 // load generator nothing.
-import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
 import { queryPairs } from '../shared/query-string.mjs';
 import { median, noteGoal, root, startServer, stopServer } from './kit.mjs';
+import { timedLoad } from './load.mjs';
 
 // The server's own SQLite connection, as the server opens it.
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
@@ -50,33 +49,10 @@ async function call(base, action, params) {
   return response.json();
 }
 
-/** The pth percentile of latencies in ms (the generator's own histogram keeps whole ms only). */
-function percentile(sorted, p) {
-  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 function load(options) {
-  return new Promise((resolve, reject) => {
-    // A capped run ends on its count; the others on time.
-    const bound = 'amount' in options ? {} : { duration: SECONDS };
-    const latencies = [];
-    const started = performance.now();
-    const instance = autocannon(
-      { connections: CONNECTIONS, method: 'POST', ...bound, ...options },
-      (error, result) => {
-        if (error) return reject(error);
-        latencies.sort((a, b) => a - b);
-        resolve({
-          // By the wall clock: the generator's own tick rounds a short run.
-          rps: result.requests.total / ((performance.now() - started) / 1000),
-          p50: percentile(latencies, 50),
-          p99: percentile(latencies, 99),
-          non2xx: result.non2xx,
-        });
-      },
-    );
-    instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
-  });
+  // A capped run ends on its count; the others on time.
+  const bound = 'amount' in options ? {} : { duration: SECONDS };
+  return timedLoad({ connections: CONNECTIONS, method: 'POST', ...bound, ...options });
 }
 
 const TRIVIAL = { name: 'GET /appointment/health (trivial)', method: 'GET', path: '/appointment/health' };
