@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-import { median, root, startServer, stopServer } from './kit.mjs';
+import { median, root, signInStaff, startServer, stopServer } from './kit.mjs';
 import { timedLoad } from './load.mjs';
 
 // The server's own SQLite connection, as the server opens it.
@@ -144,26 +144,6 @@ function fill(database) {
   db.close();
 }
 
-async function signIn(base) {
-  const password = process.env.DEMO_STAFF_PASSWORD || 'salon1234';
-  const response = await fetch(
-    `${base}/appointment/index.php/user/login?username=salon&password=${encodeURIComponent(password)}`,
-    { redirect: 'manual' },
-  );
-  const cookie = response.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .find((pair) => pair.startsWith('salon_session='));
-  if (!cookie) throw new Error(`manager sign-in refused (${response.status})`);
-  // A browser keeps the forms' secret its first page hands out.
-  const first = await fetch(`${base}/appointment/index.php/backoffice/overview`, { headers: { cookie } });
-  const secret = first.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .filter((pair) => pair.startsWith('salon_csrf='));
-  return [cookie, ...secret].join('; ');
-}
-
 function load(url, cookie) {
   return timedLoad({ url, connections: CONNECTIONS, duration: SECONDS, headers: cookie ? { cookie } : {} });
 }
@@ -178,7 +158,7 @@ async function main() {
     fill(database);
     const seeded = ((Date.now() - seeding) / 1000).toFixed(1);
     const server = await startSalon(dir, database);
-    const cookie = await signIn(server.base);
+    const cookie = await signInStaff(server.base);
 
     const routes = [
       ['GET /appointment/health (trivial)', '/appointment/health', false],

@@ -1,11 +1,11 @@
 // What the benchmarks share: a server process started and stopped for a
 // measure, its output drained so that reading it costs the load generator
-// nothing, and the median of several rounds.
+// nothing, a staff sign-in, and the median of several rounds.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import process from 'node:process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { URLSearchParams, fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,6 +52,29 @@ export function stopServer(server) {
     server.child.once('exit', resolve);
     server.child.kill('SIGTERM');
   });
+}
+
+/**
+ * Signs the demo manager in by the app's address, then keeps the forms' secret the first page
+ * hands out, as a browser would: the cookie header of the signed-in session.
+ */
+export async function signInStaff(base) {
+  const password = process.env.DEMO_STAFF_PASSWORD || 'salon1234';
+  const query = new URLSearchParams({ username: 'salon', password });
+  const response = await fetch(`${base}/appointment/index.php/user/login?${query}`, { redirect: 'manual' });
+  const cookie = response.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  if (response.status !== 303 || !cookie.includes('salon_session=')) {
+    throw new Error(`sign-in refused (${response.status})`);
+  }
+  const first = await fetch(`${base}/appointment/index.php/backoffice`, { headers: { cookie } });
+  const secret = first.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .filter((pair) => pair.startsWith('salon_csrf='));
+  return [cookie, ...secret].join('; ');
 }
 
 export const median = (values) => {

@@ -8,9 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
-import { URLSearchParams, fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { median, startServer, stopServer } from './kit.mjs';
+import { median, signInStaff, startServer, stopServer } from './kit.mjs';
 import { timedLoad } from './load.mjs';
 
 const self = fileURLToPath(import.meta.url);
@@ -136,26 +136,6 @@ const startSalon = (dir) =>
     ready: /listening (\d+)/,
   });
 
-/** The manager's cookies as a browser holds them: the session, then the forms' secret of the first page. */
-async function signIn(base) {
-  const password = process.env.DEMO_STAFF_PASSWORD || 'salon1234';
-  const query = new URLSearchParams({ username: 'salon', password });
-  const response = await fetch(`${base}/appointment/index.php/user/login?${query}`, { redirect: 'manual' });
-  const cookie = response.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ');
-  if (response.status !== 303 || !cookie.includes('salon_session=')) {
-    throw new Error(`sign-in refused (${response.status})`);
-  }
-  const first = await fetch(`${base}/appointment/index.php/backoffice`, { headers: { cookie } });
-  const secret = first.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .filter((pair) => pair.startsWith('salon_csrf='));
-  return [cookie, ...secret].join('; ');
-}
-
 /** One timed run. */
 function measure(url, headers) {
   return timedLoad({ url, headers, connections: CONNECTIONS, duration: SECONDS });
@@ -166,7 +146,7 @@ async function main() {
   let server;
   try {
     server = await startSalon(dir);
-    const cookie = await signIn(server.base);
+    const cookie = await signInStaff(server.base);
     // As a browser asks for a page: compressed.
     const page = { cookie, 'accept-encoding': 'gzip, deflate, br' };
     const routes = [
