@@ -1,11 +1,14 @@
 // What the benchmarks share: a server process started and stopped for a
 // measure, its output drained so that reading it costs the load generator
-// nothing, a staff sign-in, and the median of several rounds.
+// nothing, the protocol's requests, a staff sign-in, and the median of several
+// rounds.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import process from 'node:process';
 import { dirname, join } from 'node:path';
 import { URLSearchParams, fileURLToPath } from 'node:url';
+
+import { queryPairs } from '../shared/query-string.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,6 +55,18 @@ export function stopServer(server) {
     server.child.once('exit', resolve);
     server.child.kill('SIGTERM');
   });
+}
+
+/** The protocol's address for an action, its values encoded as the app encodes them. */
+export function protocolPath(action, params = {}) {
+  const query = queryPairs(Object.entries(params));
+  return `/appointment/ajax_request.php?action=${action}${query === '' ? '' : `&${query}`}`;
+}
+
+/** Posts an action as the app does and reads its envelope. */
+export async function call(base, action, params) {
+  const response = await fetch(base + protocolPath(action, params), { method: 'POST' });
+  return response.json();
 }
 
 /**

@@ -13,7 +13,7 @@ import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 
 import { freePort, withApp } from './app-server.mjs';
-import { noteGoal } from './kit.mjs';
+import { median, noteGoal } from './kit.mjs';
 import { findChrome } from '../scripts/find-chrome.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -21,8 +21,6 @@ const LOGIN = process.env.BENCH_LOGIN || 'demo';
 const PASSWORD = process.env.BENCH_PASSWORD || 'demo1234';
 const DEADLINE_MS = 420_000;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function audit(url, port, keepStorage) {
   const result = await lighthouse(

@@ -10,8 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-import { queryPairs } from '../shared/query-string.mjs';
-import { median, noteGoal, root, startServer, stopServer } from './kit.mjs';
+import { call, median, noteGoal, protocolPath, root, startServer, stopServer } from './kit.mjs';
 import { timedLoad } from './load.mjs';
 
 // The server's own SQLite connection, as the server opens it.
@@ -26,11 +25,6 @@ const CONNECTIONS = 10;
 const MAX_BOOKINGS = 3000;
 const ZONE = 'Europe/Paris';
 
-const protocolPath = (action, params = {}) => {
-  const query = queryPairs(Object.entries(params));
-  return `/appointment/ajax_request.php?action=${action}${query === '' ? '' : `&${query}`}`;
-};
-
 const startSalon = (dir, database) =>
   startServer({
     script: join(root, 'server', 'src', 'main.ts'),
@@ -43,11 +37,6 @@ const startSalon = (dir, database) =>
       MAX_UPCOMING_APPOINTMENTS: '1000000',
     },
   });
-
-async function call(base, action, params) {
-  const response = await fetch(base + protocolPath(action, params), { method: 'POST' });
-  return response.json();
-}
 
 function load(options) {
   // A capped run ends on its count; the others on time.

@@ -6,19 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { median, root, startServer, stopServer } from './kit.mjs';
+import { call, median, root, startServer, stopServer } from './kit.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SIGN_UPS = 300;
 const PASSWORD = process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234';
-
-const encode = (value) =>
-  encodeURIComponent(value).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-const protocolPath = (action, params = {}) =>
-  `/appointment/ajax_request.php?action=${action}` +
-  Object.entries(params)
-    .map(([k, v]) => `&${k}=${encode(v)}`)
-    .join('');
 
 const startSalon = (dir, env) =>
   startServer({
@@ -31,11 +23,6 @@ const startSalon = (dir, env) =>
       ...env,
     },
   });
-
-async function call(base, action, params) {
-  const response = await fetch(base + protocolPath(action, params), { method: 'POST' });
-  return response.json();
-}
 
 async function timedLogin(base) {
   const started = performance.now();
