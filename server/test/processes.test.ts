@@ -79,14 +79,20 @@ async function call(base: string, action: string, params: Record<string, string>
   return (await response.json()) as { err: string; err_msg: string; params: unknown };
 }
 
-/** An open day (Tuesday to Saturday) at least `ahead` days from now, as "YYYY-MM-DD". */
-function openDay(ahead: number): string {
-  let day = addDays(toLocal(Date.now(), ZONE), ahead);
-  while (weekdayOf(day) < 2) day = addDays(day, 1);
-  return formatDate(day);
+/**
+ * `count` distinct open days (Tuesday to Saturday), the first at least `ahead` days from now, as
+ * "YYYY-MM-DD". Distinct whatever today's weekday: each test books a day of its own.
+ */
+function openDays(ahead: number, count: number): string[] {
+  const days: string[] = [];
+  for (let day = addDays(toLocal(Date.now(), ZONE), ahead); days.length < count; day = addDays(day, 1)) {
+    if (weekdayOf(day) >= 2) days.push(formatDate(day));
+  }
+  return days;
 }
 
 describe('several processes on one database', () => {
+  const [oneSlotDay, anyProviderDay, keptReplyDay] = openDays(8, 3) as [string, string, string];
   let dir: string;
   const servers: Running[] = [];
   let customer: string;
@@ -120,15 +126,15 @@ describe('several processes on one database', () => {
   });
 
   it('50 bookings of one slot across three processes: exactly one succeeds', async () => {
-    assert.equal(await burst(booking(openDay(8), '1')), 1);
+    assert.equal(await burst(booking(oneSlotDay, '1')), 1);
   });
 
   it('50 any-provider bookings across three processes: exactly three succeed', async () => {
-    assert.equal(await burst(booking(openDay(9), 'any-provider')), 3);
+    assert.equal(await burst(booking(anyProviderDay, 'any-provider')), 3);
   });
 
   it('a slot booked through one process is gone from the others at once', async () => {
-    const day = openDay(11);
+    const day = keptReplyDay;
     const ask = { provider_id: '2', service_id: '4', selected_date: day, service_duration: '60' };
     const offered = async (server: Running) =>
       (await call(server.base, 'getAppointements', ask)).params as string[];
@@ -143,9 +149,8 @@ describe('several processes on one database', () => {
 /** Distinct, non-overlapping half-hour slots over a few weeks, across the three providers. */
 async function freeSlots(base: string, count: number): Promise<{ start: string; provider: string }[]> {
   const wanted: { start: string; provider: string }[] = [];
-  for (let ahead = 7; wanted.length < count && ahead < 60; ahead++) {
-    const day = openDay(ahead);
-    if (wanted.some((w) => w.start.startsWith(day))) continue;
+  for (const day of openDays(7, 45)) {
+    if (wanted.length >= count) break;
     for (const provider of ['1', '2', '3']) {
       const slots = (
         await call(base, 'getAppointements', {
