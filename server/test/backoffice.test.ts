@@ -384,6 +384,26 @@ describe('blocked time and closures', () => {
         await act();
         assert.ok(expected(await slots(salon, day, provider)), name);
       }
+      // Nor can the app book them by asking for the start directly.
+      const customer = (await salon.login()).user_id;
+      const book = (start: string, provider: string) =>
+        salon.call('createppointment', {
+          start_datetime: `${start}:00`,
+          id_users_provider: provider,
+          id_users_customer: customer,
+          id_services: MASSAGE,
+          duration: '60',
+        });
+      const blocked: [string, string][] = [
+        ['2026-03-17 15:00', '1'],
+        ['2026-03-19 10:00', '1'],
+        ['2026-12-25 10:00', 'any-provider'],
+        ['2026-12-25 10:00', '2'],
+      ];
+      for (const [start, provider] of blocked) {
+        const reply = await book(start, provider);
+        assert.equal(reply.err, 'error', `${start} with ${provider}: ${reply.err_msg}`);
+      }
       // 25 December 2026 is a Friday: open, until the closure.
       assert.match(
         (await manager.get(`${BACKOFFICE}?date=2026-12-25`)).body,
@@ -394,7 +414,7 @@ describe('blocked time and closures', () => {
       const block = salon.db.prepare('SELECT id FROM time_off ORDER BY id LIMIT 1').get() as { id: number };
       await julie.post(`${BACKOFFICE}/time-off/${block.id}/delete`);
       assert.ok((await slots(salon, '2026-3-17', '1')).includes('15:00'));
-      // And the app can no longer book what was blocked.
+      assert.equal((await book('2026-03-17 15:00', '1')).err, 'redirect');
     } finally {
       await salon.close();
     }
@@ -711,6 +731,8 @@ describe('telling the customers', () => {
     try {
       const kept = await bookFromApp(salon, '2026-03-12 10:00');
       const cancelled = await bookFromApp(salon, '2026-03-12 15:00');
+      // Remindable from 10 March 09:00, but the worker next runs once it has begun.
+      await bookFromApp(salon, '2026-03-11 09:00');
       await salon.call('deleteAppointement', { idApp: cancelled.id });
       await salon.flushMail();
       salon.mailer.sent.length = 0;
@@ -718,7 +740,7 @@ describe('telling the customers', () => {
 
       salon.clock.now = paris('2026-03-11 09:30');
       await salon.flushMail();
-      assert.equal(reminders().length, 0, 'not yet: more than 24 hours ahead');
+      assert.equal(reminders().length, 0, 'not yet for the 12th, and never for the one under way');
       salon.clock.now = paris('2026-03-11 10:05');
       await salon.flushMail();
       await salon.flushMail();
@@ -732,7 +754,10 @@ describe('telling the customers', () => {
       await second.mailWorker.tick();
       await second.close();
       assert.equal(again.sent.length, 0);
-      assert.equal(kept.number > 0, true);
+      assert.deepEqual(
+        salon.db.prepare("SELECT appointment_id FROM mail_queue WHERE kind = 'reminder'").all(),
+        [{ appointment_id: kept.id }],
+      );
     } finally {
       await salon.close();
     }

@@ -2,16 +2,20 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import Database, { resultCodeName } from '../src/sqlite.js';
 
 describe('the SQLite connection', () => {
   let dir: string;
   let file: string;
   let db: Database;
+  let made = 0;
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'salon-sqlite-'));
-    file = join(dir, 'test.sqlite');
+  });
+  // Each test gets the same two owners in a file of its own: none relies on what another left.
+  beforeEach(() => {
+    file = join(dir, `test-${++made}.sqlite`);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.exec(`
@@ -20,10 +24,8 @@ describe('the SQLite connection', () => {
       INSERT INTO owners (id, name) VALUES (1, 'Anne'), (2, 'Bruno');
     `);
   });
-  after(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => db.close());
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
   const names = () => db.prepare('SELECT name FROM owners ORDER BY id').pluck().all();
 
@@ -160,7 +162,7 @@ describe('the SQLite connection', () => {
     }
     const copy = new Database(copyFile, { readonly: true });
     try {
-      assert.deepEqual(copy.prepare('SELECT name FROM owners ORDER BY id').pluck().all(), names());
+      assert.deepEqual(copy.prepare('SELECT name FROM owners ORDER BY id').pluck().all(), ['Anne', 'Bruno']);
       assert.equal(copy.pragma('quick_check', { simple: true }), 'ok');
     } finally {
       copy.close();
