@@ -1,10 +1,10 @@
-// Fails when the TypeScript files under a folder import each other in a cycle.
+// Fails when the TypeScript files under a folder (.ts, .tsx, .mts) import each other in a cycle.
 // Every import counts: static, dynamic (`import('./x')`), re-exports, and type-only
 // ones (`import type`, `import('./x').T`), since a cycle through types still ties the
 // files together. Modules are resolved as the compiler resolves them, with the
 // options of the tsconfig.json found from the folder up (or the one given).
 //
-//   node scripts/check-cycles.mjs src [--project tsconfig.json]
+//   node scripts/check-cycles.mjs src server/src [--project tsconfig.json]
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
@@ -12,14 +12,16 @@ import { pathToFileURL } from 'node:url';
 
 import ts from 'typescript';
 
-/** The .ts files under `dir` (declaration files included), skipping node_modules. */
+const SOURCE = /\.(ts|tsx|mts)$/;
+
+/** The TypeScript files under `dir` (declaration files included), skipping node_modules. */
 function sourceFiles(dir) {
   const files = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== 'node_modules') files.push(...sourceFiles(full));
-    } else if (entry.name.endsWith('.ts')) {
+    } else if (SOURCE.test(entry.name)) {
       files.push(full);
     }
   }
@@ -78,14 +80,8 @@ export function findCycles(graph) {
   return cycles;
 }
 
-function main(args) {
-  const at = args.indexOf('--project');
-  const project = at >= 0 ? path.resolve(args.splice(at, 2)[1] ?? '') : null;
-  const dir = args[0];
-  if (!dir) {
-    console.error('Usage: node scripts/check-cycles.mjs <folder> [--project tsconfig.json]');
-    return 2;
-  }
+/** Checks one folder; prints what it found and answers 0 (no cycle), 1 (cycles) or 2 (no tsconfig). */
+function checkFolder(dir, project) {
   const config = project ?? ts.findConfigFile(path.resolve(dir), ts.sys.fileExists);
   if (!config) {
     console.error(`No tsconfig.json found from ${dir} up.`);
@@ -103,6 +99,16 @@ function main(args) {
     console.error(`  ${[...cycle, cycle[0]].map(show).join(' > ')}`);
   }
   return 1;
+}
+
+function main(args) {
+  const at = args.indexOf('--project');
+  const project = at >= 0 ? path.resolve(args.splice(at, 2)[1] ?? '') : null;
+  if (args.length === 0) {
+    console.error('Usage: node scripts/check-cycles.mjs <folder>… [--project tsconfig.json]');
+    return 2;
+  }
+  return Math.max(...args.map((dir) => checkFolder(dir, project)));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

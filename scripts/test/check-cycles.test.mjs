@@ -68,6 +68,13 @@ describe('import cycles', () => {
       files: { 'a.ts': "export * from './b';\nexport const a = 1;", 'b.ts': "export { a } from './a';" },
     },
     {
+      name: 'a view in .tsx and a module in .mts',
+      files: {
+        'page.tsx': "import { title } from './words.mjs';\nexport const Page = () => title;",
+        'words.mts': "import { Page } from './page.js';\nexport const title = String(Page);",
+      },
+    },
+    {
       name: "a folder's index",
       files: {
         'a.ts': "import { x } from './lib';\nexport const a = x;",
@@ -121,5 +128,14 @@ describe('the command', () => {
   test('exits 0 without a cycle', () => {
     const result = run(folder({ 'a.ts': "import './b';", 'b.ts': 'export {};' }));
     assert.equal(result.status, 0, result.stderr);
+  });
+
+  test('checks every folder it is given and fails when any has a cycle', () => {
+    const clean = folder({ 'a.ts': 'export {};' });
+    const tangled = folder({ 'a.ts': "import './b';", 'b.ts': "import './a';" });
+    const result = spawnSync(process.execPath, [script, tangled, clean], { encoding: 'utf8' });
+    assert.equal(result.status, 1);
+    assert.match(result.stderr, /1 import cycle under/);
+    assert.match(result.stdout, /No import cycle among 1 files/);
   });
 });

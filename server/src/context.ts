@@ -4,12 +4,10 @@ import { CustomersStore } from './customers-data.js';
 import type { Config } from './config.js';
 import { GuardStore, Store } from './data.js';
 import type { Db } from './db.js';
-import type { Envelope } from './envelope.js';
+import type { Envelope, Serialized } from './envelope.js';
 import { HashGate } from './hashing.js';
-import type { MailWorker } from './mail-queue.js';
 import type { Mailer } from './mail.js';
 import type { Params } from './query.js';
-import type { Serialized } from './reply-cache.js';
 import { RateLimit, SignInGuard } from './throttle.js';
 import { HOUR } from './time.js';
 
@@ -23,7 +21,7 @@ export interface Context {
   customers: CustomersStore;
   mailer: Mailer;
   /** Sends what the database's mail queue holds; nudged after each change that queues mail. */
-  mailWorker: Pick<MailWorker, 'nudge'>;
+  mailWorker: { nudge(): void };
   clock: () => number;
   guards: GuardStore;
   signIns: SignInGuard;

@@ -14,3 +14,8 @@ export function accepted(message: string, params: unknown = null): Envelope {
 export function refused(message: string, params: unknown = null): Envelope {
   return { err: 'error', err_msg: message, params };
 }
+
+/** An envelope already turned into JSON, sent as it is. */
+export class Serialized {
+  constructor(readonly json: string) {}
+}

@@ -2,10 +2,9 @@
 // answered with an envelope and status 200 whatever happens.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ActionTable, Context } from './context.js';
-import { type Envelope, refused } from './envelope.js';
+import { type Envelope, Serialized, refused } from './envelope.js';
 import { FOREIGN_ORIGIN, STATE_CHANGING, originAllowed } from './origin.js';
 import { BadInput, Params, type Query } from './query.js';
-import { Serialized } from './reply-cache.js';
 
 export const PROTOCOL_PATH = '/appointment/ajax_request.php';
 

@@ -2,16 +2,12 @@
 // the minute changes: asking for the same day's slots again costs a lookup.
 
 import type { Context } from './context.js';
+import type { Serialized } from './envelope.js';
 import { MINUTE } from './time.js';
 
 /** What every kept reply and page depends on: the database as it is, and the minute. */
 export function keptStamp(ctx: Context): string {
   return `${ctx.store.changeStamp()}:${Math.floor(ctx.clock() / MINUTE)}`;
-}
-
-/** An envelope already turned into JSON, sent as it is. */
-export class Serialized {
-  constructor(readonly json: string) {}
 }
 
 export class ReplyCache<T = Serialized> {
