@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 
-import { root } from './kit.mjs';
+import { root } from './servers.mjs';
 
 export function freePort() {
   return new Promise((resolve, reject) => {

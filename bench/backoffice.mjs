@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-import { median, root, signInStaff, startServer, stopServer } from './kit.mjs';
+import { median } from './figures.mjs';
+import { root, signInStaff, startServer, stopServer } from './servers.mjs';
 import { timedLoad } from './load.mjs';
 
 // The server's own SQLite connection, as the server opens it.

@@ -7,7 +7,8 @@ import path from 'node:path';
 import process from 'node:process';
 import { gzipSync } from 'node:zlib';
 
-import { noteGoal, root } from './kit.mjs';
+import { noteGoal } from './figures.mjs';
+import { root } from './servers.mjs';
 
 const OUT = '.bench/www';
 const GOALS_DIR = mkdtempSync(path.join(tmpdir(), 'salon-bench-goals-'));

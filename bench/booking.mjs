@@ -11,7 +11,7 @@ import process from 'node:process';
 import { chromium, devices } from '@playwright/test';
 
 import { withApp } from './app-server.mjs';
-import { noteGoal } from './kit.mjs';
+import { noteGoal } from './figures.mjs';
 import { findChrome } from '../scripts/find-chrome.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 10);

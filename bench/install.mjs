@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 
-import { noteGoal, root } from './kit.mjs';
+import { noteGoal } from './figures.mjs';
+import { root } from './servers.mjs';
 
 const GOAL_SECONDS = 30;
 

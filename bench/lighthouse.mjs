@@ -13,7 +13,7 @@ import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 
 import { freePort, withApp } from './app-server.mjs';
-import { median, noteGoal } from './kit.mjs';
+import { median, noteGoal } from './figures.mjs';
 import { findChrome } from '../scripts/find-chrome.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { median, signInStaff, startServer, stopServer } from './kit.mjs';
+import { median } from './figures.mjs';
+import { signInStaff, startServer, stopServer } from './servers.mjs';
 import { timedLoad } from './load.mjs';
 
 const self = fileURLToPath(import.meta.url);

@@ -10,7 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-import { call, median, noteGoal, protocolPath, root, startServer, stopServer } from './kit.mjs';
+import { ANY_PROVIDER } from '../shared/booking.mjs';
+
+import { median, noteGoal } from './figures.mjs';
+import { call, protocolPath, root, startServer, stopServer } from './servers.mjs';
 import { timedLoad } from './load.mjs';
 
 // The server's own SQLite connection, as the server opens it.
@@ -158,7 +161,7 @@ async function main() {
     const customer = login.params.user.user_id;
     const [measuredDay] = openDays(10, 1);
     const availability = protocolPath('getAppointements', {
-      provider_id: 'any-provider',
+      provider_id: ANY_PROVIDER,
       service_id: '4',
       selected_date: measuredDay,
       service_duration: '60',

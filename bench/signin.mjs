@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { call, median, root, startServer, stopServer } from './kit.mjs';
+import { median } from './figures.mjs';
+import { call, root, startServer, stopServer } from './servers.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SIGN_UPS = 300;

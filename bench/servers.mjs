@@ -1,9 +1,7 @@
-// What the benchmarks share: a server process started and stopped for a
-// measure, its output drained so that reading it costs the load generator
-// nothing, the protocol's requests, a staff sign-in, and the median of several
-// rounds.
+// The benchmarks' servers: a server process started and stopped for a measure, its output
+// drained so that reading it costs the load generator nothing, the protocol's requests and a
+// staff sign-in.
 import { spawn } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
 import process from 'node:process';
 import { dirname, join } from 'node:path';
 import { URLSearchParams, fileURLToPath } from 'node:url';
@@ -90,19 +88,4 @@ export async function signInStaff(base) {
     .map((line) => line.split(';')[0])
     .filter((pair) => pair.startsWith('salon_csrf='));
   return [cookie, ...secret].join('; ');
-}
-
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
-/**
- * Notes a figure against its goal; `npm run bench` lists them all at its end.
- * `met` is whether the figure reaches the goal.
- */
-export function noteGoal(what, figure, goal, met) {
-  const file = process.env.BENCH_GOALS;
-  if (file) appendFileSync(file, `${JSON.stringify({ what, figure, goal, met })}\n`);
 }
