@@ -18,7 +18,7 @@ import { parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
 import webApp from './web-app.js';
 import { clientErrorHandler, serverTimeouts } from './http-limits.js';
-import { startRules } from './booking.js';
+import { startRules } from './booking/rules.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,7 +4,7 @@
 // second process neither loses nor repeats one. A mail whose send succeeded
 // but whose "sent" mark was lost to a crash goes again after its lock runs
 // out: it keeps its Message-ID, so the receiving side sees the same mail.
-import { rules } from './booking.js';
+import { rules } from './booking/rules.js';
 import type { Context } from './context.js';
 import type { QueuedMail } from './data.js';
 import type { Mail } from './mail.js';

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { candidatesFor, parseDay, providerSlots, withinHorizon } from '../booking.js';
+import { providerSlots } from '../booking/free-starts.js';
+import { candidatesFor } from '../booking/providers.js';
+import { withinHorizon } from '../booking/rules.js';
+import { parseDay } from '../booking/starts.js';
 import type { AreaOptions } from '../context.js';
-import { type Envelope, accepted, refused } from '../envelope.js';
+import { type Envelope, Serialized, accepted, refused } from '../envelope.js';
 import type { Params } from '../query.js';
-import { ReplyCache, Serialized, keptStamp } from '../reply-cache.js';
+import { ReplyCache, keptStamp } from '../reply-cache.js';
 import { unionLabels } from '../slots.js';
 
 export default async function availability(

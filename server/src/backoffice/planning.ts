@@ -1,6 +1,6 @@
 // Gathers what the day and week pages show: each column's hours, breaks,
 // blocked time, closure and appointments, placed on one wall-clock time line.
-import { dayBounds } from '../booking.js';
+import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { PlanningRow, ProviderRow } from '../data.js';
 import type { WeeklySchedule } from '../slots.js';

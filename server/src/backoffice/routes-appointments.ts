@@ -1,36 +1,31 @@
 // An appointment's page and its changes (cancel, move, note, no-show), and
 // booking on a customer's behalf.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bookForCustomer, cancel, move, setNoShow, setNote } from '../booking/changes.js';
+import { startChoice } from '../booking/free-starts.js';
 import {
   ANY_PROVIDER,
-  audit,
-  book,
-  cancel,
-  move,
-  parseDay,
-  providerSlots,
-  snapshot,
-  today,
-  withinHorizon,
-} from '../booking.js';
+  allowedProviders,
+  mayManage,
+  oneOf,
+  staffCandidates,
+  staffProviderValue,
+} from '../booking/providers.js';
+import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail, AppointmentRow, CustomerRow, ProviderRow, ServiceRow } from '../data.js';
+import type { AppointmentDetail, AppointmentRow, CustomerRow } from '../data.js';
 import { frenchClock, frenchDay, frenchMoment } from '../french.js';
-import { randomToken } from '../passwords.js';
-import { unionLabels } from '../slots.js';
-import { type LocalDate, compareDates, formatDate, fromLocal, toLocal } from '../time.js';
+import { formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
 import { dialable, displayPhone } from './format.js';
 import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
 import { BASE, appointmentPath, customerPath } from './paths.js';
-import { teamFor } from './routes-planning.js';
-import { type Staff, mayManage } from './session.js';
+import type { Staff } from './session.js';
 import {
   type AppointmentStatus,
   AppointmentPage,
   type AppointmentView,
   MovePage,
-  type SlotChoice,
 } from './views/appointment.js';
 import { type BookForm, BookPage } from './views/book.js';
 
@@ -41,58 +36,6 @@ export function statusOf(row: AppointmentRow, now: number): AppointmentStatus {
 }
 
 const personName = (first: string, last: string): string => `${first} ${last}`.trim();
-
-/** The free start times offered for a service on a day, among the providers this staff member may use. */
-function slotChoice(
-  ctx: Context,
-  service: ServiceRow,
-  providers: ProviderRow[],
-  dateText: string,
-  providerValue: string,
-  exceptAppointment?: string,
-): SlotChoice {
-  const date = parseDay(dateText) ?? today(ctx);
-  const base = {
-    date: formatDate(date),
-    provider: providerValue,
-    providers: providers.map((p) => ({ id: p.id, name: p.first_name })),
-  };
-  const chosen =
-    providerValue === ANY_PROVIDER ? providers : providers.filter((p) => String(p.id) === providerValue);
-  if (chosen.length === 0) {
-    return { ...base, slots: [], message: 'Aucun prestataire ne réalise cette prestation.' };
-  }
-  if (compareDates(date, today(ctx)) < 0) return { ...base, slots: [], message: 'Ce jour est passé.' };
-  if (!withinHorizon(ctx, date)) {
-    return { ...base, slots: [], message: 'Ce jour est au-delà de la période de réservation.' };
-  }
-  const options = { staff: true, ...(exceptAppointment ? { exceptAppointment } : {}) };
-  const slots = unionLabels(chosen.map((provider) => providerSlots(ctx, provider, service, date, options)));
-  if (slots.length > 0) return { ...base, slots };
-  return {
-    ...base,
-    slots,
-    message: ctx.store.closure(formatDate(date))
-      ? 'Le salon est fermé ce jour-là.'
-      : 'Aucun créneau libre ce jour-là.',
-  };
-}
-
-/** Providers of the service this staff member may book or move to: all for the manager, themselves otherwise. */
-function allowedProviders(ctx: Context, staff: Staff, service: ServiceRow): ProviderRow[] {
-  const performing = new Set(ctx.store.providersOfService(service.id).map((p) => p.id));
-  return teamFor(ctx, staff).filter((p) => performing.has(p.id) && mayManage(staff, p.id));
-}
-
-/** "HH:MM" on a day to the instant, or null. */
-function startOf(ctx: Context, date: LocalDate, text: string): number | null {
-  const match = /^(\d{2}):(\d{2})$/.exec(text);
-  if (!match) return null;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  if (hour > 23 || minute > 59) return null;
-  return fromLocal(date, hour, minute, ctx.config.tzSalon);
-}
 
 function viewOf(ctx: Context, row: AppointmentDetail, staff: Staff): AppointmentView {
   const zone = ctx.config.tzSalon;
@@ -239,12 +182,12 @@ export default async function appointmentRoutes(
     if (!service) return notFound(ctx, request, reply);
     const providers = allowedProviders(ctx, staff, service);
     const providerValue = field(source, 'provider', 12) || String(row.provider_id);
-    const choice = slotChoice(
+    const choice = startChoice(
       ctx,
       service,
       providers,
       field(source, 'date', 20) || formatDate(toLocal(row.start_at, config.tzSalon)),
-      providers.some((p) => String(p.id) === providerValue) ? providerValue : String(providers[0]?.id ?? ''),
+      oneOf(providers, providerValue),
       row.id,
     );
     return send(
@@ -279,7 +222,7 @@ export default async function appointmentRoutes(
       return notAllowed(ctx, request, reply);
     }
     const date = parseDay(field(request.body, 'date', 20));
-    const start = date && startOf(ctx, date, field(request.body, 'start', 10));
+    const start = date && startOn(date, field(request.body, 'start', 10), config.tzSalon);
     if (!provider || !date || start === null || start === undefined) {
       return movePage(
         request,
@@ -300,12 +243,7 @@ export default async function appointmentRoutes(
     if (!row) return reply;
     const staff = staffOf(request);
     if (!mayManage(staff, row.provider_id)) return notAllowed(ctx, request, reply);
-    const note = field(request.body, 'note', 2000);
-    store.transaction(() => {
-      const before = store.appointment(row.id)!;
-      store.setNote(row.id, note);
-      audit(ctx, staff.user, 'appointment.note', before, { note: before.note }, { note });
-    });
+    setNote(ctx, row.id, field(request.body, 'note', 2000), staff.user);
     return done(reply, row.number, 'note');
   });
 
@@ -315,27 +253,8 @@ export default async function appointmentRoutes(
     const staff = staffOf(request);
     if (!mayManage(staff, row.provider_id)) return notAllowed(ctx, request, reply);
     const absent = field(request.body, 'absent', 1) !== '0';
-    const refusal = store.transaction((): string | null => {
-      const before = store.appointment(row.id)!;
-      if (before.cancelled_at !== null) return 'Ce rendez-vous est annulé.';
-      if (absent && before.start_at > ctx.clock()) {
-        return 'Une absence se note une fois l’heure du rendez-vous passée.';
-      }
-      store.setNoShow(row.id, absent ? ctx.clock() : null);
-      audit(
-        ctx,
-        staff.user,
-        absent ? 'appointment.no-show' : 'appointment.no-show-cleared',
-        before,
-        snapshot(before),
-        {
-          ...snapshot(before),
-          no_show_at: absent ? ctx.clock() : null,
-        },
-      );
-      return null;
-    });
-    if (refusal) return detailWithError(request, reply, row, refusal);
+    const outcome = setNoShow(ctx, row.id, absent, staff.user);
+    if ('refusal' in outcome) return detailWithError(request, reply, row, outcome.refusal);
     return done(reply, row.number, absent ? 'no-show' : 'no-show-cleared');
   });
 
@@ -393,16 +312,12 @@ export default async function appointmentRoutes(
         }))
         .filter((group) => group.options.length > 0),
       choice: service
-        ? slotChoice(
+        ? startChoice(
             ctx,
             service,
             providers,
             field(source, 'date', 20),
-            providerValue === ANY_PROVIDER && staff.role === 'manager'
-              ? ANY_PROVIDER
-              : providers.some((p) => String(p.id) === providerValue)
-                ? providerValue
-                : String(providers[0]?.id ?? ''),
+            staffProviderValue(staff, providers, providerValue),
           )
         : null,
       errors,
@@ -431,16 +346,13 @@ export default async function appointmentRoutes(
     };
     const service = store.service(number(field(body, 'service', 12)) ?? 0);
     const date = parseDay(field(body, 'date', 20));
-    const start = date && startOf(ctx, date, field(body, 'start', 10));
+    const start = date && startOn(date, field(body, 'start', 10), config.tzSalon);
     if (!service || !date || start === null || start === undefined) {
       return refuse(400, 'Choisissez une prestation, un jour et une heure.');
     }
     const providerValue = field(body, 'provider', 20);
     const allowed = allowedProviders(ctx, staff, service);
-    const candidates =
-      providerValue === ANY_PROVIDER && staff.role === 'manager'
-        ? allowed
-        : allowed.filter((p) => String(p.id) === providerValue);
+    const candidates = staffCandidates(staff, allowed, providerValue);
     if (candidates.length === 0) {
       const exists = store.providersOfService(service.id).some((p) => String(p.id) === providerValue);
       return exists ? notAllowed(ctx, request, reply) : refuse(400, 'Choisissez un prestataire.');
@@ -454,61 +366,20 @@ export default async function appointmentRoutes(
       return refuse(400, 'Choisissez une cliente ou un client, ou indiquez un nom et un téléphone.');
     }
 
-    // A customer without an account is written with the booking, or not at all.
-    const Refused = class extends Error {};
-    let outcome;
-    try {
-      outcome = store.transaction(() => {
-        const customer = existing ?? walkIn(ctx, staff, name, phone);
-        const result = book(ctx, { customer, service, candidates, date, start, bookedBy: staff.user });
-        if ('refusal' in result) throw new Refused(result.refusal);
-        return result.done;
-      });
-    } catch (error) {
-      if (error instanceof Refused) return refuse(409, error.message);
-      throw error;
-    }
-    return done(reply, outcome.number, 'booked');
+    const outcome = bookForCustomer(ctx, {
+      customer: existing ?? { name, phone },
+      service,
+      candidates,
+      date,
+      start,
+      bookedBy: staff.user,
+    });
+    if ('refusal' in outcome) return refuse(409, outcome.refusal);
+    return done(reply, outcome.done.number, 'booked');
   });
 }
 
 function customerLabel(customer: CustomerRow): string {
   const phone = displayPhone(customer.mobile_number || customer.phone_number);
   return [personName(customer.first_name, customer.last_name), phone].filter(Boolean).join(' · ');
-}
-
-/** The customer without an app account behind a phone number: found again, or written now. */
-function walkIn(
-  ctx: Context,
-  staff: Staff,
-  name: string,
-  phone: string,
-): { id: string; email: string; first_name: string; last_name: string } {
-  const { store } = ctx;
-  const known = store.walkInByPhone(phone);
-  if (known) return known;
-  const id = randomToken();
-  store.insertUser({
-    id,
-    // No login and no password: the account cannot be signed in to.
-    username: `sans-compte-${randomToken()}`,
-    password_hash: '!',
-    role_slug: 'customer',
-    first_name: name,
-    last_name: '',
-    email: '',
-    phone_number: '',
-    mobile_number: phone,
-    address: '',
-    zip_code: '',
-    city: '',
-    state: '',
-    has_account: 0,
-    created_at: ctx.clock(),
-  });
-  audit(ctx, staff.user, 'customer.walk-in', `customer:${store.userById(id)!.number}`, undefined, {
-    name,
-    phone,
-  });
-  return store.userById(id)!;
 }

@@ -2,14 +2,16 @@
 // their times out of what the app is offered at once. Appointments already
 // inside are kept and listed, never cancelled silently.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { audit, dayBounds, parseDay, parseStart, today } from '../booking.js';
+import { audit } from '../booking/audit.js';
+import { today } from '../booking/rules.js';
+import { dayBounds, parseDay, parseStart } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../data.js';
 import { frenchDay, frenchMoment } from '../french.js';
 import { addDays, compareDates, formatDate, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
 import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
 import { BASE } from './paths.js';
-import { teamFor } from './routes-planning.js';
+import { teamFor } from '../booking/providers.js';
 import { mayManage } from './session.js';
 import { ClosuresPage, type Conflict, TimeOffPage, type TimeOffForm } from './views/blocks.js';
 

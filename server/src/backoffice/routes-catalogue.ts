@@ -3,7 +3,7 @@
 // keep the name and price they were booked with.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceFields } from '../admin-data.js';
-import { audit } from '../booking.js';
+import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import { charCount } from '../query.js';
 import { chrome, field, flashOf, notFound, number, send, staffOf, managerOnly } from './kit.js';

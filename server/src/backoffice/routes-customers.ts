@@ -1,7 +1,7 @@
 // The customers list and search, a customer's page with their history, and
 // blocking online booking. Manager only.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { audit } from '../booking.js';
+import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import { frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';

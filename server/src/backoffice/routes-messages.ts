@@ -1,6 +1,6 @@
 // The inbox of what customers sent from the app's contact screen. Manager only.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { audit } from '../booking.js';
+import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import type { MessageRow } from '../customers-data.js';
 import { frenchMoment } from '../french.js';

@@ -2,7 +2,8 @@
 // appointments over a range of days.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { dayBounds, parseDay, today } from '../booking.js';
+import { today } from '../booking/rules.js';
+import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { ExportRow } from '../customers-data.js';
 import { frenchDay, frenchMoment } from '../french.js';

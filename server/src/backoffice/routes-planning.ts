@@ -1,24 +1,15 @@
 // The day and week planning pages.
 import type { FastifyInstance } from 'fastify';
-import { dayBounds, parseDay, today } from '../booking.js';
+import { today } from '../booking/rules.js';
+import { dayBounds, parseDay } from '../booking/starts.js';
+import { teamFor } from '../booking/providers.js';
 import type { Context } from '../context.js';
-import type { ProviderRow } from '../data.js';
 import { frenchDay } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
 import { chrome, field, flashOf, number, sendKept, staffOf } from './kit.js';
 import { BASE } from './paths.js';
 import { mondayOf, placeColumns, providerDay } from './planning.js';
-import type { Staff } from './session.js';
 import { DayPage, WeekPage } from './views/planning.js';
-
-/** A provider sees their own column first; everyone else in the team's order. */
-export function teamFor(ctx: Context, staff: Staff): ProviderRow[] {
-  const team = ctx.store.providers();
-  const own = staff.provider?.id;
-  return own === undefined
-    ? team
-    : [...team.filter((p) => p.id === own), ...team.filter((p) => p.id !== own)];
-}
 
 const dayHeading = (date: LocalDate): string => frenchDay({ ...date, weekday: weekdayOf(date) });
 

@@ -2,7 +2,8 @@
 // booking rules, which take effect on the next request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BookingRules } from '../admin-data.js';
-import { audit, rules } from '../booking.js';
+import { audit } from '../booking/audit.js';
+import { rules } from '../booking/rules.js';
 import type { Context } from '../context.js';
 import type { SalonSettings } from '../data.js';
 import { isValidEmail } from '../validate.js';

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BreakRow, HoursRow, ProviderFields, StaffAccount } from '../admin-data.js';
-import { audit } from '../booking.js';
+import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import type { UserRow } from '../data.js';
 import { frenchMoment } from '../french.js';

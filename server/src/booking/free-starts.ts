@@ -1,0 +1,130 @@
+// The free start times of a provider's day, why a wanted start is not among them, and the
+// choice of starts the back office offers on a day.
+import { ANY_PROVIDER } from '../../../shared/booking.mjs';
+import type { Context } from '../context.js';
+import type { ProviderRow, ServiceRow } from '../data.js';
+import { type DaySlot, daySlots, unionLabels } from '../slots.js';
+import { type LocalDate, MINUTE, compareDates, formatDate, weekdayOf } from '../time.js';
+import { rules, today, withinHorizon } from './rules.js';
+import { dayBounds, parseDay } from './starts.js';
+
+export interface SlotOptions {
+  /** Ignore existing bookings: tells "taken" apart from "outside hours". */
+  ignoreBookings?: boolean;
+  /** The salon books on behalf of a customer: no minimum notice, the current slot still open. */
+  staff?: boolean;
+  /** An appointment being moved does not stand in its own way. */
+  exceptAppointment?: string;
+}
+
+/** Free start times of one provider on one day: hours, breaks, blocked time, closures, bookings. */
+export function providerSlots(
+  ctx: Context,
+  provider: ProviderRow,
+  service: ServiceRow,
+  date: LocalDate,
+  options: SlotOptions = {},
+): DaySlot[] {
+  const { store, config } = ctx;
+  const zone = config.tzSalon;
+  const { slotStepMinutes, minNoticeMinutes } = rules(ctx);
+  if (store.closure(formatDate(date))) return [];
+  const day = dayBounds(date, zone);
+  const busy = store
+    .timeOffBetween(provider.id, day.start, day.end)
+    .map((block) => ({ start: block.start_at, end: block.end_at }));
+  if (!options.ignoreBookings) {
+    busy.push(...store.bookings(provider.id, day.start, day.end, options.exceptAppointment ?? null));
+  }
+  const now = ctx.clock();
+  return daySlots({
+    date,
+    zone,
+    schedule: store.schedule(provider.id),
+    bookings: busy,
+    durationMinutes: service.duration_minutes,
+    stepMinutes: slotStepMinutes,
+    now: options.staff ? now - slotStepMinutes * MINUTE : now,
+    noticeMinutes: options.staff ? 0 : minNoticeMinutes,
+  });
+}
+
+/** Whether the start is among the provider's free ones that day. */
+export function isFree(
+  ctx: Context,
+  provider: ProviderRow,
+  service: ServiceRow,
+  date: LocalDate,
+  start: number,
+  options: SlotOptions = {},
+): boolean {
+  return providerSlots(ctx, provider, service, date, options).some((slot) => slot.start === start);
+}
+
+/** Why a wanted start is not offered, worded for the user. */
+export function whyNotFree(
+  ctx: Context,
+  candidates: ProviderRow[],
+  service: ServiceRow,
+  date: LocalDate,
+  start: number,
+  options: SlotOptions,
+): string {
+  const { store } = ctx;
+  if (store.closure(formatDate(date))) return 'Le salon est fermé ce jour-là.';
+  const weekday = weekdayOf(date);
+  if (candidates.every((provider) => !store.schedule(provider.id).has(weekday))) {
+    return 'Le salon est fermé ce jour-là.';
+  }
+  const withinHours = candidates.some((provider) =>
+    isFree(ctx, provider, service, date, start, { ...options, ignoreBookings: true }),
+  );
+  return withinHours
+    ? "Ce créneau n'est plus disponible. Choisissez un autre horaire."
+    : "Ce créneau est en dehors des horaires d'ouverture.";
+}
+
+/** The free starts offered to staff for a service on a day, or why there are none. */
+export interface StartChoice {
+  date: string;
+  provider: string;
+  providers: { id: number; name: string }[];
+  slots: string[];
+  message?: string;
+}
+
+/** The free start times offered for a service on a day, among the providers this staff member may use. */
+export function startChoice(
+  ctx: Context,
+  service: ServiceRow,
+  providers: ProviderRow[],
+  dateText: string,
+  providerValue: string,
+  exceptAppointment?: string,
+): StartChoice {
+  const date = parseDay(dateText) ?? today(ctx);
+  const base = {
+    date: formatDate(date),
+    provider: providerValue,
+    providers: providers.map((p) => ({ id: p.id, name: p.first_name })),
+  };
+  const chosen =
+    providerValue === ANY_PROVIDER ? providers : providers.filter((p) => String(p.id) === providerValue);
+  if (chosen.length === 0) {
+    return { ...base, slots: [], message: 'Aucun prestataire ne réalise cette prestation.' };
+  }
+  if (compareDates(date, today(ctx)) < 0) return { ...base, slots: [], message: 'Ce jour est passé.' };
+  if (!withinHorizon(ctx, date)) {
+    return { ...base, slots: [], message: 'Ce jour est au-delà de la période de réservation.' };
+  }
+  const options = { staff: true, ...(exceptAppointment ? { exceptAppointment } : {}) };
+  const slots = unionLabels(chosen.map((provider) => providerSlots(ctx, provider, service, date, options)));
+  if (slots.length > 0) return { ...base, slots };
+  return {
+    ...base,
+    slots,
+    message: ctx.store.closure(formatDate(date))
+      ? 'Le salon est fermé ce jour-là.'
+      : 'Aucun créneau libre ce jour-là.',
+  };
+}

@@ -1,0 +1,43 @@
+// The booking rules in force: the start-up settings, overridden by what the manager last saved.
+// Read per request, so a change under "Réglages" applies to the next booking.
+import type { BookingRules } from '../admin-data.js';
+import type { Config } from '../config.js';
+import { type LocalDate, addDays, compareDates, toLocal } from '../time.js';
+
+export type { BookingRules };
+
+/** How far ahead a new salon takes bookings; the app offers a year of days. */
+export const DEFAULT_HORIZON_DAYS = 400;
+
+/** Where the rules come from: the settings, the manager's saved rules, and the clock. */
+export interface RuleSource {
+  config: Config;
+  admin: { rules(): Partial<BookingRules> | undefined };
+  clock: () => number;
+}
+
+/** The rules a new database starts with: the start-up settings. */
+export function startRules(config: Config): BookingRules {
+  return {
+    slotStepMinutes: config.slotStepMinutes,
+    minNoticeMinutes: config.minNoticeMinutes,
+    horizonDays: DEFAULT_HORIZON_DAYS,
+    cancelNoticeHours: config.cancelNoticeHours,
+    reminderHours: config.reminderHours,
+  };
+}
+
+/** The booking rules in force, as the manager last saved them. */
+export function rules(ctx: RuleSource): BookingRules {
+  return { ...startRules(ctx.config), ...ctx.admin.rules() };
+}
+
+export function today(ctx: Pick<RuleSource, 'config' | 'clock'>): LocalDate {
+  return toLocal(ctx.clock(), ctx.config.tzSalon);
+}
+
+/** Whether the day lies between today and the booking horizon, in the salon's zone. */
+export function withinHorizon(ctx: RuleSource, date: LocalDate): boolean {
+  const now = today(ctx);
+  return compareDates(date, now) >= 0 && compareDates(date, addDays(now, rules(ctx).horizonDays)) <= 0;
+}
