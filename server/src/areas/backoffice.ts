@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import appointmentRoutes from '../backoffice/routes-appointments.js';
 import blockRoutes from '../backoffice/routes-blocks.js';
+import bookRoutes from '../backoffice/routes-book.js';
 import catalogueRoutes from '../backoffice/routes-catalogue.js';
 import settingsRoutes from '../backoffice/routes-settings.js';
 import teamRoutes from '../backoffice/routes-team.js';
@@ -206,6 +207,7 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
 
   await app.register(planningRoutes, { ctx });
   await app.register(appointmentRoutes, { ctx });
+  await app.register(bookRoutes, { ctx });
   await app.register(blockRoutes, { ctx });
   await app.register(catalogueRoutes, { ctx });
   await app.register(teamRoutes, { ctx });

@@ -20,7 +20,7 @@ import {
   managerOnly,
 } from './kit.js';
 import { BASE, customerPath } from './paths.js';
-import { statusOf } from './routes-appointments.js';
+import { statusOf } from './appointment-view.js';
 import { CustomerPage, CustomersPage, type PhoneView } from './views/customers.js';
 import type { PagerView } from './views/pager.js';
 

@@ -1,0 +1,69 @@
+// What the appointment page shows of an appointment: when, what, with whom, its status and the
+// customer's details and history.
+import type { Context } from '../context.js';
+import type { AppointmentDetail, AppointmentRow } from '../data.js';
+import { frenchClock, frenchDay, frenchMoment } from '../french.js';
+import { formatDate, toLocal } from '../time.js';
+import { isValidEmail } from '../validate.js';
+import { dialable, displayPhone } from './format.js';
+import { customerPath } from './paths.js';
+import type { Staff } from './session.js';
+import type { AppointmentStatus, AppointmentView } from './views/appointment.js';
+
+export function statusOf(row: AppointmentRow, now: number): AppointmentStatus {
+  if (row.cancelled_at !== null) return 'cancelled';
+  if (row.no_show_at !== null) return 'no-show';
+  return row.start_at > now ? 'upcoming' : 'past';
+}
+
+export const personName = (first: string, last: string): string => `${first} ${last}`.trim();
+
+export function viewOf(ctx: Context, row: AppointmentDetail, staff: Staff): AppointmentView {
+  const zone = ctx.config.tzSalon;
+  const now = ctx.clock();
+  const local = toLocal(row.start_at, zone);
+  const status = statusOf(row, now);
+  const bookedBy = row.booked_by ? ctx.store.userById(row.booked_by) : undefined;
+  const phones = [
+    { label: 'Mobile', value: row.customer_mobile },
+    { label: 'Téléphone', value: row.customer_phone },
+  ].filter((phone) => phone.value !== '');
+  return {
+    number: row.number,
+    day: frenchDay(local),
+    date: formatDate(local),
+    time: `${frenchClock(row.start_at, zone)}–${frenchClock(row.end_at, zone)}`,
+    service: row.service_name,
+    price: row.price,
+    provider: row.agent,
+    status,
+    statusDetail:
+      status === 'cancelled'
+        ? `le ${frenchMoment(row.cancelled_at!, zone)} ${row.cancelled_by === 'salon' ? 'par le salon' : 'depuis l’application'}`
+        : '',
+    note: row.note,
+    bookedBy:
+      `${bookedBy ? `par ${personName(bookedBy.first_name, bookedBy.last_name)}` : 'depuis l’application'}` +
+      ` le ${frenchMoment(row.created_at, zone)}`,
+    customer: {
+      name: personName(row.customer_first_name, row.customer_last_name),
+      ...(staff.role === 'manager' ? { page: customerPath(row.customer_number) } : {}),
+      email: row.customer_email,
+      mailto: isValidEmail(row.customer_email),
+      phones: phones.map((phone) => ({
+        label: phone.label,
+        shown: displayPhone(phone.value),
+        dial: dialable(phone.value),
+      })),
+      hasAccount: row.customer_has_account === 1,
+    },
+    history: ctx.store.historyOfCustomer(row.customer_id).map((entry) => ({
+      number: entry.number,
+      when: frenchMoment(entry.start_at, zone),
+      service: entry.service_name,
+      provider: entry.agent,
+      status: statusOf(entry, now),
+      current: entry.id === row.id,
+    })),
+  };
+}

@@ -1,0 +1,86 @@
+// The booking form of the back office as far as a query (or a refused form) has filled it: the
+// customer found or typed, the services this staff member may book and the free starts.
+import type { FastifyRequest } from 'fastify';
+import { startChoice } from '../booking/free-starts.js';
+import { ANY_PROVIDER, allowedProviders, staffProviderValue } from '../booking/providers.js';
+import type { Context } from '../context.js';
+import type { CustomerRow } from '../data.js';
+import { personName } from './appointment-view.js';
+import { displayPhone } from './format.js';
+import { field, number, staffOf } from './kit.js';
+import type { BookForm } from './views/book.js';
+
+export const PHONE = /^\+?[\d .-]{6,20}$/;
+
+/** The booking form as far as the query (or a refused form) has filled it. */
+export function bookForm(
+  ctx: Context,
+  request: FastifyRequest,
+  source: unknown,
+  errors: Record<string, string> = {},
+): BookForm {
+  const { store } = ctx;
+  const staff = staffOf(request);
+  const q = field(source, 'q', 100).trim();
+  const customerNumber = number(field(source, 'customer', 12));
+  const name = field(source, 'name', 100).trim();
+  const phone = field(source, 'phone', 20).trim();
+  let customer: BookForm['customer'] = null;
+  if (customerNumber !== null) {
+    const found = store.customerByNumber(customerNumber);
+    if (found) {
+      customer = { number: String(found.number), name: '', phone: '', label: customerLabel(found) };
+    }
+  } else if (name !== '' || phone !== '') {
+    if (name === '') errors['name'] = 'Indiquez le nom.';
+    if (!PHONE.test(phone)) errors['phone'] = 'Indiquez un numéro de téléphone valide.';
+    if (!errors['name'] && !errors['phone']) {
+      customer = { number: '', name, phone, label: `${name} · ${displayPhone(phone)} (sans compte)` };
+    }
+  }
+  const serviceText = field(source, 'service', 12);
+  const service = customer ? store.service(number(serviceText) ?? 0) : undefined;
+  const providers = service ? allowedProviders(ctx, staff, service) : [];
+  const providerValue =
+    field(source, 'provider', 20) ||
+    (staff.role === 'manager' ? ANY_PROVIDER : String(staff.provider?.id ?? ''));
+  return {
+    q,
+    walkIn: { name, phone },
+    results:
+      q.length >= 2 && !customer
+        ? ctx.customers.search(q, 20, 0).map((c) => ({
+            number: c.number,
+            name: personName(c.first_name, c.last_name),
+            contact: [displayPhone(c.mobile_number || c.phone_number), c.email].filter(Boolean).join(' · '),
+          }))
+        : null,
+    customer,
+    service: service ? String(service.id) : '',
+    services: store
+      .categories()
+      .map((category) => ({
+        category: category.name,
+        options: store
+          .servicesOfCategory(category.id)
+          .filter((s) => allowedProviders(ctx, staff, s).length > 0)
+          .map((s) => ({ id: s.id, label: `${s.name} · ${s.duration_minutes} min · ${s.price} €` })),
+      }))
+      .filter((group) => group.options.length > 0),
+    choice: service
+      ? startChoice(
+          ctx,
+          service,
+          providers,
+          field(source, 'date', 20),
+          staffProviderValue(staff, providers, providerValue),
+        )
+      : null,
+    errors,
+  };
+}
+
+function customerLabel(customer: CustomerRow): string {
+  const phone = displayPhone(customer.mobile_number || customer.phone_number);
+  return [personName(customer.first_name, customer.last_name), phone].filter(Boolean).join(' · ');
+}
