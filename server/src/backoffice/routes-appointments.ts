@@ -20,11 +20,14 @@ import { randomToken } from '../passwords.js';
 import { unionLabels } from '../slots.js';
 import { type LocalDate, compareDates, formatDate, fromLocal, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
+import { flashOf } from './flashes.js';
+import { field, number } from './form-input.js';
 import { dialable, displayPhone } from './format.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import { chrome, send } from './pages.js';
 import { BASE, appointmentPath, customerPath } from './paths.js';
+import { notAllowed, notFound } from './refusals.js';
 import { teamFor } from './routes-planning.js';
-import { type Staff, mayManage } from './session.js';
+import { type Staff, mayManage, staffOf } from './session.js';
 import {
   type AppointmentStatus,
   AppointmentPage,

@@ -7,10 +7,13 @@ import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../data.js';
 import { frenchDay, frenchMoment } from '../french.js';
 import { addDays, compareDates, formatDate, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import { flashOf } from './flashes.js';
+import { field, number } from './form-input.js';
+import { chrome, send } from './pages.js';
 import { BASE } from './paths.js';
+import { notAllowed, notFound } from './refusals.js';
 import { teamFor } from './routes-planning.js';
-import { mayManage } from './session.js';
+import { mayManage, staffOf } from './session.js';
 import { ClosuresPage, type Conflict, TimeOffPage, type TimeOffForm } from './views/blocks.js';
 
 const MAX_BLOCK_DAYS = 366;

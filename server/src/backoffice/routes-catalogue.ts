@@ -5,32 +5,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceFields } from '../admin-data.js';
 import { audit } from '../booking.js';
 import type { Context } from '../context.js';
-import { charCount } from '../query.js';
-import { chrome, field, flashOf, notFound, number, send, staffOf, managerOnly } from './kit.js';
+import { flashOf } from './flashes.js';
+import { field, fields, hasField, number, parseDuration, parsePrice } from './form-input.js';
+import { chrome, send } from './pages.js';
 import { BASE } from './paths.js';
+import { notFound, managerOnly } from './refusals.js';
+import { staffOf } from './session.js';
 import { type CatalogueForms, CataloguePage, type ServiceForm, ServicePage } from './views/catalogue.js';
 
 const CATALOGUE = `${BASE}/catalogue`;
-
-/** Every value of a repeated form field (checkboxes). */
-export function fields(source: unknown, name: string, max = 20): string[] {
-  const raw = (source as Record<string, unknown> | undefined)?.[name];
-  const list = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
-  return list.filter((value): value is string => typeof value === 'string' && charCount(value) <= max);
-}
-
-/** "35", "35,5" or "35.50" -> "35.50"; null for anything else. */
-export function parsePrice(text: string): string | null {
-  const match = /^(\d{1,5})(?:[.,](\d{1,2}))?$/.exec(text.trim());
-  if (!match) return null;
-  return `${Number(match[1])}.${(match[2] ?? '').padEnd(2, '0')}`;
-}
-
-export function parseDuration(text: string): number | null {
-  if (!/^\d{1,3}$/.test(text.trim())) return null;
-  const minutes = Number(text.trim());
-  return minutes >= 5 && minutes <= 480 ? minutes : null;
-}
 
 const direction = (source: unknown): -1 | 1 | null => {
   const value = field(source, 'direction', 10);
@@ -360,8 +343,4 @@ export default async function catalogueRoutes(
       ? reply.code(303).header('location', `${CATALOGUE}/services/${id}?ok=service-hidden`).send()
       : reply.code(303).header('location', `${CATALOGUE}?ok=service-deleted`).send();
   });
-}
-
-function hasField(source: unknown, name: string): boolean {
-  return (source as Record<string, unknown> | undefined)?.[name] !== undefined;
 }

@@ -6,21 +6,14 @@ import type { Context } from '../context.js';
 import { frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
+import { flashOf } from './flashes.js';
+import { field, number } from './form-input.js';
 import { dialable, displayPhone } from './format.js';
-import {
-  chrome,
-  field,
-  flashOf,
-  notFound,
-  number,
-  refuse,
-  send,
-  staffOf,
-  sendKept,
-  managerOnly,
-} from './kit.js';
+import { chrome, send, sendKept } from './pages.js';
 import { BASE, customerPath } from './paths.js';
+import { notFound, refuse, managerOnly } from './refusals.js';
 import { statusOf } from './routes-appointments.js';
+import { staffOf } from './session.js';
 import { CustomerPage, CustomersPage, type PhoneView } from './views/customers.js';
 import type { PagerView } from './views/pager.js';
 

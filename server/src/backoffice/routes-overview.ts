@@ -16,9 +16,11 @@ import {
   weekdayOf,
 } from '../time.js';
 import { CSV_BOM, csvLine } from './csv.js';
-import { chrome, field, sendKept, managerOnly } from './kit.js';
+import { field } from './form-input.js';
+import { chrome, sendKept } from './pages.js';
 import { BASE, OVERVIEW } from './paths.js';
 import { mondayOf } from './planning.js';
+import { managerOnly } from './refusals.js';
 import { type ExportForm, OverviewPage } from './views/overview.js';
 
 /** The longest range one export covers, in days. */

@@ -5,10 +5,12 @@ import type { Context } from '../context.js';
 import type { ProviderRow } from '../data.js';
 import { frenchDay } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
-import { chrome, field, flashOf, number, sendKept, staffOf } from './kit.js';
+import { flashOf } from './flashes.js';
+import { field, number } from './form-input.js';
+import { chrome, sendKept } from './pages.js';
 import { BASE } from './paths.js';
 import { mondayOf, placeColumns, providerDay } from './planning.js';
-import type { Staff } from './session.js';
+import { type Staff, staffOf } from './session.js';
 import { DayPage, WeekPage } from './views/planning.js';
 
 /** A provider sees their own column first; everyone else in the team's order. */

@@ -6,8 +6,12 @@ import { audit, rules } from '../booking.js';
 import type { Context } from '../context.js';
 import type { SalonSettings } from '../data.js';
 import { isValidEmail } from '../validate.js';
-import { chrome, field, flashOf, send, staffOf, managerOnly } from './kit.js';
+import { flashOf } from './flashes.js';
+import { field } from './form-input.js';
+import { chrome, send } from './pages.js';
 import { BASE } from './paths.js';
+import { managerOnly } from './refusals.js';
+import { staffOf } from './session.js';
 import { RULE_FIELDS, type SettingsForm, SettingsPage } from './views/settings.js';
 
 const DETAIL_LIMITS: Record<keyof SalonSettings, number> = {

@@ -14,8 +14,12 @@ import { charCount } from '../query.js';
 import { MANAGER_ROLE, PROVIDER_ROLE, ROLE_LABELS, staffRole } from '../roles.js';
 import { HOUR, toLocal, weekdayOf } from '../time.js';
 import { isValidEmail } from '../validate.js';
-import { chrome, field, flashOf, notFound, number, send, staffOf, managerOnly } from './kit.js';
+import { flashOf } from './flashes.js';
+import { field, number } from './form-input.js';
+import { chrome, send } from './pages.js';
 import { BASE } from './paths.js';
+import { notFound, managerOnly } from './refusals.js';
+import { staffOf } from './session.js';
 import {
   type HoursDay,
   type OutsideAppointment,
