@@ -43,3 +43,12 @@ export function flashOf(request: FastifyRequest): PageChrome['flash'] {
   const key = field(request.query, 'ok', 40);
   return Object.hasOwn(FLASHES, key) ? { kind: 'ok', text: FLASHES[key as keyof typeof FLASHES] } : undefined;
 }
+
+/** The error text when a form was refused (its errors are not empty), else the address's outcome. */
+export function flashFor(
+  request: FastifyRequest,
+  errors: Record<string, string>,
+  refusal: string,
+): PageChrome['flash'] {
+  return Object.keys(errors).length > 0 ? { kind: 'error', text: refusal } : flashOf(request);
+}

@@ -17,6 +17,8 @@ import customerRoutes from './routes-customers.js';
 import messageRoutes from './routes-messages.js';
 import overviewRoutes from './routes-overview.js';
 import planningRoutes from './routes-planning.js';
+import providerRoutes from './routes-providers.js';
+import setPasswordRoutes from './routes-set-password.js';
 import settingsRoutes from './routes-settings.js';
 import signInRoutes from './routes-sign-in.js';
 import teamRoutes from './routes-team.js';
@@ -127,6 +129,8 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   await app.register(blockRoutes, { ctx });
   await app.register(catalogueRoutes, { ctx });
   await app.register(teamRoutes, { ctx });
+  await app.register(providerRoutes, { ctx });
+  await app.register(setPasswordRoutes, { ctx });
   await app.register(settingsRoutes, { ctx });
   await app.register(customerRoutes, { ctx });
   await app.register(messageRoutes, { ctx });
