@@ -7,7 +7,17 @@ import type { WeeklySchedule } from '../slots.js';
 import { frenchClock } from '../french.js';
 import { type LocalDate, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';
 import { dialable, displayPhone } from './format.js';
+import type { Staff } from './session.js';
 import type { Block, Column, Span, Timeline } from './views/planning.js';
+
+/** A provider sees their own column first; everyone else in the team's order. */
+export function teamFor(ctx: Context, staff: Staff): ProviderRow[] {
+  const team = ctx.store.providers();
+  const own = staff.provider?.id;
+  return own === undefined
+    ? team
+    : [...team.filter((p) => p.id === own), ...team.filter((p) => p.id !== own)];
+}
 
 const DEFAULT_DAY = { from: 9 * 60, to: 19 * 60 };
 

@@ -25,8 +25,8 @@ import { field, number } from './form-input.js';
 import { dialable, displayPhone } from './format.js';
 import { chrome, send } from './pages.js';
 import { BASE, appointmentPath, customerPath } from './paths.js';
+import { teamFor } from './planning.js';
 import { notAllowed, notFound } from './refusals.js';
-import { teamFor } from './routes-planning.js';
 import { type Staff, mayManage, staffOf } from './session.js';
 import {
   type AppointmentStatus,
