@@ -8,9 +8,9 @@ import { isValidEmail } from '../validate.js';
 import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
 import { chrome, send, sendKept } from './pages.js';
+import { pageOf, pagerFor } from './paging.js';
 import { BASE, messagePath } from './paths.js';
 import { notFound, managerOnly } from './refusals.js';
-import { pageOf, pagerFor } from './routes-customers.js';
 import { staffOf } from './session.js';
 import { MessagePage, MessagesPage, type MessageView } from './views/messages.js';
 
