@@ -4,9 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import accounts from './areas/accounts.js';
 import appointments from './areas/appointments.js';
 import availability from './areas/availability.js';
-import backoffice from './areas/backoffice.js';
 import catalogue from './areas/catalogue.js';
 import messages from './areas/messages.js';
+import backoffice from './backoffice/index.js';
 import type { Config } from './config.js';
 import { type ActionTable, type AreaOptions, createContext } from './context.js';
 import { type Db, openDatabase } from './db.js';

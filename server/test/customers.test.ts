@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { csvField, csvLine } from '../src/backoffice/csv.js';
-import { CUSTOMERS_PAGE_SIZE } from '../src/backoffice/routes-customers.js';
+import { CUSTOMERS_PAGE_SIZE } from '../src/backoffice/customers.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, JULIE, MANAGER, type StaffBrowser, loginUrl, staff } from './staff.js';
 

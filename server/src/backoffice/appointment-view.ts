@@ -1,20 +1,15 @@
 // What the appointment page shows of an appointment: when, what, with whom, its status and the
 // customer's details and history.
 import type { Context } from '../context.js';
-import type { AppointmentDetail, AppointmentRow } from '../data.js';
+import type { AppointmentDetail } from '../data.js';
 import { frenchClock, frenchDay, frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
 import { dialable, displayPhone } from './format.js';
 import { customerPath } from './paths.js';
+import { statusOf } from './appointment-status.js';
 import type { Staff } from './session.js';
-import type { AppointmentStatus, AppointmentView } from './views/appointment.js';
-
-export function statusOf(row: AppointmentRow, now: number): AppointmentStatus {
-  if (row.cancelled_at !== null) return 'cancelled';
-  if (row.no_show_at !== null) return 'no-show';
-  return row.start_at > now ? 'upcoming' : 'past';
-}
+import type { AppointmentView } from './views/appointment.js';
 
 export const personName = (first: string, last: string): string => `${first} ${last}`.trim();
 

@@ -7,7 +7,8 @@ import type { Context } from '../context.js';
 import type { CustomerRow } from '../data.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
-import { field, number, staffOf } from './kit.js';
+import { field, number } from './form-input.js';
+import { staffOf } from './session.js';
 import type { BookForm } from './views/book.js';
 
 export const PHONE = /^\+?[\d .-]{6,20}$/;

@@ -9,3 +9,6 @@ export const dayPath = (date: string): string => `${BASE}?date=${date}`;
 export const OVERVIEW = `${BASE}/overview`;
 export const customerPath = (number: number): string => `${BASE}/customers/${number}`;
 export const messagePath = (id: number): string => `${BASE}/messages/${id}`;
+export const TEAM = `${BASE}/team`;
+/** The page a set-password link opens. */
+export const SET_PASSWORD = `${BASE}/password`;

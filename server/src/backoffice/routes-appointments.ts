@@ -8,7 +8,11 @@ import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../data.js';
 import { formatDate, toLocal } from '../time.js';
 import { personName, viewOf } from './appointment-view.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import { flashOf } from './flashes.js';
+import { field, number } from './form-input.js';
+import { chrome, send } from './pages.js';
+import { notAllowed, notFound } from './refusals.js';
+import { staffOf } from './session.js';
 import { BASE, appointmentPath } from './paths.js';
 import { AppointmentPage, MovePage } from './views/appointment.js';
 

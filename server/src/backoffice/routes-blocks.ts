@@ -4,36 +4,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../booking/audit.js';
 import { today } from '../booking/rules.js';
-import { dayBounds, parseDay, parseStart } from '../booking/starts.js';
+import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail } from '../data.js';
-import { frenchDay, frenchMoment } from '../french.js';
-import { addDays, compareDates, formatDate, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
-import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';
+import { compareDates, formatDate } from '../time.js';
+import { conflicts, readTimeOff, upcomingClosures, upcomingTimeOff } from './blocks.js';
+import { flashFor } from './flashes.js';
+import { field, number } from './form-input.js';
+import { chrome, send } from './pages.js';
 import { BASE } from './paths.js';
 import { teamFor } from '../booking/providers.js';
-import { mayManage } from './session.js';
+import { notAllowed, notFound } from './refusals.js';
+import { mayManage } from '../booking/providers.js';
+import { staffOf } from './session.js';
 import { ClosuresPage, type Conflict, TimeOffPage, type TimeOffForm } from './views/blocks.js';
-
-const MAX_BLOCK_DAYS = 366;
-
-function conflicts(ctx: Context, rows: AppointmentDetail[]): Conflict[] {
-  return rows
-    .filter((row) => row.cancelled_at === null)
-    .map((row) => ({
-      number: row.number,
-      when: `${frenchMoment(row.start_at, ctx.config.tzSalon)} · ${row.agent} · ${row.service_name}`,
-      who: `${row.customer_first_name} ${row.customer_last_name}`.trim(),
-    }));
-}
 
 export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;
   const zone = config.tzSalon;
-  const dayLabel = (text: string) => {
-    const date = parseDay(text)!;
-    return frenchDay({ ...date, weekday: weekdayOf(date) });
-  };
 
   const timeOffPage = (
     request: FastifyRequest,
@@ -44,14 +31,6 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
   ) => {
     const staff = staffOf(request);
     const providers = teamFor(ctx, staff).filter((p) => mayManage(staff, p.id));
-    const names = new Map(store.providers().map((p) => [p.id, p.first_name]));
-    const entries = store.timeOffUpcoming(ctx.clock(), null).map((block) => ({
-      id: block.id,
-      provider: names.get(block.provider_id) ?? '',
-      when: `du ${frenchMoment(block.start_at, zone)} au ${frenchMoment(block.end_at, zone)}`,
-      reason: block.reason,
-      removable: mayManage(staff, block.provider_id),
-    }));
     const errors = form.errors ?? {};
     return send(
       reply,
@@ -62,12 +41,10 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
           request,
           reply,
           'Absences',
-          Object.keys(errors).length > 0
-            ? { kind: 'error', text: 'La période n’a pas été bloquée.' }
-            : flashOf(request),
+          flashFor(request, errors, 'La période n’a pas été bloquée.'),
         ),
         providers: providers.map((p) => ({ id: p.id, name: p.first_name })),
-        entries,
+        entries: upcomingTimeOff(ctx, staff),
         conflicts: found,
         form: {
           provider: form.provider ?? String(providers[0]?.id ?? ''),
@@ -93,54 +70,16 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.post(`${BASE}/time-off`, async (request, reply) => {
     const staff = staffOf(request);
-    const body = request.body;
-    const providerId = number(field(body, 'provider', 12));
+    const providerId = number(field(request.body, 'provider', 12));
     const provider = providerId === null ? undefined : store.provider(providerId);
     if (provider && !mayManage(staff, provider.id)) return notAllowed(ctx, request, reply);
-    const form: Partial<TimeOffForm> = {
-      provider: field(body, 'provider', 12),
-      from: field(body, 'from', 20),
-      to: field(body, 'to', 20),
-      fromDay: field(body, 'from_day', 20),
-      toDay: field(body, 'to_day', 20),
-      reason: field(body, 'reason', 200).trim(),
-    };
-    const errors: Record<string, string> = {};
-    let start: number | null = null;
-    let end: number | null = null;
-    if (form.fromDay || form.toDay) {
-      const first = parseDay(form.fromDay!);
-      const last = parseDay(form.toDay!);
-      if (!first || !last || compareDates(last, first) < 0)
-        errors['days'] = 'Choisissez un premier et un dernier jour, dans l’ordre.';
-      else if (compareDates(last, addDays(first, MAX_BLOCK_DAYS)) > 0)
-        errors['days'] = 'Un an au plus à la fois.';
-      else {
-        start = fromLocalLenient(first, 0, 0, zone);
-        end = dayBounds(last, zone).end;
-      }
-    } else {
-      const from = parseStart(form.from!);
-      const to = parseStart(form.to!);
-      start = from && fromLocal(from.date, from.hour, from.minute, zone);
-      end = to && fromLocal(to.date, to.hour, to.minute, zone);
-      if (start === null || end === null) errors['range'] = 'Indiquez le début et la fin (jour et heure).';
-      else if (end <= start) errors['range'] = 'La fin doit venir après le début.';
-      else if (end - start > MAX_BLOCK_DAYS * 24 * 3600_000) errors['range'] = 'Un an au plus à la fois.';
-    }
+    const { form, errors, start, end } = readTimeOff(request.body, zone);
     if (!provider) errors['range'] ??= 'Choisissez un prestataire.';
     if (Object.keys(errors).length > 0 || start === null || end === null || !provider) {
       return timeOffPage(request, reply, 400, { ...form, errors });
     }
-    const blockStart = start;
-    const blockEnd = end;
     const id = store.transaction(() => {
-      const row = {
-        provider_id: provider.id,
-        start_at: blockStart,
-        end_at: blockEnd,
-        reason: form.reason!,
-      };
+      const row = { provider_id: provider.id, start_at: start, end_at: end, reason: form.reason };
       const created = store.insertTimeOff(row, staff.user.id, ctx.clock());
       audit(ctx, staff.user, 'time-off.create', `time-off:${created}`, undefined, row);
       return created;
@@ -171,9 +110,8 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       errors: {},
     },
     found: Conflict[] = [],
-  ) => {
-    const staff = staffOf(request);
-    return send(
+  ) =>
+    send(
       reply,
       status,
       ClosuresPage({
@@ -182,21 +120,14 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
           request,
           reply,
           'Fermetures',
-          Object.keys(form.errors).length > 0
-            ? { kind: 'error', text: 'Le jour n’a pas été fermé.' }
-            : flashOf(request),
+          flashFor(request, form.errors, 'Le jour n’a pas été fermé.'),
         ),
-        manage: staff.role === 'manager',
-        entries: store.closuresFrom(formatDate(today(ctx))).map((closure) => ({
-          day: closure.day,
-          label: dayLabel(closure.day),
-          reason: closure.reason,
-        })),
+        manage: staffOf(request).role === 'manager',
+        entries: upcomingClosures(ctx),
         conflicts: found,
         form,
       }),
     );
-  };
 
   app.get(`${BASE}/closures`, async (request, reply) => {
     const created = parseDay(field(request.query, 'created', 20));

@@ -5,7 +5,10 @@ import { allowedProviders, staffCandidates } from '../booking/providers.js';
 import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import { PHONE, bookForm } from './book-form.js';
-import { chrome, field, notAllowed, number, send, staffOf } from './kit.js';
+import { field, number } from './form-input.js';
+import { chrome, send } from './pages.js';
+import { notAllowed } from './refusals.js';
+import { staffOf } from './session.js';
 import { BASE, appointmentPath } from './paths.js';
 import { BookPage } from './views/book.js';
 

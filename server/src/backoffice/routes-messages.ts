@@ -5,9 +5,13 @@ import type { Context } from '../context.js';
 import type { MessageRow } from '../customers-data.js';
 import { frenchMoment } from '../french.js';
 import { isValidEmail } from '../validate.js';
-import { chrome, field, flashOf, notFound, number, send, staffOf, sendKept, managerOnly } from './kit.js';
+import { flashOf } from './flashes.js';
+import { field, number } from './form-input.js';
+import { chrome, send, sendKept } from './pages.js';
+import { pageOf, pagerFor } from './paging.js';
 import { BASE, messagePath } from './paths.js';
-import { pageOf, pagerFor } from './routes-customers.js';
+import { notFound, managerOnly } from './refusals.js';
+import { staffOf } from './session.js';
 import { MessagePage, MessagesPage, type MessageView } from './views/messages.js';
 
 export const MESSAGES_PAGE_SIZE = 20;

@@ -9,6 +9,8 @@ import { type StaffRole, staffRole } from '../roles.js';
 import { MINUTE, HOUR } from '../time.js';
 
 export const SESSION_COOKIE = 'salon_session';
+/** The cookie holding this browser's CSRF secret. */
+export const CSRF_COOKIE = 'salon_csrf';
 export const COOKIE_PATH = '/appointment/index.php';
 
 export interface Staff {
@@ -17,6 +19,27 @@ export interface Staff {
   /** The provider this account works as, if any. */
   provider: ProviderRow | undefined;
   tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the back office's session hook on every route that needs one. */
+    staff: Staff | null;
+  }
+}
+
+/** The options of a route reached without a session (sign-in, the set-password link). */
+export const NO_SESSION = { config: { public: true } };
+
+/** Whether the route of this request is reached without a session. */
+export function reachedWithoutSession(request: FastifyRequest): boolean {
+  return (request.routeOptions.config as { public?: boolean } | undefined)?.public === true;
+}
+
+/** The staff member of a route behind the session hook. */
+export function staffOf(request: FastifyRequest): Staff {
+  if (!request.staff) throw new Error('route reached without a session');
+  return request.staff;
 }
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -74,9 +97,4 @@ export function endSession(ctx: Context, request: FastifyRequest, reply: Fastify
   const token = request.cookies[SESSION_COOKIE];
   if (token) ctx.store.deleteSession(hashToken(token));
   reply.clearCookie(SESSION_COOKIE, cookieOptions());
-}
-
-/** Whether this staff member may change that provider's planning. */
-export function mayManage(staff: Staff, providerId: number): boolean {
-  return staff.role === 'manager' || staff.provider?.id === providerId;
 }

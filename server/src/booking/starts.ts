@@ -9,8 +9,8 @@ export function parseDay(text: string): LocalDate | null {
   return isRealDate(date) ? date : null;
 }
 
-/** "09:30" as hour and minute. */
-export function parseClock(text: string): { hour: number; minute: number } | null {
+/** "09:30" as hour and minute, for a start: a real time of day or null (stored hours use time.ts). */
+export function parseTimeOfDay(text: string): { hour: number; minute: number } | null {
   const match = /^(\d{2}):(\d{2})$/.exec(text);
   if (!match) return null;
   const hour = Number(match[1]);
@@ -23,13 +23,13 @@ export function parseStart(text: string): { date: LocalDate; hour: number; minut
   const match = /^(\d{4}-\d{1,2}-\d{1,2})[ T](\d{2}:\d{2})(?::00)?$/.exec(text);
   if (!match) return null;
   const date = parseDay(match[1]!);
-  const clock = parseClock(match[2]!);
+  const clock = parseTimeOfDay(match[2]!);
   return date && clock ? { date, ...clock } : null;
 }
 
 /** "HH:MM" on a day as the instant; null when the text is no time or the day skips it. */
 export function startOn(date: LocalDate, text: string, zone: string): number | null {
-  const clock = parseClock(text);
+  const clock = parseTimeOfDay(text);
   return clock && fromLocal(date, clock.hour, clock.minute, zone);
 }
 

@@ -1,0 +1,54 @@
+// The short outcome shown at the top of a page after a change.
+import type { FastifyRequest } from 'fastify';
+import { field } from './form-input.js';
+import type { PageChrome } from './views/layout.js';
+
+/** Fixed outcome texts, named in the address after a change (never free text from the address). */
+export const FLASHES = {
+  cancelled:
+    'Rendez-vous annulé. La cliente ou le client est prévenu(e) par e-mail si son adresse est connue.',
+  moved: 'Rendez-vous déplacé. La cliente ou le client est prévenu(e) par e-mail si son adresse est connue.',
+  booked: 'Rendez-vous réservé.',
+  note: 'Note enregistrée.',
+  'no-show': 'Absence enregistrée.',
+  'no-show-cleared': 'Absence retirée.',
+  'time-off': 'Période bloquée : plus aucun créneau n’y est proposé.',
+  'time-off-deleted': 'Période débloquée.',
+  closure: 'Jour fermé : plus aucun créneau n’y est proposé.',
+  'closure-deleted': 'Jour rouvert.',
+  category: 'Catégorie enregistrée.',
+  'category-created': 'Catégorie créée.',
+  'category-deleted': 'Catégorie supprimée.',
+  'category-hidden':
+    'Cette catégorie a des rendez-vous : elle est masquée (plus proposée dans l’application), pas supprimée.',
+  service: 'Prestation enregistrée.',
+  'service-created': 'Prestation créée.',
+  'service-deleted': 'Prestation supprimée.',
+  'service-hidden':
+    'Cette prestation a des rendez-vous : elle est masquée (plus proposée dans l’application), pas supprimée.',
+  order: 'Ordre enregistré.',
+  provider: 'Prestataire enregistré(e).',
+  'provider-created': 'Prestataire ajouté(e). Indiquez ses horaires.',
+  hours: 'Horaires enregistrés.',
+  account: 'Compte enregistré.',
+  'account-created': 'Compte créé : un e-mail part avec un lien pour choisir le mot de passe.',
+  invited: 'Un nouveau lien pour choisir le mot de passe part par e-mail.',
+  settings: 'Réglages enregistrés.',
+  'customer-blocked': 'Réservation en ligne bloquée : l’application l’invite à appeler le salon.',
+  'customer-unblocked': 'Réservation en ligne de nouveau possible.',
+  'message-read': 'Message marqué comme lu.',
+} as const;
+
+export function flashOf(request: FastifyRequest): PageChrome['flash'] {
+  const key = field(request.query, 'ok', 40);
+  return Object.hasOwn(FLASHES, key) ? { kind: 'ok', text: FLASHES[key as keyof typeof FLASHES] } : undefined;
+}
+
+/** The error text when a form was refused (its errors are not empty), else the address's outcome. */
+export function flashFor(
+  request: FastifyRequest,
+  errors: Record<string, string>,
+  refusal: string,
+): PageChrome['flash'] {
+  return Object.keys(errors).length > 0 ? { kind: 'error', text: refusal } : flashOf(request);
+}

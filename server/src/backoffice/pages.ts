@@ -1,0 +1,88 @@
+// Sending a back-office page: its headers, the pages kept while the planning
+// stays the same, and the chrome every page shares (title, salon, CSRF token).
+import { gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { VNode } from 'preact';
+import type { Context } from '../context.js';
+import { ReplyCache, keptStamp } from '../reply-cache.js';
+import { CSRF_COOKIE, staffOf } from './session.js';
+import type { PageChrome } from './views/layout.js';
+import { renderPage } from './views/layout.js';
+
+function pageHeaders(reply: FastifyReply, status: number): FastifyReply {
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // Not no-referrer: under it browsers send "Origin: null" with our own forms, which the
+      // origin check must refuse. Other sites still get no referrer.
+      .header('referrer-policy', 'same-origin')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+      .header('x-frame-options', 'DENY')
+  );
+}
+
+export function send(reply: FastifyReply, status: number, page: VNode): FastifyReply {
+  return pageHeaders(reply, status).send(renderPage(page));
+}
+
+/** A page rendered once, sent again as long as what it shows has not changed. */
+export interface KeptPage {
+  html: string;
+  gzip?: Buffer;
+}
+
+// One set of kept pages per server: the address is part of each key.
+const KEPT_PAGES = 2_000;
+const keptPages = new WeakMap<Context, ReplyCache<KeptPage>>();
+
+/**
+ * Sends the kept page for this browser and address while the planning and the
+ * minute stay the same; otherwise renders it and keeps it. Its CSRF token
+ * stays valid: it belongs to the browser's own secret, which is part of the key.
+ */
+export function sendKept(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  render: () => VNode,
+  status = 200,
+): FastifyReply {
+  const secret = request.cookies[CSRF_COOKIE];
+  const staff = staffOf(request);
+  // A refused form is shown once, with what was typed: never kept.
+  const key = secret === undefined || status !== 200 ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
+  const stamp = keptStamp(ctx);
+  let kept = keptPages.get(ctx);
+  if (!kept) keptPages.set(ctx, (kept = new ReplyCache<KeptPage>(KEPT_PAGES)));
+  let page = key === null ? undefined : kept.get(stamp, key);
+  if (!page) {
+    page = { html: renderPage(render()) };
+    // A page that had to hand out a new secret is not kept: the next one carries the cookie.
+    if (key !== null && request.cookies[CSRF_COOKIE] === secret) kept.set(stamp, key, page);
+  }
+  pageHeaders(reply, status);
+  if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.send(page.html);
+  page.gzip ??= gzipSync(page.html);
+  return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.gzip);
+}
+
+export function chrome(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  title: string,
+  flash?: PageChrome['flash'],
+): PageChrome {
+  return {
+    title,
+    salonName: ctx.store.settings()?.name ?? 'Salon',
+    csrf: reply.generateCsrf(),
+    ...(request.staff ? { staff: request.staff } : {}),
+    ...(flash ? { flash } : {}),
+  };
+}
