@@ -2,10 +2,13 @@
 // which provider, which day bounds, which start times are free, and the
 // transactions that book, move and cancel (each re-checks the slot with the
 // write lock held, so two requests can never both take it).
-import type { BookingRules } from './admin-data.js';
 import type { Config } from './config.js';
 import type { Context } from './context.js';
-import type { AppointmentRow, ProviderRow, ServiceRow, UserRow } from './data.js';
+import type { AppointmentRow } from './store/appointments.js';
+import type { ServiceRow } from './store/catalogue.js';
+import type { UserRow } from './store/people.js';
+import type { BookingRules } from './store/settings.js';
+import type { ProviderRow } from './store/team.js';
 import { type Notice, noticeFor } from './notices.js';
 import { randomToken } from './passwords.js';
 import { asId } from './query.js';

@@ -14,7 +14,10 @@ import {
   withinHorizon,
 } from '../booking.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail, AppointmentRow, CustomerRow, ProviderRow, ServiceRow } from '../data.js';
+import type { AppointmentDetail, AppointmentRow } from '../store/appointments.js';
+import type { ServiceRow } from '../store/catalogue.js';
+import type { CustomerRow } from '../store/people.js';
+import type { ProviderRow } from '../store/team.js';
 import { frenchClock, frenchDay, frenchMoment } from '../french.js';
 import { randomToken } from '../passwords.js';
 import { unionLabels } from '../slots.js';

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit, dayBounds, parseDay, parseStart, today } from '../booking.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail } from '../data.js';
+import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchDay, frenchMoment } from '../french.js';
 import { addDays, compareDates, formatDate, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
 import { chrome, field, flashOf, notAllowed, notFound, number, send, staffOf } from './kit.js';

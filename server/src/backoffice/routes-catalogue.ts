@@ -2,7 +2,7 @@
 // them. Whatever was ever booked is hidden, never deleted: the appointments
 // keep the name and price they were booked with.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceFields } from '../admin-data.js';
+import type { ServiceFields } from '../store/catalogue.js';
 import { audit } from '../booking.js';
 import type { Context } from '../context.js';
 import { charCount } from '../query.js';

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dayBounds, parseDay, today } from '../booking.js';
 import type { Context } from '../context.js';
-import type { ExportRow } from '../customers-data.js';
+import type { ExportRow } from '../store/appointments.js';
 import { frenchDay, frenchMoment } from '../french.js';
 import {
   type LocalDate,

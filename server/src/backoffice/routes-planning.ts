@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dayBounds, parseDay, today } from '../booking.js';
 import type { Context } from '../context.js';
-import type { ProviderRow } from '../data.js';
+import type { ProviderRow } from '../store/team.js';
 import { frenchDay } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
 import { chrome, field, flashOf, number, sendKept, staffOf } from './kit.js';

@@ -1,10 +1,9 @@
 // The salon's details (what the app shows on its contact screen) and its
 // booking rules, which take effect on the next request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BookingRules } from '../admin-data.js';
 import { audit, rules } from '../booking.js';
 import type { Context } from '../context.js';
-import type { SalonSettings } from '../data.js';
+import type { BookingRules, SalonSettings } from '../store/settings.js';
 import { isValidEmail } from '../validate.js';
 import { chrome, field, flashOf, send, staffOf, managerOnly } from './kit.js';
 import { BASE } from './paths.js';

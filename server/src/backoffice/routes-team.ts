@@ -4,10 +4,10 @@
 // never cancel anything: appointments left outside them are listed.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BreakRow, HoursRow, ProviderFields, StaffAccount } from '../admin-data.js';
 import { audit } from '../booking.js';
 import type { Context } from '../context.js';
-import type { UserRow } from '../data.js';
+import type { StaffAccount, UserRow } from '../store/people.js';
+import type { BreakRow, HoursRow, ProviderFields } from '../store/team.js';
 import { frenchMoment } from '../french.js';
 import { hashPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
