@@ -1,6 +1,6 @@
 // What every store stands on: one connection, whose groups of statements are
-// prepared once for it whichever store asks first, and the one way to run
-// several statements as one change.
+// prepared once for it whichever store asks first, the one way to run several
+// statements as one change, and the stamp that tells when anything changed.
 import type { Db } from '../db.js';
 
 /**
