@@ -1,8 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { AdminStore } from './admin-data.js';
-import { CustomersStore } from './customers-data.js';
 import type { Config } from './config.js';
-import { GuardStore, Store } from './data.js';
+import { AdminStore, CustomersStore, GuardStore, Store } from './data.js';
 import type { Db } from './db.js';
 import type { Envelope, Serialized } from './envelope.js';
 import { HashGate } from './hashing.js';

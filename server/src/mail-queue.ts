@@ -6,7 +6,7 @@
 // out: it keeps its Message-ID, so the receiving side sees the same mail.
 import { rules } from './booking/rules.js';
 import type { Context } from './context.js';
-import type { QueuedMail } from './data.js';
+import type { QueuedMail } from './store/mail.js';
 import type { Mail } from './mail.js';
 import { noticeFor, reminderKey } from './notices.js';
 import { HOUR, MINUTE } from './time.js';

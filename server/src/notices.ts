@@ -1,7 +1,7 @@
 // The mails that tell customers and the salon about an appointment, worded
 // in French, with the calendar event that keeps the customer's diary right.
 import type { Context } from './context.js';
-import type { AppointmentRow } from './data.js';
+import type { AppointmentRow } from './store/appointments.js';
 import { frenchClock, frenchMoment } from './french.js';
 import { type Mail, icsFor } from './mail.js';
 import { isValidEmail } from './validate.js';

@@ -1,7 +1,7 @@
 // Staff roles. A provider runs their own planning and sees their colleagues';
 // the manager runs everything. Staff accounts made before roles were two keep
 // the rule they had: any staff role other than "provider" sees the whole team.
-import type { UserRow } from './data.js';
+import type { UserRow } from './store/people.js';
 
 export const MANAGER_ROLE = 'manager';
 export const PROVIDER_ROLE = 'provider';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions, Context } from '../context.js';
-import type { SalonSettings, UserRow } from '../data.js';
+import type { UserRow } from '../store/people.js';
+import type { SalonSettings } from '../store/settings.js';
 import { accepted, refused } from '../envelope.js';
 import { hashPassword, randomPassword, randomToken, verifyPassword } from '../passwords.js';
 import { HashQueueFull } from '../hashing.js';

@@ -1,5 +1,5 @@
 // An appointment's status as the back office's lists show it.
-import type { AppointmentRow } from '../data.js';
+import type { AppointmentRow } from '../store/appointments.js';
 import type { AppointmentStatus } from './views/appointment.js';
 
 export function statusOf(row: AppointmentRow, now: number): AppointmentStatus {

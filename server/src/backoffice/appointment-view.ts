@@ -1,7 +1,7 @@
 // What the appointment page shows of an appointment: when, what, with whom, its status and the
 // customer's details and history.
 import type { Context } from '../context.js';
-import type { AppointmentDetail } from '../data.js';
+import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchClock, frenchDay, frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';

@@ -2,7 +2,7 @@
 // and the file's lines, read a page of rows at a time.
 import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import type { ExportRow } from '../customers-data.js';
+import type { ExportRow } from '../store/appointments.js';
 import { type LocalDate, compareDates, formatClock, formatDate, toLocal } from '../time.js';
 import { CSV_BOM, csvLine } from './csv.js';
 

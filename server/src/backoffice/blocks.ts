@@ -4,7 +4,7 @@
 import { today } from '../booking/rules.js';
 import { dayBounds, parseDay, parseStart } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail } from '../data.js';
+import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchDay, frenchMoment } from '../french.js';
 import { addDays, compareDates, formatDate, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
 import { field } from './form-input.js';

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { startChoice } from '../booking/free-starts.js';
 import { ANY_PROVIDER, allowedProviders, staffProviderValue } from '../booking/providers.js';
 import type { Context } from '../context.js';
-import type { CustomerRow } from '../data.js';
+import type { CustomerRow } from '../store/people.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
 import { field, number } from './form-input.js';

@@ -1,10 +1,10 @@
 // The catalogue as the back office shows and changes it: categories with their
 // services in the app's order, the service form, and deleting what was never
 // booked (what was is hidden instead: its appointments keep its name and price).
-import type { ServiceAdmin, ServiceFields } from '../admin-data.js';
+import type { ServiceAdmin, ServiceFields } from '../store/catalogue.js';
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
-import type { UserRow } from '../data.js';
+import type { UserRow } from '../store/people.js';
 import { field, fields, hasField, number, parseDuration, parsePrice } from './form-input.js';
 import type { CatalogueCategory, ServiceForm } from './views/catalogue.js';
 

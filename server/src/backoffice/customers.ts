@@ -2,8 +2,8 @@
 // blocking their online booking.
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
-import type { CustomerRecord } from '../customers-data.js';
-import type { UserRow } from '../data.js';
+import type { CustomerRecord } from '../store/people.js';
+import type { UserRow } from '../store/people.js';
 import { frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';

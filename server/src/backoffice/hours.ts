@@ -1,7 +1,7 @@
 // A provider's weekly hours and breaks: reading the week's form, the saved
 // week as the form shows it, and the upcoming appointments the hours no
 // longer hold (listed, never cancelled).
-import type { BreakRow, HoursRow } from '../admin-data.js';
+import type { BreakRow, HoursRow } from '../store/team.js';
 import type { Context } from '../context.js';
 import { frenchMoment } from '../french.js';
 import { toLocal, weekdayOf } from '../time.js';

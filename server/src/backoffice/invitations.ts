@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import type { UserRow } from '../data.js';
+import type { UserRow } from '../store/people.js';
 import { HOUR } from '../time.js';
 import { SET_PASSWORD } from './paths.js';
 

@@ -2,7 +2,8 @@
 // blocked time, closure and appointments, placed on one wall-clock time line.
 import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import type { PlanningRow, ProviderRow } from '../data.js';
+import type { PlanningRow } from '../store/appointments.js';
+import type { ProviderRow } from '../store/team.js';
 import type { WeeklySchedule } from '../slots.js';
 import { frenchClock } from '../french.js';
 import { type LocalDate, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';

@@ -5,7 +5,7 @@ import { startChoice } from '../booking/free-starts.js';
 import { allowedProviders, mayManage, oneOf } from '../booking/providers.js';
 import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import type { AppointmentDetail } from '../data.js';
+import type { AppointmentDetail } from '../store/appointments.js';
 import { formatDate, toLocal } from '../time.js';
 import { personName, viewOf } from './appointment-view.js';
 import { flashOf } from './flashes.js';

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
-import type { MessageRow } from '../customers-data.js';
+import type { MessageRow } from '../store/messages.js';
 import { frenchMoment } from '../french.js';
 import { isValidEmail } from '../validate.js';
 import { flashOf } from './flashes.js';

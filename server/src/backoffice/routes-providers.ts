@@ -1,7 +1,7 @@
 // A provider's page: their details and their weekly hours and breaks. New
 // hours never cancel anything: appointments left outside them are listed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ProviderAdmin } from '../admin-data.js';
+import type { ProviderAdmin } from '../store/team.js';
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import { flashFor } from './flashes.js';

@@ -4,7 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { keptStamp } from '../reply-cache.js';
-import type { ProviderRow, StaffUser, UserRow } from '../data.js';
+import type { StaffUser, UserRow } from '../store/people.js';
+import type { ProviderRow } from '../store/team.js';
 import { type StaffRole, staffRole } from '../roles.js';
 import { MINUTE, HOUR } from '../time.js';
 

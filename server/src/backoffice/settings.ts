@@ -1,9 +1,9 @@
 // The salon's settings as the back office reads and checks them: its details
 // (what the app shows on its contact screen) and its booking rules.
-import type { BookingRules } from '../admin-data.js';
+import type { BookingRules } from '../booking/rules.js';
 import { rules } from '../booking/rules.js';
 import type { Context } from '../context.js';
-import type { SalonSettings } from '../data.js';
+import type { SalonSettings } from '../store/settings.js';
 import { isValidEmail } from '../validate.js';
 import { field } from './form-input.js';
 import { RULE_FIELDS, type SettingsForm } from './views/settings.js';

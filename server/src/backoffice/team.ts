@@ -2,10 +2,11 @@
 // details and of a staff account (its role, its provider, a new account).
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { ProviderFields, StaffAccount } from '../admin-data.js';
+import type { StaffAccount } from '../store/people.js';
+import type { ProviderFields } from '../store/team.js';
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
-import type { UserRow } from '../data.js';
+import type { UserRow } from '../store/people.js';
 import { hashPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
 import { MANAGER_ROLE, PROVIDER_ROLE, ROLE_LABELS, staffRole } from '../roles.js';

@@ -1,6 +1,7 @@
 // The audit trail of staff changes: who, when, what, before and after.
 import type { Context } from '../context.js';
-import type { AppointmentRow, UserRow } from '../data.js';
+import type { AppointmentRow } from '../store/appointments.js';
+import type { UserRow } from '../store/people.js';
 
 /** What the audit keeps of an appointment: enough to tell what changed, no access token. */
 export function snapshot(row: AppointmentRow): Record<string, unknown> {

@@ -2,7 +2,10 @@
 // cancel, note and no-show. Each runs in one IMMEDIATE transaction that re-checks the start with
 // the write lock held, so two requests can never both take it, and queues its mails there.
 import type { Context } from '../context.js';
-import type { AppointmentRow, ProviderRow, ServiceRow, UserRow } from '../data.js';
+import type { AppointmentRow } from '../store/appointments.js';
+import type { ServiceRow } from '../store/catalogue.js';
+import type { UserRow } from '../store/people.js';
+import type { ProviderRow } from '../store/team.js';
 import { type Notice, noticeFor } from '../notices.js';
 import { randomToken } from '../passwords.js';
 import { type LocalDate, HOUR, MINUTE, fromLocal } from '../time.js';

@@ -2,7 +2,8 @@
 // choice of starts the back office offers on a day.
 import { ANY_PROVIDER } from '../../../shared/booking.mjs';
 import type { Context } from '../context.js';
-import type { ProviderRow, ServiceRow } from '../data.js';
+import type { ServiceRow } from '../store/catalogue.js';
+import type { ProviderRow } from '../store/team.js';
 import { type DaySlot, daySlots, unionLabels } from '../slots.js';
 import { type LocalDate, MINUTE, compareDates, formatDate, weekdayOf } from '../time.js';
 import { rules, today, withinHorizon } from './rules.js';

@@ -1,7 +1,8 @@
 // Who may take a booking: a named provider or any of the service's, and the providers a staff
 // member may book for or move to.
 import { ANY_PROVIDER } from '../../../shared/booking.mjs';
-import type { ProviderRow, ServiceRow } from '../data.js';
+import type { ServiceRow } from '../store/catalogue.js';
+import type { ProviderRow } from '../store/team.js';
 import type { Store } from '../data.js';
 import { asId } from '../query.js';
 import type { StaffRole } from '../roles.js';

@@ -1,10 +1,16 @@
 // The booking rules in force: the start-up settings, overridden by what the manager last saved.
 // Read per request, so a change under "Réglages" applies to the next booking.
-import type { BookingRules } from '../admin-data.js';
 import type { Config } from '../config.js';
 import { type LocalDate, addDays, compareDates, toLocal } from '../time.js';
 
-export type { BookingRules };
+/** What the manager sets under "Réglages"; a new database starts from the settings. */
+export interface BookingRules {
+  slotStepMinutes: number;
+  minNoticeMinutes: number;
+  horizonDays: number;
+  cancelNoticeHours: number;
+  reminderHours: number;
+}
 
 /** How far ahead a new salon takes bookings; the app offers a year of days. */
 export const DEFAULT_HORIZON_DAYS = 400;

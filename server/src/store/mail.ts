@@ -1,0 +1,111 @@
+// The mail queue: a mail is queued in the transaction of the change it tells
+// of, claimed by one worker at a time until its lock runs out, then marked
+// sent or put back for later. Reminders are claimed through it too: a unique
+// key per appointment and start time keeps each from being queued twice.
+import type { Db } from '../db.js';
+import { randomToken } from '../passwords.js';
+import { transaction } from './statements.js';
+
+export interface QueuedMail {
+  id: number;
+  kind: string;
+  appointment_id: string | null;
+  dedupe_key: string | null;
+  mail: string;
+  attempts: number;
+}
+
+export class MailQueue {
+  private readonly s;
+
+  constructor(private readonly db: Db) {
+    this.s = {
+      enqueueMail: db.prepare(
+        `INSERT INTO mail_queue (dedupe_key, kind, appointment_id, mail, created_at, due_at)
+         VALUES (@dedupe_key, @kind, @appointment_id, @mail, @now, @now)
+         ON CONFLICT (dedupe_key) DO NOTHING`,
+      ),
+      dueMail: db.prepare(
+        `SELECT id, kind, appointment_id, dedupe_key, mail, attempts FROM mail_queue
+         WHERE status = 'pending' AND due_at <= ? AND (locked_until IS NULL OR locked_until <= ?)
+         ORDER BY due_at, id LIMIT ?`,
+      ),
+      lockMail: db.prepare('UPDATE mail_queue SET locked_until = ?, attempts = attempts + 1 WHERE id = ?'),
+      mailDone: db.prepare(
+        'UPDATE mail_queue SET status = ?, sent_at = ?, locked_until = NULL, last_error = ? WHERE id = ?',
+      ),
+      mailRetry: db.prepare(
+        'UPDATE mail_queue SET due_at = ?, locked_until = NULL, last_error = ? WHERE id = ?',
+      ),
+      // Live appointments starting within the window, whose time was set before it opened.
+      remindable: db.prepare(
+        `SELECT a.id, a.start_at FROM appointments a
+         WHERE a.cancelled_at IS NULL AND a.start_at > @now AND a.start_at <= @until
+           AND a.start_set_at <= a.start_at - @window
+           AND NOT EXISTS (SELECT 1 FROM mail_queue q
+                           WHERE q.dedupe_key = 'reminder:' || a.id || ':' || a.start_at)
+         ORDER BY a.start_at LIMIT 500`,
+      ),
+      // A sent invitation keeps no working link once its use is over.
+      scrubInvites: db.prepare(
+        `UPDATE mail_queue SET mail = json_set(mail, '$.text', 'Lien retiré : il a servi ou a été remplacé.'),
+           status = CASE status WHEN 'pending' THEN 'skipped' ELSE status END
+         WHERE kind = 'staff-invite' AND dedupe_key LIKE ? ESCAPE '\\'`,
+      ),
+    };
+  }
+
+  /** Queues a mail; with a dedupe key, a second one under the same key is dropped. */
+  enqueueMail(entry: {
+    kind: string;
+    mail: object;
+    now: number;
+    appointmentId?: string | null;
+    dedupeKey?: string | null;
+  }): boolean {
+    return (
+      this.s.enqueueMail.run({
+        dedupe_key: entry.dedupeKey ?? null,
+        kind: entry.kind,
+        appointment_id: entry.appointmentId ?? null,
+        // Fixed now, so that a mail sent again after a crash reads as the same one.
+        mail: JSON.stringify({ ...entry.mail, messageId: `<${randomToken()}@salon>` }),
+        now: entry.now,
+      }).changes === 1
+    );
+  }
+
+  /** Takes due mails for this worker until the lock runs out (another process skips them). */
+  claimMail(now: number, lockMs: number, limit: number): QueuedMail[] {
+    return transaction(this.db, () => {
+      const due = this.s.dueMail.all(now, now, limit) as QueuedMail[];
+      for (const mail of due) this.s.lockMail.run(now + lockMs, mail.id);
+      return due;
+    });
+  }
+
+  mailDone(
+    id: number,
+    status: 'sent' | 'skipped' | 'failed',
+    now: number,
+    error: string | null = null,
+  ): void {
+    this.s.mailDone.run(status, now, error, id);
+  }
+
+  mailRetry(id: number, dueAt: number, error: string): void {
+    this.s.mailRetry.run(dueAt, error, id);
+  }
+
+  remindable(now: number, windowMs: number): { id: string; start_at: number }[] {
+    return this.s.remindable.all({ now, until: now + windowMs, window: windowMs }) as {
+      id: string;
+      start_at: number;
+    }[];
+  }
+
+  /** Blanks the invitation mails of an account, sent or not: their links no longer work. */
+  scrubInvites(userId: string): void {
+    this.s.scrubInvites.run(`invite:${userId.replace(/[\\%_]/g, (char) => '\\' + char)}:%`);
+  }
+}

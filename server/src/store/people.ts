@@ -1,0 +1,338 @@
+// The people's tables: users (customers, staff and managers alike, told apart
+// by their role), the back office's sessions, and the set-password links that
+// invite staff (password_tokens). Customer lists are bounded by a page size.
+import type { Db } from '../db.js';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  role_slug: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone_number: string;
+  mobile_number: string;
+  address: string;
+  zip_code: string;
+  city: string;
+  state: string;
+  number?: number;
+  has_account?: number;
+  blocked_at?: number | null;
+}
+
+export type NewUser = Omit<UserRow, 'id'> & { id: string; created_at: number };
+
+export interface StaffUser extends UserRow {
+  number: number;
+}
+
+export interface CustomerRow {
+  id: string;
+  number: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone_number: string;
+  mobile_number: string;
+  has_account: number;
+}
+
+export interface CustomerRecord extends CustomerRow {
+  address: string;
+  zip_code: string;
+  city: string;
+  created_at: number;
+  blocked_at: number | null;
+}
+
+export interface StaffAccount {
+  id: string;
+  number: number;
+  username: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  role_slug: string;
+  provider_id: number | null;
+  provider_name: string | null;
+  has_password: number;
+}
+
+const CUSTOMER_COLUMNS = 'id, number, first_name, last_name, email, phone_number, mobile_number, has_account';
+
+/** "%text%" for LIKE, with its wildcards taken literally. */
+const like = (value: string): string => '%' + value.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
+
+/** Accounts and customers: signing up and in, contact details, the customers' and the team's lists. */
+export class People {
+  private readonly s;
+
+  constructor(db: Db) {
+    this.s = {
+      userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+      userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
+      insertUser: db.prepare(
+        `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email,
+           phone_number, mobile_number, address, zip_code, city, state, created_at, has_account)
+         VALUES (@id, @username, @password_hash, @role_slug, @first_name, @last_name, @email,
+           @phone_number, @mobile_number, @address, @zip_code, @city, @state, @created_at, @has_account)`,
+      ),
+      walkInByPhone: db.prepare(
+        "SELECT * FROM users WHERE has_account = 0 AND role_slug = 'customer' AND mobile_number = ? ORDER BY number LIMIT 1",
+      ),
+      updateContact: db.prepare(
+        'UPDATE users SET email = @email, phone_number = @phone_number, mobile_number = @mobile_number WHERE id = @id',
+      ),
+      updatePassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      customerByNumber: db.prepare(
+        `SELECT id, number, first_name, last_name, email, phone_number, mobile_number, has_account
+         FROM users WHERE number = ? AND role_slug = 'customer'`,
+      ),
+      managerEmails: db.prepare(
+        `SELECT DISTINCT email FROM users
+         WHERE role_slug NOT IN ('customer', 'provider') AND email != '' ORDER BY email`,
+      ),
+      customerCount: db.prepare("SELECT count(*) AS n FROM users WHERE role_slug = 'customer'"),
+      customersPage: db.prepare(
+        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY users_customers_by_name
+         WHERE role_slug = 'customer' ORDER BY last_name, first_name, number LIMIT ? OFFSET ?`,
+      ),
+      // Three characters or more: the trigram index finds the matches, then they are sorted.
+      searchIndexed: db.prepare(
+        `SELECT u.id, u.number, u.first_name, u.last_name, u.email, u.phone_number, u.mobile_number,
+                u.has_account
+         FROM customer_search s JOIN users u ON u.number = s.rowid
+         WHERE customer_search MATCH @match AND u.role_slug = 'customer'
+         ORDER BY u.last_name, u.first_name, u.number LIMIT @limit OFFSET @offset`,
+      ),
+      // Shorter than a trigram: a scan in name order, which stops once the page is full.
+      searchShort: db.prepare(
+        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY users_customers_by_name
+         WHERE role_slug = 'customer' AND (
+           first_name || ' ' || last_name LIKE @pattern ESCAPE '\\'
+           OR last_name || ' ' || first_name LIKE @pattern ESCAPE '\\'
+           OR email LIKE @pattern ESCAPE '\\'
+           OR replace(phone_number, ' ', '') LIKE @digits ESCAPE '\\'
+           OR replace(mobile_number, ' ', '') LIKE @digits ESCAPE '\\')
+         ORDER BY last_name, first_name, number LIMIT @limit OFFSET @offset`,
+      ),
+      customer: db.prepare(
+        `SELECT ${CUSTOMER_COLUMNS}, address, zip_code, city, created_at, blocked_at
+         FROM users WHERE number = ? AND role_slug = 'customer'`,
+      ),
+      setBlocked: db.prepare(
+        "UPDATE users SET blocked_at = ? WHERE id = ? AND role_slug = 'customer' AND blocked_at IS NOT ?",
+      ),
+      accounts: db.prepare(
+        `SELECT u.id, u.number, u.username, u.first_name, u.last_name, u.email, u.role_slug,
+                p.id AS provider_id, p.first_name AS provider_name,
+                u.password_hash LIKE 'scrypt$%' AS has_password
+         FROM users u LEFT JOIN providers p ON p.user_id = u.id
+         WHERE u.role_slug != 'customer' ORDER BY u.username LIMIT 500`,
+      ),
+      account: db.prepare(
+        `SELECT u.id, u.number, u.username, u.first_name, u.last_name, u.email, u.role_slug,
+                p.id AS provider_id, p.first_name AS provider_name,
+                u.password_hash LIKE 'scrypt$%' AS has_password
+         FROM users u LEFT JOIN providers p ON p.user_id = u.id
+         WHERE u.number = ? AND u.role_slug != 'customer'`,
+      ),
+      managers: db.prepare(
+        "SELECT count(*) AS count FROM users WHERE role_slug NOT IN ('customer', 'provider')",
+      ),
+      setRole: db.prepare('UPDATE users SET role_slug = ? WHERE id = ?'),
+    };
+  }
+
+  userById(id: string): UserRow | undefined {
+    return this.s.userById.get(id) as UserRow | undefined;
+  }
+
+  userByUsername(username: string): UserRow | undefined {
+    return this.s.userByUsername.get(username) as UserRow | undefined;
+  }
+
+  insertUser(user: NewUser): void {
+    const { number: _number, blocked_at: _blocked, ...row } = user;
+    this.s.insertUser.run({ has_account: 1, ...row });
+  }
+
+  walkInByPhone(phone: string): UserRow | undefined {
+    return this.s.walkInByPhone.get(phone) as UserRow | undefined;
+  }
+
+  updateContact(
+    id: string,
+    contact: { email: string; phone_number: string; mobile_number: string },
+  ): boolean {
+    return this.s.updateContact.run({ id, ...contact }).changes === 1;
+  }
+
+  updatePassword(id: string, hash: string): void {
+    this.s.updatePassword.run(hash, id);
+  }
+
+  customerByNumber(number: number): CustomerRow | undefined {
+    return this.s.customerByNumber.get(number) as CustomerRow | undefined;
+  }
+
+  managerEmails(): string[] {
+    return (this.s.managerEmails.all() as { email: string }[]).map((row) => row.email);
+  }
+
+  customerCount(): number {
+    return (this.s.customerCount.get() as { n: number }).n;
+  }
+
+  customers(limit: number, offset: number): CustomerRow[] {
+    return this.s.customersPage.all(limit, offset) as CustomerRow[];
+  }
+
+  /** Name (either order), e-mail, or phone digits; a page of matches in name order. */
+  search(text: string, limit: number, offset: number): CustomerRow[] {
+    const wanted = text.trim();
+    const digits = wanted.replace(/[\s.-]/g, '');
+    const phrases = [wanted, /^\d+$/.test(digits) ? digits : ''].filter((phrase) => [...phrase].length >= 3);
+    if (phrases.length > 0) {
+      // Each a quoted phrase: the text is matched as it stands, never read as query syntax.
+      const match = [...new Set(phrases)].map((phrase) => `"${phrase.replace(/"/g, '""')}"`).join(' OR ');
+      return this.s.searchIndexed.all({ match, limit, offset }) as CustomerRow[];
+    }
+    return this.s.searchShort.all({
+      pattern: like(text.trim()),
+      // A search without digits must not match every phone number.
+      digits: /\d/.test(digits) ? like(digits) : null,
+      limit,
+      offset,
+    }) as CustomerRow[];
+  }
+
+  customer(number: number): CustomerRecord | undefined {
+    return this.s.customer.get(number) as CustomerRecord | undefined;
+  }
+
+  /** Blocks (at an instant) or unblocks (null); false when it already stood so. */
+  setBlocked(customerId: string, at: number | null): boolean {
+    return this.s.setBlocked.run(at, customerId, at).changes === 1;
+  }
+
+  accounts(): StaffAccount[] {
+    return this.s.accounts.all() as StaffAccount[];
+  }
+
+  account(number: number): StaffAccount | undefined {
+    return this.s.account.get(number) as StaffAccount | undefined;
+  }
+
+  managerCount(): number {
+    return (this.s.managers.get() as { count: number }).count;
+  }
+
+  setRole(userId: string, role: string): void {
+    this.s.setRole.run(role, userId);
+  }
+}
+
+/** The back office's sessions, one row per signed-in browser. */
+export class Sessions {
+  private readonly s;
+
+  constructor(db: Db) {
+    this.s = {
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, expires_at, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      // Absolute expiry in expires_at, idle expiry from seen_at.
+      session: db.prepare(
+        `SELECT u.*, s.seen_at AS session_seen_at FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`,
+      ),
+      touchSession: db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR seen_at <= ?'),
+    };
+  }
+
+  insertSession(tokenHash: string, userId: string, now: number, expiresAt: number): void {
+    this.s.insertSession.run(tokenHash, userId, expiresAt, now, now);
+  }
+
+  /** The session's user, unless the session ran out or sat idle since idleSince. */
+  sessionUser(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+  ): (StaffUser & { session_seen_at: number }) | undefined {
+    return this.s.session.get(tokenHash, now, idleSince) as
+      (StaffUser & { session_seen_at: number }) | undefined;
+  }
+
+  touchSession(tokenHash: string, now: number): void {
+    this.s.touchSession.run(now, tokenHash);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  purgeSessions(now: number, idleSince: number): void {
+    this.s.purgeSessions.run(now, idleSince);
+  }
+}
+
+/** Set-password links: each spent once, while still valid. */
+export class Invitations {
+  private readonly s;
+
+  constructor(db: Db) {
+    this.s = {
+      insertToken: db.prepare(
+        'INSERT INTO password_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      token: db.prepare(
+        `SELECT t.user_id, t.expires_at, t.used_at, u.username, u.first_name FROM password_tokens t
+         JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      ),
+      useToken: db.prepare(
+        'UPDATE password_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      ),
+      pendingInvite: db.prepare(
+        'SELECT 1 FROM password_tokens WHERE user_id = ? AND used_at IS NULL AND expires_at > ? LIMIT 1',
+      ),
+      revokeTokens: db.prepare(
+        'UPDATE password_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL',
+      ),
+    };
+  }
+
+  insertToken(tokenHash: string, userId: string, now: number, expiresAt: number): void {
+    this.s.insertToken.run(tokenHash, userId, now, expiresAt);
+  }
+
+  token(
+    tokenHash: string,
+  ):
+    | { user_id: string; expires_at: number; used_at: number | null; username: string; first_name: string }
+    | undefined {
+    return this.s.token.get(tokenHash) as
+      | { user_id: string; expires_at: number; used_at: number | null; username: string; first_name: string }
+      | undefined;
+  }
+
+  /** Spends a link: true once, for a link still valid at that moment. */
+  useToken(tokenHash: string, now: number): boolean {
+    return this.s.useToken.run(now, tokenHash, now).changes === 1;
+  }
+
+  /** Whether the account has a set-password link still waiting to be used. */
+  pendingInvite(userId: string, now: number): boolean {
+    return this.s.pendingInvite.get(userId, now) !== undefined;
+  }
+
+  /** Ends every unused link of the account. */
+  revokeTokens(userId: string, now: number): void {
+    this.s.revokeTokens.run(now, userId);
+  }
+}

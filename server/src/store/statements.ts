@@ -1,0 +1,68 @@
+// What every store stands on: one connection, whose groups of statements are
+// prepared once for it whichever store asks first, the one way to run several
+// statements as one change, and the stamp that tells when anything changed.
+import type { Db } from '../db.js';
+
+/**
+ * Runs fn in one IMMEDIATE transaction: the write lock is taken first, so
+ * what fn checks cannot change before it writes. Inside another one, it joins it.
+ */
+export function transaction<T>(db: Db, fn: () => T): T {
+  return db.inTransaction ? db.transaction(fn)() : db.transaction(fn).immediate();
+}
+
+type Group<T> = new (db: Db) => T;
+
+// The stores of one server each hand out part of the same groups: one
+// instance per connection keeps every statement prepared once.
+const groupsOf = new WeakMap<Db, Map<Group<object>, object>>();
+
+/** A store over one database: the methods it offers are those of groups of statements. */
+export abstract class Facade {
+  constructor(protected readonly db: Db) {}
+
+  /** The connection's one instance of a group, prepared when first asked for. */
+  protected group<T extends object>(Group: Group<T>): T {
+    let groups = groupsOf.get(this.db);
+    if (!groups) groupsOf.set(this.db, (groups = new Map()));
+    let group = groups.get(Group) as T | undefined;
+    if (!group) groups.set(Group, (group = new Group(this.db)));
+    return group;
+  }
+}
+
+/** A store that also runs several statements as one change, and tells when anything changed. */
+export abstract class Connection extends Facade {
+  private readonly dataVersion;
+
+  constructor(db: Db) {
+    super(db);
+    // What this connection ran that may write (counted by the connection), and a
+    // number that moves when another connection (another server process on the
+    // file) commits: together, whether anything changed.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  /** Runs fn in one IMMEDIATE transaction, or inside the one already open. */
+  transaction<T>(fn: () => T): T {
+    return transaction(this.db, fn);
+  }
+
+  // Another process's commits are read from the file once per turn of the event
+  // loop: the requests handled in one turn all arrived before it began, so a
+  // commit that ended before any of them was sent is already in the file when the
+  // turn's first look is taken. That look costs a shared-memory lock (a few µs);
+  // this connection's own writes are counted on every call.
+  private dataVersionSeen: number | undefined;
+
+  /** Moves whenever the database may have changed, here or in another process. */
+  changeStamp(): string {
+    if (this.dataVersionSeen === undefined) {
+      this.dataVersionSeen = this.dataVersion.get() as number;
+      setImmediate(() => {
+        this.dataVersionSeen = undefined;
+      });
+    }
+    return `${this.db.writeCount}:${this.dataVersionSeen}`;
+  }
+}
