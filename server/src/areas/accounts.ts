@@ -1,20 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { AreaOptions, Context } from '../context.js';
+import { signIn } from '../sign-in.js';
+import type { AreaOptions } from '../context.js';
 import type { UserRow } from '../store/people.js';
 import type { SalonSettings } from '../store/settings.js';
 import { accepted, refused } from '../envelope.js';
-import { hashPassword, randomPassword, randomToken, verifyPassword } from '../passwords.js';
-import { HashQueueFull } from '../hashing.js';
+import { hashPassword, randomPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
 import { hasHiddenCharacters, hasLength, isValidEmail } from '../validate.js';
-
-/** The refusal of a sign-in that came too soon after failed ones. */
-export function tooManyAttempts(waitMs: number): string {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  const wait =
-    seconds <= 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minutes`;
-  return `Trop de tentatives. Réessayez dans ${wait}.`;
-}
 
 export const TOO_MANY_REQUESTS = 'Trop de demandes depuis cette connexion. Réessayez dans une heure.';
 export const TOO_MANY_RESETS =
@@ -55,37 +47,6 @@ export function settingRecord(settings: SalonSettings | undefined) {
     city: settings?.city ?? '',
     state: settings?.state ?? '',
   };
-}
-
-/** Checks a login and password under the sign-in throttle; shared with the back office. */
-export async function signIn(
-  ctx: Context,
-  username: string,
-  password: string,
-  address: string,
-): Promise<{ user: UserRow } | { refusal: string }> {
-  // Counted before the hash check: a burst of guesses cannot all pass the limit while they wait.
-  const ticket = ctx.signIns.begin(username, address);
-  if ('waitMs' in ticket) return { refusal: tooManyAttempts(ticket.waitMs) };
-  const check = (hash: string | undefined) =>
-    ctx.hashing.run('sign-in', () => verifyPassword(password, hash));
-  const user = ctx.store.userByUsername(username);
-  let valid: boolean;
-  try {
-    valid = await check(user?.password_hash);
-    // A mailed password works beside the old one; its first use makes it the password.
-    const pending = !valid && user ? ctx.guards.pendingPassword(user.id, ctx.clock()) : undefined;
-    if (pending !== undefined && (await check(pending))) {
-      valid = ctx.guards.usePendingPassword(user!.id, pending);
-    }
-  } catch (error) {
-    if (!(error instanceof HashQueueFull)) throw error;
-    ctx.signIns.cancel(ticket);
-    return { refusal: error.message };
-  }
-  if (!valid || !user) return { refusal: 'Login ou mot de passe incorrect.' };
-  ctx.signIns.succeeded(username, address, ticket);
-  return { user };
 }
 
 /** "1 heure", "2 heures", "90 minutes". */

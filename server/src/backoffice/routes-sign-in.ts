@@ -1,7 +1,7 @@
 // Signing in and out. The app opens the sign-in address with the login and
 // password in its query; staff without the app use the sign-in form.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { signIn } from '../areas/accounts.js';
+import { signIn } from '../sign-in.js';
 import type { Context } from '../context.js';
 import { staffRole } from '../roles.js';
 import { field } from './form-input.js';

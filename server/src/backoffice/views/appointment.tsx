@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { appointmentPath, dayPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { ANY_PROVIDER } from '../../../../shared/booking.mjs';
 
 export type AppointmentStatus = 'upcoming' | 'past' | 'cancelled' | 'no-show';
 
@@ -256,7 +257,7 @@ export function SlotPicker(props: {
           <label for="slot-provider">Prestataire</label>
           <select id="slot-provider" name="provider">
             {props.anyProvider && (
-              <option value="any-provider" selected={choice.provider === 'any-provider'}>
+              <option value={ANY_PROVIDER} selected={choice.provider === ANY_PROVIDER}>
                 Indifférent
               </option>
             )}

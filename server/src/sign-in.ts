@@ -1,0 +1,45 @@
+// Checking a login and password, for the app's login action and the back office's sign-in alike:
+// under the sign-in throttle, through the bounded hashing queue, a mailed password beside the old.
+import type { Context } from './context.js';
+import { HashQueueFull } from './hashing.js';
+import { verifyPassword } from './passwords.js';
+import type { UserRow } from './store/people.js';
+
+/** The refusal of a sign-in that came too soon after failed ones. */
+export function tooManyAttempts(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const wait =
+    seconds <= 60 ? `${seconds} seconde${seconds > 1 ? 's' : ''}` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Trop de tentatives. Réessayez dans ${wait}.`;
+}
+
+/** Checks a login and password under the sign-in throttle; shared with the back office. */
+export async function signIn(
+  ctx: Context,
+  username: string,
+  password: string,
+  address: string,
+): Promise<{ user: UserRow } | { refusal: string }> {
+  // Counted before the hash check: a burst of guesses cannot all pass the limit while they wait.
+  const ticket = ctx.signIns.begin(username, address);
+  if ('waitMs' in ticket) return { refusal: tooManyAttempts(ticket.waitMs) };
+  const check = (hash: string | undefined) =>
+    ctx.hashing.run('sign-in', () => verifyPassword(password, hash));
+  const user = ctx.store.userByUsername(username);
+  let valid: boolean;
+  try {
+    valid = await check(user?.password_hash);
+    // A mailed password works beside the old one; its first use makes it the password.
+    const pending = !valid && user ? ctx.guards.pendingPassword(user.id, ctx.clock()) : undefined;
+    if (pending !== undefined && (await check(pending))) {
+      valid = ctx.guards.usePendingPassword(user!.id, pending);
+    }
+  } catch (error) {
+    if (!(error instanceof HashQueueFull)) throw error;
+    ctx.signIns.cancel(ticket);
+    return { refusal: error.message };
+  }
+  if (!valid || !user) return { refusal: 'Login ou mot de passe incorrect.' };
+  ctx.signIns.succeeded(username, address, ticket);
+  return { user };
+}
