@@ -2,7 +2,7 @@
 // customer found or typed, the services this staff member may book and the free starts.
 import type { FastifyRequest } from 'fastify';
 import { startChoice } from '../booking/free-starts.js';
-import { ANY_PROVIDER, allowedProviders, staffProviderValue } from '../booking/providers.js';
+import { allowedProviders, ownProviderValue, staffProviderValue } from '../booking/providers.js';
 import type { Context } from '../context.js';
 import type { CustomerRow } from '../store/people.js';
 import { personName } from './appointment-view.js';
@@ -42,9 +42,7 @@ export function bookForm(
   const serviceText = field(source, 'service', 12);
   const service = customer ? store.service(number(serviceText) ?? 0) : undefined;
   const providers = service ? allowedProviders(ctx, staff, service) : [];
-  const providerValue =
-    field(source, 'provider', 20) ||
-    (staff.role === 'manager' ? ANY_PROVIDER : String(staff.provider?.id ?? ''));
+  const providerValue = field(source, 'provider', 20) || ownProviderValue(staff);
   return {
     q,
     walkIn: { name, phone },

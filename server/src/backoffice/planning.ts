@@ -5,9 +5,10 @@ import type { Context } from '../context.js';
 import type { PlanningRow } from '../store/appointments.js';
 import type { ProviderRow } from '../store/team.js';
 import type { WeeklySchedule } from '../slots.js';
-import { frenchClock } from '../french.js';
+import { frenchClock, frenchDay } from '../french.js';
 import { type LocalDate, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';
 import { dialable, displayPhone } from './format.js';
+import { BASE } from './paths.js';
 import type { Block, Column, Span, Timeline } from './views/planning.js';
 
 const DEFAULT_DAY = { from: 9 * 60, to: 19 * 60 };
@@ -166,4 +167,54 @@ export function placeColumns(ctx: Context, raw: RawColumn[]): { columns: Column[
 /** Monday of the week holding the date. */
 export function mondayOf(date: LocalDate): LocalDate {
   return addDays(date, -((weekdayOf(date) + 6) % 7));
+}
+
+/** "mardi 10 mars 2026". */
+export const dayHeading = (date: LocalDate): string => frenchDay({ ...date, weekday: weekdayOf(date) });
+
+/** The day planning: one column per provider of the team, in the team's order. */
+export function dayColumns(
+  ctx: Context,
+  team: ProviderRow[],
+  date: LocalDate,
+): { columns: Column[]; timeline: Timeline } {
+  const day = dayBounds(date, ctx.config.tzSalon);
+  const appointments = ctx.store.planning(day.start, day.end);
+  const raw = team.map((provider) =>
+    providerDay(ctx, provider, date, appointments, {
+      id: `p${provider.id}`,
+      title: provider.first_name,
+      link: { href: `${BASE}/week?provider=${provider.id}&date=${formatDate(date)}`, label: 'Semaine' },
+    }),
+  );
+  return placeColumns(ctx, raw);
+}
+
+/** One provider's week from Monday: a column per day; none without a provider. */
+export function weekColumns(
+  ctx: Context,
+  provider: ProviderRow | undefined,
+  monday: LocalDate,
+): { columns: Column[]; timeline: Timeline } {
+  if (!provider) return placeColumns(ctx, []);
+  const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
+  const first = dayBounds(days[0]!, ctx.config.tzSalon);
+  const last = dayBounds(days[6]!, ctx.config.tzSalon);
+  const appointments = ctx.store.planning(first.start, last.end, provider.id);
+  const schedule = ctx.store.schedule(provider.id);
+  const raw = days.map((date) =>
+    providerDay(
+      ctx,
+      provider,
+      date,
+      appointments,
+      {
+        id: `d${formatDate(date)}`,
+        title: dayHeading(date).replace(/ \d{4}$/, ''),
+        link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
+      },
+      schedule,
+    ),
+  );
+  return placeColumns(ctx, raw);
 }

@@ -1,38 +1,25 @@
 // The day and week planning pages.
 import type { FastifyInstance } from 'fastify';
 import { today } from '../booking/rules.js';
-import { dayBounds, parseDay } from '../booking/starts.js';
+import { parseDay } from '../booking/starts.js';
 import { teamFor } from '../booking/providers.js';
 import type { Context } from '../context.js';
-import { frenchDay } from '../french.js';
-import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
+import { addDays, formatDate } from '../time.js';
 import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
 import { chrome, sendKept } from './pages.js';
 import { staffOf } from './session.js';
 import { BASE } from './paths.js';
-import { mondayOf, placeColumns, providerDay } from './planning.js';
+import { dayColumns, dayHeading, mondayOf, weekColumns } from './planning.js';
 import { DayPage, WeekPage } from './views/planning.js';
 
-const dayHeading = (date: LocalDate): string => frenchDay({ ...date, weekday: weekdayOf(date) });
-
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  const { store, config } = ctx;
+  const { store } = ctx;
 
   app.get(BASE, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
-      const staff = staffOf(request);
       const date = parseDay(field(request.query, 'date', 20)) ?? today(ctx);
-      const day = dayBounds(date, config.tzSalon);
-      const appointments = store.planning(day.start, day.end);
-      const raw = teamFor(ctx, staff).map((provider) =>
-        providerDay(ctx, provider, date, appointments, {
-          id: `p${provider.id}`,
-          title: provider.first_name,
-          link: { href: `${BASE}/week?provider=${provider.id}&date=${formatDate(date)}`, label: 'Semaine' },
-        }),
-      );
-      const { columns, timeline } = placeColumns(ctx, raw);
+      const { columns, timeline } = dayColumns(ctx, teamFor(ctx, staffOf(request)), date);
       const closure = store.closure(formatDate(date));
       const now = today(ctx);
       return DayPage({
@@ -59,28 +46,7 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
       const wanted = number(field(request.query, 'provider', 12));
       const provider = team.find((p) => p.id === wanted) ?? team[0];
       const monday = mondayOf(parseDay(field(request.query, 'date', 20)) ?? today(ctx));
-      const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
-      const first = dayBounds(days[0]!, config.tzSalon);
-      const last = dayBounds(days[6]!, config.tzSalon);
-      const appointments = provider ? store.planning(first.start, last.end, provider.id) : [];
-      const schedule = provider ? store.schedule(provider.id) : undefined;
-      const raw = provider
-        ? days.map((date) =>
-            providerDay(
-              ctx,
-              provider,
-              date,
-              appointments,
-              {
-                id: `d${formatDate(date)}`,
-                title: dayHeading(date).replace(/ \d{4}$/, ''),
-                link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
-              },
-              schedule,
-            ),
-          )
-        : [];
-      const { columns, timeline } = placeColumns(ctx, raw);
+      const { columns, timeline } = weekColumns(ctx, provider, monday);
       return WeekPage({
         ...chrome(ctx, request, reply, `Semaine de ${provider?.first_name ?? 'l’équipe'}`),
         nav: {

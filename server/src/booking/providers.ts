@@ -66,6 +66,11 @@ export function allowedProviders(ctx: ProviderSource, staff: StaffActor, service
   return teamFor(ctx, staff).filter((p) => performing.has(p.id) && mayManage(staff, p.id));
 }
 
+/** The provider a staff member's new booking starts with: any for the manager, else themselves. */
+export function ownProviderValue(staff: StaffActor): string {
+  return staff.role === 'manager' ? ANY_PROVIDER : String(staff.provider?.id ?? '');
+}
+
 /**
  * The provider value a staff form shows: "any-provider" only for the manager, else one of the
  * allowed providers (the first when the value names none of them).
