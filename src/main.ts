@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
-import { buildTimeConfig } from './app/app-config';
+import { buildTimeConfig } from './config/app-config';
 import { appProviders } from './app/app-providers';
 import { startsSignedIn } from './app/boot-screen';
 import { OverlayControllers } from './app/feedback';

@@ -5,7 +5,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 
-import { APP_CONFIG, BaseAppConfig } from './app-config';
+import { APP_CONFIG, BaseAppConfig } from '../config/app-config';
 import { screenTable } from './screen-table';
 import { SCREEN_TABLE } from './screens';
 import { provideToolkit } from './toolkit';

@@ -1,6 +1,6 @@
 import { ElementRef, Provider, signal } from '@angular/core';
 
-import { APP_CONFIG, BaseAppConfig } from '../app/app-config';
+import { APP_CONFIG, BaseAppConfig } from '../config/app-config';
 import { BrowserOpener } from '../app/browser-opener';
 import { AlertDialog, ConfirmOptions, Feedback } from '../app/feedback';
 import { NavStack } from '../app/nav-stack';

@@ -1,7 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { Screens } from '../../app/screens';
 import { AppSetting, User } from '../../models/records';
 import { SupportRequest } from '../../models/requests';

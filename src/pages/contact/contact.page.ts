@@ -26,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, locationOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { screenActions } from '../../app/screen-actions';
 import { NavStack, firstEnter } from '../../app/nav-stack';
 import { Screens } from '../../app/screens';

@@ -1,7 +1,7 @@
 import { Injectable, Signal, inject } from '@angular/core';
 import { importLibrary } from '@googlemaps/js-api-loader';
 
-import { APP_CONFIG, LatLng } from '../../app/app-config';
+import { APP_CONFIG, LatLng } from '../../config/app-config';
 import { mapsKeyRefused, startMapsLoading } from '../../app/maps-loader';
 
 export interface SalonMapOptions {
