@@ -6,8 +6,8 @@ import {
 } from '@angular/core';
 
 import { APP_CONFIG, BaseAppConfig } from '../config/app-config';
-import { screenTable } from './screen-table';
-import { SCREEN_TABLE } from './screens';
+import { screenTable } from './navigation/screen-table';
+import { SCREEN_TABLE } from './navigation/screens';
 import { provideToolkit } from './toolkit';
 
 /**

@@ -3,8 +3,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 
 import { SigninPage } from '../pages/signin/signin.page';
 import { keepFocusedInputVisible } from './keyboard';
-import { NavOutlet } from './nav-outlet';
-import { NavHost, NavStack } from './nav-stack';
+import { NavOutlet } from './navigation/nav-outlet';
+import { NavHost, NavStack } from './navigation/nav-stack';
 
 /** The root component: one navigation stack, starting at the sign-in screen. */
 @Component({

@@ -3,7 +3,7 @@ import { ElementRef, Provider, signal } from '@angular/core';
 import { APP_CONFIG, BaseAppConfig } from '../config/app-config';
 import { BrowserOpener } from '../app/browser-opener';
 import { AlertDialog, ConfirmOptions, Feedback } from '../app/feedback';
-import { NavStack } from '../app/nav-stack';
+import { NavStack } from '../app/navigation/nav-stack';
 import { User } from '../models/records';
 import { ApiClient } from '../providers/api-client';
 import { ApiReply, ReplyHandlers } from '../providers/api-reply';

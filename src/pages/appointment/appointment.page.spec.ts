@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 import { Category, Identifier, Prestation, Provider, TimeSlot, User } from '../../models/records';
 import { ReplyHandlers } from '../../providers/api-reply';

@@ -19,8 +19,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { screenActions } from '../../app/screen-actions';
-import { NavStack } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { NavStack } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';

@@ -28,8 +28,8 @@ import { callOutline, locationOutline, mailOutline, phonePortraitOutline } from 
 
 import { APP_CONFIG } from '../../config/app-config';
 import { screenActions } from '../../app/screen-actions';
-import { NavStack, firstEnter } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { NavStack, firstEnter } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { AppSetting } from '../../models/records';
 import { SupportRequest, emptySupportRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';

@@ -20,14 +20,14 @@ import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
 import { screenActions } from '../../app/screen-actions';
-import { NavStack } from '../../app/nav-stack';
+import { NavStack } from '../../app/navigation/nav-stack';
 import { Appointment } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
 import { Session } from '../../storage/session';
 import { DecoratedAppointment, decorateAndSplit } from './appointment-dates';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 export type AppointmentSegment = 'upcoming' | 'past';
 

@@ -13,8 +13,8 @@ import { Form, FormShape } from '../../app/form';
 import { FormFields } from '../../app/form-fields';
 import { screenActions } from '../../app/screen-actions';
 import { isValidEmail } from '../../app/is-valid-email';
-import { NavStack } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { NavStack } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { PasswordUpdateRequest, emptyPasswordUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 
