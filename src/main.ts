@@ -3,7 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { buildTimeConfig } from './config/app-config';
 import { appProviders } from './app/app-providers';
 import { startsSignedIn } from './app/boot-screen';
-import { OverlayControllers } from './app/feedback';
+import { OverlayControllers } from './app/screen-parts/feedback';
 import { MyApp } from './app/my-app';
 import { categoriesListUrl } from './providers/api-client';
 import { sendAhead } from './providers/transport';

@@ -18,7 +18,7 @@ import { provideToolkit } from './toolkit';
 export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    // No scroll assist: see keyboard.ts.
+    // No scroll assist: see screen-parts/keyboard.ts.
     provideToolkit({ backButtonText: '', scrollAssist: false }),
     // Starting Angular and the toolkit, then creating the root component, in two tasks: on a slow
     // phone neither holds back a tap for long.

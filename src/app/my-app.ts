@@ -2,7 +2,7 @@ import { Component, ElementRef, Injector, Type, effect, inject, signal, viewChil
 import { IonApp } from '@ionic/angular/ion-app';
 
 import { SigninPage } from '../pages/signin/signin.page';
-import { keepFocusedInputVisible } from './keyboard';
+import { keepFocusedInputVisible } from './screen-parts/keyboard';
 import { NavOutlet } from './navigation/nav-outlet';
 import { NavHost, NavStack } from './navigation/nav-stack';
 

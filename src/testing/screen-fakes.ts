@@ -1,8 +1,8 @@
 import { ElementRef, Provider, signal } from '@angular/core';
 
 import { APP_CONFIG, BaseAppConfig } from '../config/app-config';
-import { BrowserOpener } from '../app/browser-opener';
-import { AlertDialog, ConfirmOptions, Feedback } from '../app/feedback';
+import { BrowserOpener } from '../app/screen-parts/browser-opener';
+import { AlertDialog, ConfirmOptions, Feedback } from '../app/screen-parts/feedback';
 import { NavStack } from '../app/navigation/nav-stack';
 import { User } from '../models/records';
 import { ApiClient } from '../providers/api-client';

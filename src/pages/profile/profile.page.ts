@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../app/screen-parts/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,12 +13,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, keyOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
-import { BrowserOpener } from '../../app/browser-opener';
-import { Form, FormShape } from '../../app/form';
-import { FormFields } from '../../app/form-fields';
-import { screenActions } from '../../app/screen-actions';
-import { charCount } from '../../app/char-count';
-import { isValidEmail } from '../../app/is-valid-email';
+import { BrowserOpener } from '../../app/screen-parts/browser-opener';
+import { Form, FormShape } from '../../app/screen-parts/form';
+import { FormFields } from '../../app/screen-parts/form-fields';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { charCount } from '../../app/screen-parts/char-count';
+import { isValidEmail } from '../../app/screen-parts/is-valid-email';
 import { NavStack } from '../../app/navigation/nav-stack';
 import { Screens } from '../../app/navigation/screens';
 import { User } from '../../models/records';
