@@ -19,7 +19,7 @@ if (startsSignedIn(document)) {
 if (config.mapsApiKey) {
   // Early, so the contact screen finds the map service ready; only with a key to load it.
   // Its result is the contact screen's business: nothing is reported from here.
-  void import('./app/maps-loader').then(
+  void import('./pages/contact/maps-loader').then(
     (maps) => void maps.startMapsLoading(config.mapsApiKey),
     () => undefined,
   );

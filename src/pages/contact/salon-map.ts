@@ -2,7 +2,7 @@ import { Injectable, Signal, inject } from '@angular/core';
 import { importLibrary } from '@googlemaps/js-api-loader';
 
 import { APP_CONFIG, LatLng } from '../../config/app-config';
-import { mapsKeyRefused, startMapsLoading } from '../../app/maps-loader';
+import { mapsKeyRefused, startMapsLoading } from './maps-loader';
 
 export interface SalonMapOptions {
   center: LatLng;
