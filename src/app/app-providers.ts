@@ -8,10 +8,10 @@ import {
 import { APP_CONFIG, BaseAppConfig } from '../config/app-config';
 import { screenTable } from './navigation/screen-table';
 import { SCREEN_TABLE } from './navigation/screens';
-import { provideToolkit } from './toolkit';
+import { provideIonicEssentials } from './ionic-providers';
 
 /**
- * The application's wiring (what an AppModule would provide): toolkit, the configuration
+ * The application's wiring (what an AppModule would provide): Ionic, the configuration
  * record and the screen table. ApiClient, the store and the device services are root singletons.
  * Uncaught errors go to Angular's default ErrorHandler; the app adds nothing to it.
  */
@@ -19,8 +19,8 @@ export function appProviders(config: BaseAppConfig): (Provider | EnvironmentProv
   return [
     provideZonelessChangeDetection(),
     // No scroll assist: see screen-parts/keyboard.ts.
-    provideToolkit({ backButtonText: '', scrollAssist: false }),
-    // Starting Angular and the toolkit, then creating the root component, in two tasks: on a slow
+    provideIonicEssentials({ backButtonText: '', scrollAssist: false }),
+    // Starting Angular and Ionic, then creating the root component, in two tasks: on a slow
     // phone neither holds back a tap for long.
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     { provide: APP_CONFIG, useValue: config },
