@@ -8,11 +8,11 @@ import { ScreenTable } from './screens';
 export const screenTable: ScreenTable = {
   signin: () => Promise.resolve(SigninPage),
   signup: () => import('../../pages/signup/signup.page').then((m) => m.SignupPage),
-  password: () => import('../../pages/password/password.page').then((m) => m.PasswordPage),
+  password: () => import('../../pages/forgot-password/password.page').then((m) => m.PasswordPage),
   profile: () => import('../../pages/profile/profile.page').then((m) => m.ProfilePage),
   home: () => import('../../pages/home/home.page').then((m) => m.HomePage),
-  appointment: () => import('../../pages/appointment/appointment.page').then((m) => m.AppointmentPage),
+  appointment: () => import('../../pages/booking/appointment.page').then((m) => m.AppointmentPage),
   myappointment: () =>
-    import('../../pages/myappointment/myappointment.page').then((m) => m.MyappointmentPage),
+    import('../../pages/my-appointments/myappointment.page').then((m) => m.MyappointmentPage),
   contact: () => import('../../pages/contact/contact.page').then((m) => m.ContactPage),
 };
