@@ -193,8 +193,6 @@ export function fakeStore(initial: Stored = {}, log?: string[]) {
   };
 }
 
-export type FakeStore = ReturnType<typeof fakeStore>;
-
 export interface SentRequest<A extends unknown[], P> {
   /** The arguments, plain records copied as they were when sent. */
   args: A;
