@@ -7,8 +7,9 @@ import { signIn } from './session';
 /** Serious and critical WCAG A/AA findings on the visible screen, as "rule: target" lines. */
 async function problems(page: Page, element: string): Promise<string[]> {
   await expect(screen(page, element)).toBeVisible();
-  // Let the entering transition finish so colours are measured at rest.
-  await page.waitForTimeout(600);
+  // Colours are measured at rest: the entering transition has ended once this screen is the
+  // only page of the stack still shown (the nav hides or drops the one it covered just then).
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   const results = await new AxeBuilder({ page })
     .include(`${element}.ion-page:not(.ion-page-hidden)`)
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])

@@ -1,9 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
-import { buildTimeConfig } from './app/app-config';
+import { buildTimeConfig } from './config/app-config';
 import { appProviders } from './app/app-providers';
 import { startsSignedIn } from './app/boot-screen';
-import { OverlayControllers } from './app/feedback';
+import { OverlayControllers } from './app/screen-parts/feedback';
 import { MyApp } from './app/my-app';
 import { categoriesListUrl } from './providers/api-client';
 import { sendAhead } from './providers/transport';
@@ -19,7 +19,7 @@ if (startsSignedIn(document)) {
 if (config.mapsApiKey) {
   // Early, so the contact screen finds the map service ready; only with a key to load it.
   // Its result is the contact screen's business: nothing is reported from here.
-  void import('./app/maps-loader').then(
+  void import('./pages/contact/maps-loader').then(
     (maps) => void maps.startMapsLoading(config.mapsApiKey),
     () => undefined,
   );

@@ -2,9 +2,9 @@ import { Component, ElementRef, Injector, Type, effect, inject, signal, viewChil
 import { IonApp } from '@ionic/angular/ion-app';
 
 import { SigninPage } from '../pages/signin/signin.page';
-import { keepFocusedInputVisible } from './keyboard';
-import { NavOutlet } from './nav-outlet';
-import { NavHost, NavStack } from './nav-stack';
+import { keepFocusedInputVisible } from './screen-parts/keyboard';
+import { NavOutlet } from './navigation/nav-outlet';
+import { NavHost, NavStack } from './navigation/nav-stack';
 
 /** The root component: one navigation stack, starting at the sign-in screen. */
 @Component({

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { Prestation } from '../models/records';
 import { emptyRegisterRequest } from '../models/requests';
 import { ApiClient, selectedDateText } from './api-client';

@@ -3,12 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { QueryParams, queryPairs } from '../../shared/query-string.mjs';
 import { ApiReply, ReplyHandlers } from './api-reply';
 
-export {
-  type QueryParams,
-  type QueryValue,
-  encodeQueryValue,
-  queryPairs,
-} from '../../shared/query-string.mjs';
+export { type QueryParams, encodeQueryValue } from '../../shared/query-string.mjs';
 
 /** `{apiBase}/ajax_request.php?action={action}` followed by the parameters in order. */
 export function actionUrl(apiBase: string, action: string, params: QueryParams = []): string {

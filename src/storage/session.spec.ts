@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { User } from '../models/records';
 import { TEST_CONFIG, fakeStore } from '../testing/screen-fakes';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { LocalStore } from './local-store';
 import { Session } from './session';
 

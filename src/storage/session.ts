@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { queryPairs } from '../../shared/query-string.mjs';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { AppSetting, Identifier, User } from '../models/records';
 import { LocalStore } from './local-store';
 

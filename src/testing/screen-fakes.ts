@@ -1,9 +1,9 @@
 import { ElementRef, Provider, signal } from '@angular/core';
 
-import { APP_CONFIG, BaseAppConfig } from '../app/app-config';
-import { BrowserOpener } from '../app/browser-opener';
-import { AlertDialog, ConfirmOptions, Feedback } from '../app/feedback';
-import { NavStack } from '../app/nav-stack';
+import { APP_CONFIG, BaseAppConfig } from '../config/app-config';
+import { BrowserOpener } from '../app/screen-parts/browser-opener';
+import { AlertDialog, ConfirmOptions, Feedback } from '../app/screen-parts/feedback';
+import { NavStack } from '../app/navigation/nav-stack';
 import { User } from '../models/records';
 import { ApiClient } from '../providers/api-client';
 import { ApiReply, ReplyHandlers } from '../providers/api-reply';
@@ -192,8 +192,6 @@ export function fakeStore(initial: Stored = {}, log?: string[]) {
     }),
   };
 }
-
-export type FakeStore = ReturnType<typeof fakeStore>;
 
 export interface SentRequest<A extends unknown[], P> {
   /** The arguments, plain records copied as they were when sent. */

@@ -1,8 +1,8 @@
 import { Injectable, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG } from '../../app/app-config';
-import { Screens } from '../../app/screens';
+import { APP_CONFIG } from '../../config/app-config';
+import { Screens } from '../../app/navigation/screens';
 import { AppSetting, User } from '../../models/records';
 import { SupportRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';

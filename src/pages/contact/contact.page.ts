@@ -7,7 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../app/screen-parts/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -26,10 +26,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, locationOutline, mailOutline, phonePortraitOutline } from 'ionicons/icons';
 
-import { APP_CONFIG } from '../../app/app-config';
-import { screenActions } from '../../app/screen-actions';
-import { NavStack, firstEnter } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { APP_CONFIG } from '../../config/app-config';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { NavStack, firstEnter } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { AppSetting } from '../../models/records';
 import { SupportRequest, emptySupportRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';

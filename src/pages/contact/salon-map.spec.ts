@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../../config/app-config';
 import { GoogleSalonMap, SalonMapOptions } from './salon-map';
 
 const options: SalonMapOptions = {

@@ -1,8 +1,8 @@
 import { Injectable, Signal, inject } from '@angular/core';
 import { importLibrary } from '@googlemaps/js-api-loader';
 
-import { APP_CONFIG, LatLng } from '../../app/app-config';
-import { mapsKeyRefused, startMapsLoading } from '../../app/maps-loader';
+import { APP_CONFIG, LatLng } from '../../config/app-config';
+import { mapsKeyRefused, startMapsLoading } from './maps-loader';
 
 export interface SalonMapOptions {
   center: LatLng;

@@ -1,7 +1,7 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 import { Category } from '../../models/records';
 import { ApiReply } from '../../providers/api-reply';

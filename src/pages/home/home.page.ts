@@ -12,9 +12,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { releaseBootScreen } from '../../app/boot-screen';
-import { screenActions } from '../../app/screen-actions';
-import { NavStack } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { NavStack } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { Category } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';

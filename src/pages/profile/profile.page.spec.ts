@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 import { User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';

@@ -10,10 +10,10 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { releaseBootScreen } from '../../app/boot-screen';
-import { Form, FormShape } from '../../app/form';
-import { screenActions } from '../../app/screen-actions';
-import { NavStack } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { Form, FormShape } from '../../app/screen-parts/form';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { NavStack } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { LoginPayload } from '../../models/records';
 import { LoginRequest, emptyLoginRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';

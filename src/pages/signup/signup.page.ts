@@ -4,13 +4,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 
-import { charCount } from '../../app/char-count';
-import { Form, FormShape } from '../../app/form';
-import { FormFields } from '../../app/form-fields';
-import { screenActions } from '../../app/screen-actions';
-import { isValidEmail } from '../../app/is-valid-email';
-import { NavStack } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { charCount } from '../../app/screen-parts/char-count';
+import { Form, FormShape } from '../../app/screen-parts/form';
+import { FormFields } from '../../app/screen-parts/form-fields';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { isValidEmail } from '../../app/screen-parts/is-valid-email';
+import { NavStack } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { RegisterRequest, emptyRegisterRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 

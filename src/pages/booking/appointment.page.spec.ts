@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 import { Category, Identifier, Prestation, Provider, TimeSlot, User } from '../../models/records';
 import { ReplyHandlers } from '../../providers/api-reply';
@@ -15,7 +15,6 @@ import {
   settle,
 } from '../../testing/screen-fakes';
 import { AppointmentPage } from './appointment.page';
-import { startText } from './booking-calendar';
 
 const CATEGORY: Category = { id: 'cat-2', name: 'Massage' };
 const RELAX: Prestation = {
@@ -35,6 +34,12 @@ const STONES: Prestation = {
 const JULIE: Provider = { id: 'v1', first_name: 'Julie' };
 const KARIM: Provider = { id: 'v3', first_name: 'Karim' };
 const CUSTOMER: User = { username: 'demo', user_id: 'u-77', password: 'secret' };
+
+/** The phone's clock when the screen opens: a Friday, two days before France's clocks go forward. */
+const TODAY = new Date(2027, 2, 26, 9, 15);
+/** Later days of the strip, at the time of day the screen was opened. */
+const MARCH_30 = new Date(2027, 2, 30, 9, 15);
+const APRIL_4 = new Date(2027, 3, 4, 9, 15);
 
 const WORDS: Partial<FeedbackWords> = {
   toast: (text, ms) => `toast ${text} ${ms}`,
@@ -74,6 +79,8 @@ describe('AppointmentPage', () => {
   let element: HTMLElement;
 
   beforeEach(() => {
+    // The screen reads today as it is built.
+    vi.useFakeTimers({ now: TODAY, toFake: ['Date'] });
     log = [];
     feedback = fakeFeedback(log, WORDS);
     api = fakeApi(log);
@@ -84,7 +91,10 @@ describe('AppointmentPage', () => {
     TestBed.configureTestingModule({ providers: providersFor({ api, nav, feedback, store }) });
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   async function open(service: Category | null = CATEGORY) {
     fixture = TestBed.createComponent(AppointmentPage);
@@ -152,20 +162,18 @@ describe('AppointmentPage', () => {
     });
 
     it('shows 366 days from today with today highlighted, its month line, and the notice', async () => {
-      const today = new Date();
       await open();
       await wholeStrip();
       const days = all('.day');
       expect(days).toHaveLength(366);
       expect(all('.day.selected')).toEqual([days[0]]);
-      expect(days[0].querySelector('.day-number')?.textContent).toBe(String(today.getDate()));
-      expect(days[0].querySelector('.week-day')?.textContent).toBe(
-        ['DIM', 'LUN', 'MAR', 'MER', 'JEU', 'VEN', 'SAM'][today.getDay()],
-      );
-      expect(page.dates[365].getDate()).toBe(
-        new Date(today.getFullYear(), today.getMonth(), today.getDate() + 365).getDate(),
-      );
-      expect(text('.month-line')).toContain(`, ${today.getFullYear()}`);
+      expect(days[0].querySelector('.day-number')?.textContent).toBe('26');
+      expect(days[0].querySelector('.week-day')?.textContent).toBe('VEN');
+      // 2028 has a 29 February: a year of days ends on the 25th.
+      expect(days[365].querySelector('.day-number')?.textContent).toBe('25');
+      expect(days[365].querySelector('.week-day')?.textContent).toBe('SAM');
+      expect(page.dates[365]).toEqual(new Date(2028, 2, 25, 9, 15));
+      expect(text('.month-line')).toBe('mars, 2027');
       expect(element.querySelector('.no-slots p')?.textContent).toBe('Pas de créneaux disponibles ');
       expect(bookButton()).toBeUndefined();
       expect(element.querySelector('ion-select')).toBeNull();
@@ -189,9 +197,7 @@ describe('AppointmentPage', () => {
         await settle(10);
         await render();
         expect(all('.day')).toHaveLength(366);
-        expect(all('.day')[365].querySelector('.day-number')?.textContent).toBe(
-          String(page.dates[365].getDate()),
-        );
+        expect(all('.day')[365].querySelector('.day-number')?.textContent).toBe('25');
       },
     );
 
@@ -212,7 +218,7 @@ describe('AppointmentPage', () => {
       api.prestations[0].handlers.success({ err: 'whatever', params: [STONES, RELAX] });
       await render();
       expect(log).toEqual(['loading Veuillez patienter', 'availabilityList']);
-      expect(api.availability[0].args).toEqual([STONES, 'any-provider', page.dates[0]]);
+      expect(api.availability[0].args).toEqual([STONES, 'any-provider', TODAY]);
       expect(text('.price-line')).toBe('Durée: 1h30 - Prix: 85.00€');
       // A service without a description shows the first line only.
       expect(all('.description p')).toHaveLength(1);
@@ -257,7 +263,7 @@ describe('AppointmentPage', () => {
       expect(api.availability).toHaveLength(1);
       expect(optionTexts()).toEqual(['Massage relaxant', 'Julie', 'Karim']);
       pick('Exécutant', 'v3');
-      expect(api.availability[1].args).toEqual([RELAX, 'v3', page.dates[0]]);
+      expect(api.availability[1].args).toEqual([RELAX, 'v3', TODAY]);
       pick('Exécutant', 'v3');
       expect(api.availability).toHaveLength(2);
     });
@@ -316,7 +322,7 @@ describe('AppointmentPage', () => {
       await choosing();
       tapDay(0);
       tapDay(9);
-      expect(api.availability.map((c) => c.args[2])).toEqual([page.dates[0], page.dates[0], page.dates[9]]);
+      expect(api.availability.map((c) => c.args[2])).toEqual([TODAY, TODAY, APRIL_4]);
       await render();
       expect(all('.day.selected')).toEqual([all('.day')[9]]);
     });
@@ -326,7 +332,7 @@ describe('AppointmentPage', () => {
       pick('Prestation', { ...RELAX });
       expect(api.availability).toHaveLength(1);
       pick('Prestation', STONES);
-      expect(api.availability[1].args).toEqual([STONES, 'any-provider', page.dates[0]]);
+      expect(api.availability[1].args).toEqual([STONES, 'any-provider', TODAY]);
       await render();
       expect(text('.price-line')).toBe('Durée: 1h30 - Prix: 85.00€');
     });
@@ -354,9 +360,7 @@ describe('AppointmentPage', () => {
       await render();
       bookButton()?.click();
       await settle();
-      const day = page.dates[7];
-      const start = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')} 10:00:00`;
-      expect(api.bookings[0].args).toEqual([start, 'any-provider', 'u-77', RELAX]);
+      expect(api.bookings[0].args).toEqual(['2027-04-02 10:00:00', 'any-provider', 'u-77', RELAX]);
     });
   });
 
@@ -427,7 +431,7 @@ describe('AppointmentPage', () => {
         page.providerSelected(),
         page.dateSelected(),
         page.timeSelected(),
-      ]).toEqual([STONES, 'v3', page.dates[4], '11:00']);
+      ]).toEqual([STONES, 'v3', MARCH_30, '11:00']);
       expect(slotTexts()).toEqual(['11:00']);
       await page.book();
       expect(api.bookings).toHaveLength(2);
@@ -446,7 +450,7 @@ describe('AppointmentPage', () => {
       const booked = page.book();
       tapDay(3);
       await booked;
-      expect(api.bookings[0].args[0]).toBe(startText(page.dates[0], '10:00'));
+      expect(api.bookings[0].args[0]).toBe('2027-03-26 10:00:00');
     });
   });
 });

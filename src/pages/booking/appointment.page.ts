@@ -9,7 +9,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../app/screen-parts/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -18,9 +18,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { screenActions } from '../../app/screen-actions';
-import { NavStack } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { NavStack } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';

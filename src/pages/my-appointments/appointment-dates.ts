@@ -1,4 +1,4 @@
-import { MONTHS, WEEK_DAYS, twoDigits } from '../../app/calendar';
+import { MONTHS, WEEK_DAYS, twoDigits } from '../../app/screen-parts/calendar';
 import { Appointment } from '../../models/records';
 
 /** What a card shows where a date cannot be read: never "NaN" or "undefined". */

@@ -1,4 +1,4 @@
-import { BOOKING_MONTHS, WEEK_DAYS, twoDigits } from '../../app/calendar';
+import { BOOKING_MONTHS, WEEK_DAYS, twoDigits } from '../../app/screen-parts/calendar';
 
 export const DAYS_OFFERED = 366;
 

@@ -1,5 +1,5 @@
 import { selectedDateText } from '../../providers/api-client';
-import { BOOKING_MONTHS } from '../../app/calendar';
+import { BOOKING_MONTHS } from '../../app/screen-parts/calendar';
 import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
 
 describe('formatHours', () => {

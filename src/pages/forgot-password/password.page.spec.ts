@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 import { PasswordUpdateRequest } from '../../models/requests';
 import { ApiReply } from '../../providers/api-reply';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../app/screen-parts/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,15 +19,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
 
-import { screenActions } from '../../app/screen-actions';
-import { NavStack } from '../../app/nav-stack';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { NavStack } from '../../app/navigation/nav-stack';
 import { Appointment } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
 import { Session } from '../../storage/session';
 import { DecoratedAppointment, decorateAndSplit } from './appointment-dates';
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 export type AppointmentSegment = 'upcoming' | 'past';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { Screens } from '../../app/screens';
+import { Screens } from '../../app/navigation/screens';
 
 import { Appointment, Identifier, User } from '../../models/records';
 import { ApiReply } from '../../providers/api-reply';
@@ -15,16 +15,14 @@ import {
 } from '../../testing/screen-fakes';
 import { MyappointmentPage } from './myappointment.page';
 
-const future = (days: number) => {
-  const d = new Date(Date.now() + days * 86_400_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
-};
+// The screen splits the list against the phone's clock when it shows it.
+beforeEach(() => vi.useFakeTimers({ now: new Date(2027, 2, 26, 9, 15), toFake: ['Date'] }));
+afterEach(() => vi.useRealTimers());
 
 const soon: Appointment = {
   id: 'tok-soon',
-  scheduled_on: future(2),
-  end_date: future(2.05),
+  scheduled_on: '2027-03-28 09:15:00',
+  end_date: '2027-03-28 10:30:00',
   service: 'Soin hydratant',
   agent: 'Julie',
 };

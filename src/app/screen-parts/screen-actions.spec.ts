@@ -1,5 +1,5 @@
-import { ApiReply, ReplyHandlers } from '../providers/api-reply';
-import { fakeFeedback } from '../testing/screen-fakes';
+import { ApiReply, ReplyHandlers } from '../../providers/api-reply';
+import { fakeFeedback } from '../../testing/screen-fakes';
 import { Feedback } from './feedback';
 import { Outcomes, ScreenActions } from './screen-actions';
 

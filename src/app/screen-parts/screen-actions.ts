@@ -1,6 +1,6 @@
 import { Signal, inject } from '@angular/core';
 
-import { ApiReply, ReplyHandlers, isAccepted } from '../providers/api-reply';
+import { ApiReply, ReplyHandlers, isAccepted } from '../../providers/api-reply';
 import {
   AlertDialog,
   CONNECTION_MESSAGE,

@@ -146,7 +146,6 @@ describe('blockInput', () => {
 });
 
 describe('Feedback dialogs', () => {
-  let dismissAlert: (role?: string) => void;
   let alertOptions: Record<string, unknown>;
   let toastOptions: Record<string, unknown>[];
 
@@ -161,10 +160,7 @@ describe('Feedback dialogs', () => {
     const alerts = {
       create: async (options: Record<string, unknown>) => {
         alertOptions = options;
-        let resolve!: () => void;
-        const gone = new Promise<void>((r) => (resolve = r));
-        dismissAlert = () => resolve();
-        return { present: async () => undefined, onDidDismiss: () => gone };
+        return { present: async () => undefined, onDidDismiss: () => new Promise<void>(() => undefined) };
       },
     };
     TestBed.configureTestingModule({
@@ -180,20 +176,6 @@ describe('Feedback dialogs', () => {
       ],
     });
   });
-
-  it.each(['the button', 'the backdrop'])(
-    'runs the closing action exactly once, after %s closed it',
-    async () => {
-      const action = vi.fn();
-      TestBed.inject(Feedback).alert('INFO', 'Rendez-vous pris', 'OK').onClose(action);
-      await settle();
-      expect(action).not.toHaveBeenCalled();
-      dismissAlert();
-      dismissAlert();
-      await settle();
-      expect(action).toHaveBeenCalledTimes(1);
-    },
-  );
 
   it('shows the text as the sub-title, and none when absent', async () => {
     const feedback = TestBed.inject(Feedback);
@@ -222,5 +204,32 @@ describe('Feedback dialogs', () => {
     expect(non.handler).toBeUndefined();
     oui.handler?.();
     expect(confirmed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Feedback alert closed by the user', () => {
+  // Ionic's own alert, so that each way of closing it goes through Ionic's rules for that way.
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((alert) => alert.remove()));
+
+  it.each<[string, (alert: HTMLElement) => void]>([
+    ['the button', (alert) => alert.querySelector<HTMLElement>('button.alert-button')?.click()],
+    ['the backdrop', (alert) => alert.querySelector<HTMLElement>('ion-backdrop')?.click()],
+  ])('runs the closing action exactly once, after %s closed it', async (_way, tap) => {
+    const presented = new Promise<HTMLElement>((resolve) =>
+      document.addEventListener('ionAlertDidPresent', (event) => resolve(event.target as HTMLElement), {
+        once: true,
+      }),
+    );
+    const action = vi.fn();
+    TestBed.inject(Feedback).alert('INFO', 'Rendez-vous pris', 'OK').onClose(action);
+    const alert = await presented;
+    await settle();
+    expect(action).not.toHaveBeenCalled();
+    tap(alert);
+    tap(alert);
+    await vi.waitFor(() => expect(action).toHaveBeenCalled());
+    await settle();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(alert.isConnected).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../app/screen-parts/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,12 +9,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { Form, FormShape } from '../../app/form';
-import { FormFields } from '../../app/form-fields';
-import { screenActions } from '../../app/screen-actions';
-import { isValidEmail } from '../../app/is-valid-email';
-import { NavStack } from '../../app/nav-stack';
-import { Screens } from '../../app/screens';
+import { Form, FormShape } from '../../app/screen-parts/form';
+import { FormFields } from '../../app/screen-parts/form-fields';
+import { screenActions } from '../../app/screen-parts/screen-actions';
+import { isValidEmail } from '../../app/screen-parts/is-valid-email';
+import { NavStack } from '../../app/navigation/nav-stack';
+import { Screens } from '../../app/navigation/screens';
 import { PasswordUpdateRequest, emptyPasswordUpdateRequest } from '../../models/requests';
 import { ApiClient } from '../../providers/api-client';
 
