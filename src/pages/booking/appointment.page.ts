@@ -22,12 +22,12 @@ import { screenActions } from '../../app/screen-parts/screen-actions';
 import { NavStack } from '../../app/navigation/nav-stack';
 import { Screens } from '../../app/navigation/screens';
 import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
+import { ANY_PROVIDER } from '../../../shared/booking.mjs';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';
 import { Session } from '../../storage/session';
 import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
 
-export const ANY_PROVIDER = 'any-provider';
 export const NO_SLOTS = 'Pas de créneaux disponibles ';
 
 /** A day's box in the strip and the gap after it, in CSS pixels, as the stylesheet draws them. */
