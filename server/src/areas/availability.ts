@@ -1,19 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { providerSlots } from '../booking/free-starts.js';
-import { candidatesFor } from '../booking/providers.js';
-import { withinHorizon } from '../booking/rules.js';
+import { appStarts } from '../booking/free-starts.js';
 import { parseDay } from '../booking/starts.js';
 import type { AreaOptions } from '../context.js';
 import { type Envelope, Serialized, accepted, refused } from '../envelope.js';
 import type { Params } from '../query.js';
 import { ReplyCache, keptStamp } from '../reply-cache.js';
-import { unionLabels } from '../slots.js';
 
 export default async function availability(
   _app: FastifyInstance,
   { ctx, actions }: AreaOptions,
 ): Promise<void> {
-  const { store } = ctx;
   const cache = new ReplyCache();
 
   // service_duration is ignored: the stored duration is the one that gets booked.
@@ -34,22 +30,11 @@ export default async function availability(
     const serviceId = params.id('service_id');
     const date = parseDay(params.text('selected_date', { max: 20 }));
     if (!date) return refused('Date invalide.', []);
-    const service = store.service(serviceId);
-    if (!service) return refused('Prestation inconnue.', []);
-    const candidates = candidatesFor(ctx, service, providerValue);
-    if ('refusal' in candidates) {
-      // A provider who does not perform the service (or none does) simply has no slot.
-      return candidates.unknownProvider
-        ? refused(candidates.refusal, [])
-        : accepted('Aucun créneau disponible ce jour-là.', []);
-    }
-    if (!withinHorizon(ctx, date)) return accepted('Aucun créneau disponible ce jour-là.', []);
-    const labels = unionLabels(
-      candidates.providers.map((provider) => providerSlots(ctx, provider, service, date)),
-    );
+    const outcome = appStarts(ctx, serviceId, providerValue, date);
+    if ('refusal' in outcome) return refused(outcome.refusal, []);
     return accepted(
-      labels.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.',
-      labels,
+      outcome.done.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.',
+      outcome.done,
     );
   }
 }

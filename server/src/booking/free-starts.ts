@@ -7,6 +7,7 @@ import type { ProviderRow } from '../store/team.js';
 import { type DaySlot, daySlots, unionLabels } from '../slots.js';
 import { type LocalDate, MINUTE, compareDates, formatDate, weekdayOf } from '../time.js';
 import { rules, today, withinHorizon } from './rules.js';
+import { candidatesFor } from './providers.js';
 import { dayBounds, parseDay } from './starts.js';
 
 export interface SlotOptions {
@@ -48,6 +49,28 @@ export function providerSlots(
     now: options.staff ? now - slotStepMinutes * MINUTE : now,
     noticeMinutes: options.staff ? 0 : minNoticeMinutes,
   });
+}
+
+/**
+ * The start times the app offers for a service, a provider value and a day: a provider who does
+ * not perform the service (or a service nobody performs) simply has none, and neither has a day
+ * outside the horizon; only an unknown service or provider is refused.
+ */
+export function appStarts(
+  ctx: Context,
+  serviceId: number,
+  providerValue: string,
+  date: LocalDate,
+): { done: string[] } | { refusal: string } {
+  const service = ctx.store.service(serviceId);
+  if (!service) return { refusal: 'Prestation inconnue.' };
+  const candidates = candidatesFor(ctx, service, providerValue);
+  if ('refusal' in candidates)
+    return candidates.unknownProvider ? { refusal: candidates.refusal } : { done: [] };
+  if (!withinHorizon(ctx, date)) return { done: [] };
+  return {
+    done: unionLabels(candidates.providers.map((provider) => providerSlots(ctx, provider, service, date))),
+  };
 }
 
 /** Whether the start is among the provider's free ones that day. */
