@@ -1,4 +1,4 @@
-// Type-checks, then runs every server test with Node's own test runner (Node 20's --test takes no globs).
+// Type-checks, then runs every server test with Node's own test runner.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
