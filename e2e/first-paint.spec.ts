@@ -4,7 +4,7 @@ import { expect, screen, test } from './fixtures';
 import { signIn } from './session';
 
 // The start page paints the sign-in screen before any script has run; the app's own screen must
-// then land exactly where that picture was, in both of the toolkit's modes.
+// then land exactly where that picture was, in both of Ionic's modes.
 const { defaultBrowserType: _webkit, ...iPhone } = devices['iPhone 13'];
 
 /** The same parts in the start page's picture (#boot) and in the app's sign-in screen. */

@@ -13,7 +13,7 @@ interface Hydrating extends Element {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Resolves once `screen`'s toolkit elements have rendered, its pictures decoded and its page shows. */
+/** Resolves once `screen`'s Ionic elements have rendered, its pictures decoded and its page shows. */
 async function drawn(screen: Element): Promise<void> {
   const parts = [...screen.querySelectorAll('*')].filter(
     (el): el is Hydrating => typeof (el as Partial<Hydrating>).componentOnReady === 'function',

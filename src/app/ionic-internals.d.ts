@@ -1,4 +1,4 @@
-// The toolkit's setup module, imported by toolkit-setup.ts without its catch-all entry.
+// Ionic's setup module, imported by ionic-initialize.ts without its catch-all entry.
 declare module '@ionic/core/components/p-DF5FRPZh.js' {
   import type { IonicConfig } from '@ionic/core/components';
 

@@ -18,7 +18,7 @@ import { NavHost, NavStack } from './navigation/nav-stack';
 })
 export class MyApp {
   readonly rootPage: Type<unknown> = SigninPage;
-  /** The toolkit's shell is built in a task after the application's own start: neither is long. */
+  /** Ionic's shell is built in a task after the application's own start: neither is long. */
   protected readonly shell = signal(false);
 
   private readonly nav = viewChild('nav', { read: ElementRef });

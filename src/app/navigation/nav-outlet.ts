@@ -102,8 +102,8 @@ interface NavElement extends HTMLElement {
 }
 
 /**
- * The toolkit's ion-nav with our own screen delegate: the stock Angular binding reaches the
- * toolkit through its catch-all entries, which would bring every transition, gesture and
+ * Ionic's ion-nav with our own screen delegate: the stock Angular binding reaches the
+ * Ionic through its catch-all entries, which would bring every transition, gesture and
  * overlay into the start chunk.
  */
 @Directive({
@@ -112,7 +112,7 @@ interface NavElement extends HTMLElement {
 })
 export class NavOutlet {
   static {
-    // Defined before any ion-nav is created, as the toolkit's own binding does.
+    // Defined before any ion-nav is created, as Ionic's own binding does.
     defineCustomElement();
   }
 

@@ -1,7 +1,7 @@
 import { screenTable } from './screen-table';
 
 describe('screenTable', () => {
-  // The first load brings the toolkit in cold, which can take a few seconds here.
+  // The first load brings Ionic in cold, which can take a few seconds here.
   it.each(Object.entries(screenTable))(
     '%s loads the screen class of that name',
     async (name, load) => {

@@ -39,7 +39,7 @@ export const LOADING_DELAY_MS = 200;
 type Create<C extends { create(options: never): unknown }> = Pick<C, 'create'>;
 
 /**
- * The toolkit's overlay controllers, each fetched with its component the first time it is
+ * Ionic's overlay controllers, each fetched with its component the first time it is
  * needed: none of them is in the start chunk. `prefetch` fetches them all once the app is idle.
  */
 @Injectable({ providedIn: 'root' })

@@ -30,7 +30,7 @@ async function render(look: 'boxed' | 'floating') {
   fixture.componentInstance.look = look;
   fixture.detectChanges();
   await fixture.whenStable();
-  // The toolkit's inputs are bound as elements: what each one was given is read back from it.
+  // Ionic's inputs are bound as elements: what each one was given is read back from it.
   const inputs = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')];
   return { host: fixture.componentInstance, inputs, root: fixture.nativeElement as HTMLElement };
 }

@@ -14,7 +14,7 @@ import { Form } from './form';
   selector: 'app-form-fields',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonItem],
-  // ion-input and ion-icon are bound as the elements they are: the toolkit's Angular bindings
+  // ion-input and ion-icon are bound as the elements they are: Ionic's Angular bindings
   // of them bring its forms layer and a second icon runtime into the sign-in screen's chunk.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `

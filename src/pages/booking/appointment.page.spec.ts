@@ -139,7 +139,7 @@ describe('AppointmentPage', () => {
       .find((slot) => slot.textContent?.trim() === time)
       ?.click();
   const tapDay = (index: number) => all('.day')[index].click();
-  // The toolkit moves aria-label off the host element, so pickers are found by position.
+  // Ionic moves aria-label off the host element, so pickers are found by position.
   const pick = (picker: 'Prestation' | 'Exécutant', value: unknown) => {
     const select = all('ion-select')[picker === 'Prestation' ? 0 : 1];
     select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));

@@ -22,7 +22,7 @@ import { Session } from '../../storage/session';
 
 type SigninKey = keyof LoginRequest;
 
-/** Keys that move on or submit: they never clear a password, as on the toolkit's own inputs. */
+/** Keys that move on or submit: they never clear a password, as on Ionic's own inputs. */
 const KEEPS_PASSWORD = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control']);
 
 /** The sign-in form: inputs in screen order, then its check. */
@@ -41,7 +41,7 @@ export const SIGNIN_FORM: FormShape<SigninKey> = {
   templateUrl: 'signin.page.html',
   styleUrl: 'signin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // Plain inputs and button drawn as the toolkit's: the first screen's code stays small.
+  // Plain inputs and button drawn as Ionic's: the first screen's code stays small.
   imports: [IonContent],
 })
 export class SigninPage {
