@@ -1,14 +1,21 @@
 // The booking form of the back office as far as a query (or a refused form) has filled it: the
 // customer found or typed, the services this staff member may book and the free starts.
 import type { FastifyRequest } from 'fastify';
+import type { StaffBooking } from '../booking/changes.js';
 import { startChoice } from '../booking/free-starts.js';
-import { allowedProviders, ownProviderValue, staffProviderValue } from '../booking/providers.js';
+import { parseDay, startOn } from '../booking/starts.js';
+import {
+  allowedProviders,
+  ownProviderValue,
+  staffCandidates,
+  staffProviderValue,
+} from '../booking/providers.js';
 import type { Context } from '../context.js';
 import type { CustomerRow } from '../store/people.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
 import { field, number } from './form-input.js';
-import { staffOf } from './session.js';
+import { type Staff, staffOf } from './session.js';
 import type { BookForm } from './views/book.js';
 
 export const PHONE = /^\+?[\d .-]{6,20}$/;
@@ -82,4 +89,37 @@ export function bookForm(
 function customerLabel(customer: CustomerRow): string {
   const phone = displayPhone(customer.mobile_number || customer.phone_number);
   return [personName(customer.first_name, customer.last_name), phone].filter(Boolean).join(' · ');
+}
+
+/**
+ * The booking a staff member's form asks for: the service, day and start, the providers it may
+ * go to, and the customer found or typed; a refusal worded for the form, or `notAllowed` when
+ * the provider exists but is not this staff member's to book.
+ */
+export function readBooking(
+  ctx: Context,
+  staff: Staff,
+  body: unknown,
+): StaffBooking | { refusal: string } | { notAllowed: true } {
+  const { store, config } = ctx;
+  const service = store.service(number(field(body, 'service', 12)) ?? 0);
+  const date = parseDay(field(body, 'date', 20));
+  const start = date && startOn(date, field(body, 'start', 10), config.tzSalon);
+  if (!service || !date || start === null || start === undefined) {
+    return { refusal: 'Choisissez une prestation, un jour et une heure.' };
+  }
+  const providerValue = field(body, 'provider', 20);
+  const candidates = staffCandidates(staff, allowedProviders(ctx, staff, service), providerValue);
+  if (candidates.length === 0) {
+    const exists = store.providersOfService(service.id).some((p) => String(p.id) === providerValue);
+    return exists ? { notAllowed: true } : { refusal: 'Choisissez un prestataire.' };
+  }
+  const customerNumber = number(field(body, 'customer', 12));
+  const name = field(body, 'name', 100).trim();
+  const phone = field(body, 'phone', 20).trim();
+  const existing = customerNumber === null ? undefined : store.customerByNumber(customerNumber);
+  if (!existing && (name === '' || !PHONE.test(phone))) {
+    return { refusal: 'Choisissez une cliente ou un client, ou indiquez un nom et un téléphone.' };
+  }
+  return { customer: existing ?? { name, phone }, service, candidates, date, start, bookedBy: staff.user };
 }

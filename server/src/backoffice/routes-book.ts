@@ -1,11 +1,8 @@
 // Booking on a customer's behalf: the form, and the booking it sends.
 import type { FastifyInstance } from 'fastify';
 import { bookForCustomer } from '../booking/changes.js';
-import { allowedProviders, staffCandidates } from '../booking/providers.js';
-import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import { PHONE, bookForm } from './book-form.js';
-import { field, number } from './form-input.js';
+import { bookForm, readBooking } from './book-form.js';
 import { chrome, send } from './pages.js';
 import { notAllowed } from './refusals.js';
 import { staffOf } from './session.js';
@@ -13,8 +10,6 @@ import { BASE, appointmentPath } from './paths.js';
 import { BookPage } from './views/book.js';
 
 export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  const { store, config } = ctx;
-
   app.get(`${BASE}/book`, async (request, reply) =>
     send(
       reply,
@@ -24,7 +19,6 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
   );
 
   app.post(`${BASE}/appointments`, async (request, reply) => {
-    const staff = staffOf(request);
     const body = request.body;
     const refuse = (status: number, text: string) => {
       const form = bookForm(ctx, request, body);
@@ -35,36 +29,10 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
         BookPage({ ...chrome(ctx, request, reply, 'Réserver', { kind: 'error', text }), form }),
       );
     };
-    const service = store.service(number(field(body, 'service', 12)) ?? 0);
-    const date = parseDay(field(body, 'date', 20));
-    const start = date && startOn(date, field(body, 'start', 10), config.tzSalon);
-    if (!service || !date || start === null || start === undefined) {
-      return refuse(400, 'Choisissez une prestation, un jour et une heure.');
-    }
-    const providerValue = field(body, 'provider', 20);
-    const allowed = allowedProviders(ctx, staff, service);
-    const candidates = staffCandidates(staff, allowed, providerValue);
-    if (candidates.length === 0) {
-      const exists = store.providersOfService(service.id).some((p) => String(p.id) === providerValue);
-      return exists ? notAllowed(ctx, request, reply) : refuse(400, 'Choisissez un prestataire.');
-    }
-
-    const customerNumber = number(field(body, 'customer', 12));
-    const name = field(body, 'name', 100).trim();
-    const phone = field(body, 'phone', 20).trim();
-    const existing = customerNumber === null ? undefined : store.customerByNumber(customerNumber);
-    if (!existing && (name === '' || !PHONE.test(phone))) {
-      return refuse(400, 'Choisissez une cliente ou un client, ou indiquez un nom et un téléphone.');
-    }
-
-    const outcome = bookForCustomer(ctx, {
-      customer: existing ?? { name, phone },
-      service,
-      candidates,
-      date,
-      start,
-      bookedBy: staff.user,
-    });
+    const wanted = readBooking(ctx, staffOf(request), body);
+    if ('notAllowed' in wanted) return notAllowed(ctx, request, reply);
+    if ('refusal' in wanted) return refuse(400, wanted.refusal);
+    const outcome = bookForCustomer(ctx, wanted);
     if ('refusal' in outcome) return refuse(409, outcome.refusal);
     return reply
       .code(303)

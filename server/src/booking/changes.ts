@@ -160,14 +160,14 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
   });
 }
 
+/** A booking by staff: for a customer found, or for a name and phone without an app account. */
+export type StaffBooking = Omit<Booking, 'customer' | 'bookedBy'> & {
+  bookedBy: UserRow;
+  customer: Customer | { name: string; phone: string };
+};
+
 /** A booking by staff, for a customer found or one without an app account written with it. */
-export function bookForCustomer(
-  ctx: Context,
-  booking: Omit<Booking, 'customer' | 'bookedBy'> & {
-    bookedBy: UserRow;
-    customer: Customer | { name: string; phone: string };
-  },
-): Outcome<AppointmentRow> {
+export function bookForCustomer(ctx: Context, booking: StaffBooking): Outcome<AppointmentRow> {
   const Refused = class extends Error {};
   try {
     return ctx.store.transaction(() => {
