@@ -1,4 +1,4 @@
-// Fails when the TypeScript files under a folder (.ts, .tsx, .mts) import each other in a cycle.
+// Fails when the source files under a folder (.ts, .tsx, .mts, .mjs) import each other in a cycle.
 // Every import counts: static, dynamic (`import('./x')`), re-exports, and type-only
 // ones (`import type`, `import('./x').T`), since a cycle through types still ties the
 // files together. Modules are resolved as the compiler resolves them, with the
@@ -12,9 +12,9 @@ import { pathToFileURL } from 'node:url';
 
 import ts from 'typescript';
 
-const SOURCE = /\.(ts|tsx|mts)$/;
+const SOURCE = /\.(ts|tsx|mts|mjs)$/;
 
-/** The TypeScript files under `dir` (declaration files included), skipping node_modules. */
+/** The source files under `dir` (declaration files included), skipping node_modules. */
 function sourceFiles(dir) {
   const files = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -36,7 +36,8 @@ function compilerOptions(project) {
 
 /** Each file's imports among the files themselves, in source order. */
 export function importGraph(dir, project) {
-  const options = compilerOptions(project);
+  // Plain .mjs modules (scripts, benchmarks, shared) resolve as the compiler would with JS allowed.
+  const options = { ...compilerOptions(project), allowJs: true };
   const files = sourceFiles(path.resolve(dir)).sort();
   const known = new Set(files);
   const cache = ts.createModuleResolutionCache(path.dirname(project), (name) => name, options);

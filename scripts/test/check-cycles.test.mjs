@@ -75,6 +75,13 @@ describe('import cycles', () => {
       },
     },
     {
+      name: 'plain .mjs modules',
+      files: {
+        'a.mjs': "import { b } from './b.mjs';\nexport const a = () => b;",
+        'b.mjs': "import { a } from './a.mjs';\nexport const b = () => a;",
+      },
+    },
+    {
       name: "a folder's index",
       files: {
         'a.ts': "import { x } from './lib';\nexport const a = x;",
