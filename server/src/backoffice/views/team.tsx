@@ -20,6 +20,7 @@ export interface TeamAccount {
   role: string;
   provider: string;
   invited: boolean;
+  disabled: boolean;
   self: boolean;
 }
 
@@ -122,6 +123,7 @@ export function TeamPage(
                   <strong>{account.username}</strong> · {account.name}
                   {account.email && <span class="muted"> · {account.email}</span>}
                   {account.invited && <span class="status no-show"> invitation en attente</span>}
+                  {account.disabled && <span class="status cancelled"> désactivé</span>}
                 </p>
                 <div class="row">
                   <form method="post" action={`${BASE}/team/accounts/${account.number}`} class="row">
@@ -149,9 +151,35 @@ export function TeamPage(
                       </button>
                     </form>
                   )}
+                  {!account.self && (
+                    <form method="post" action={`${BASE}/team/accounts/${account.number}/sessions`}>
+                      <Csrf token={props.csrf} />
+                      <button type="submit" class="secondary">
+                        Fermer ses sessions
+                      </button>
+                    </form>
+                  )}
+                  {account.disabled ? (
+                    <form method="post" action={`${BASE}/team/accounts/${account.number}/enable`}>
+                      <Csrf token={props.csrf} />
+                      <button type="submit" class="secondary">
+                        Réactiver le compte
+                      </button>
+                    </form>
+                  ) : (
+                    !account.self && (
+                      <form method="post" action={`${BASE}/team/accounts/${account.number}/disable`}>
+                        <Csrf token={props.csrf} />
+                        <button type="submit" class="danger">
+                          Désactiver le compte
+                        </button>
+                      </form>
+                    )
+                  )}
                 </div>
                 <FieldError form={form} which={which} name="role" />
                 <FieldError form={form} which={which} name="provider" />
+                <FieldError form={form} which={which} name="access" />
               </li>
             );
           })}
