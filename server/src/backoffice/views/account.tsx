@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { OWN_ACCOUNT } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { NewPasswordFields } from './password-fields.js';
 
 export function OwnAccountPage(
   props: PageChrome & { username: string; values: Record<string, string>; errors: Record<string, string> },
@@ -33,25 +34,7 @@ export function OwnAccountPage(
             Laissez vide pour garder le mot de passe actuel. Un nouveau mot de passe ferme vos sessions
             ouvertes ailleurs.
           </p>
-          <label for="own-password">Nouveau mot de passe (8 caractères au moins)</label>
-          <input
-            id="own-password"
-            name="password"
-            type="password"
-            autocomplete="new-password"
-            minlength={8}
-            maxlength={200}
-          />
-          {error('password')}
-          <label for="own-confirm">Confirmez le nouveau mot de passe</label>
-          <input
-            id="own-confirm"
-            name="confirm"
-            type="password"
-            autocomplete="new-password"
-            maxlength={200}
-          />
-          {error('confirm')}
+          <NewPasswordFields errors={errors} />
           <label for="own-current">Mot de passe actuel</label>
           <input
             id="own-current"

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, SIGN_IN_FORM, appointmentPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { NewPasswordFields } from './password-fields.js';
 
 const CHECKBOX = 'width: auto; min-height: 0';
 
@@ -35,6 +36,24 @@ function FieldError(props: { form: TeamForm; which: string; name: string }) {
   if (props.form.form !== props.which) return null;
   const text = props.form.errors[props.name];
   return text ? <p class="field-error">{text}</p> : null;
+}
+
+/** One button acting on a staff account, in a form of its own. */
+function AccountAction(props: {
+  csrf: string;
+  account: TeamAccount;
+  action: string;
+  danger?: boolean;
+  children: string;
+}) {
+  return (
+    <form method="post" action={`${BASE}/team/accounts/${props.account.number}/${props.action}`}>
+      <Csrf token={props.csrf} />
+      <button type="submit" class={props.danger ? 'danger' : 'secondary'}>
+        {props.children}
+      </button>
+    </form>
+  );
 }
 
 export function TeamPage(
@@ -144,36 +163,24 @@ export function TeamPage(
                     </div>
                   </form>
                   {account.email && (
-                    <form method="post" action={`${BASE}/team/accounts/${account.number}/invite`}>
-                      <Csrf token={props.csrf} />
-                      <button type="submit" class="secondary">
-                        Envoyer un lien de mot de passe
-                      </button>
-                    </form>
+                    <AccountAction csrf={props.csrf} account={account} action="invite">
+                      Envoyer un lien de mot de passe
+                    </AccountAction>
                   )}
                   {!account.self && (
-                    <form method="post" action={`${BASE}/team/accounts/${account.number}/sessions`}>
-                      <Csrf token={props.csrf} />
-                      <button type="submit" class="secondary">
-                        Fermer ses sessions
-                      </button>
-                    </form>
+                    <AccountAction csrf={props.csrf} account={account} action="sessions">
+                      Fermer ses sessions
+                    </AccountAction>
                   )}
                   {account.disabled ? (
-                    <form method="post" action={`${BASE}/team/accounts/${account.number}/enable`}>
-                      <Csrf token={props.csrf} />
-                      <button type="submit" class="secondary">
-                        Réactiver le compte
-                      </button>
-                    </form>
+                    <AccountAction csrf={props.csrf} account={account} action="enable">
+                      Réactiver le compte
+                    </AccountAction>
                   ) : (
                     !account.self && (
-                      <form method="post" action={`${BASE}/team/accounts/${account.number}/disable`}>
-                        <Csrf token={props.csrf} />
-                        <button type="submit" class="danger">
-                          Désactiver le compte
-                        </button>
-                      </form>
+                      <AccountAction csrf={props.csrf} account={account} action="disable" danger>
+                        Désactiver le compte
+                      </AccountAction>
                     )
                   )}
                 </div>
@@ -457,26 +464,7 @@ export function SetPasswordPage(
                 {props.error}
               </p>
             )}
-            <label for="new-password">Nouveau mot de passe (8 caractères au moins)</label>
-            <input
-              id="new-password"
-              name="password"
-              type="password"
-              autocomplete="new-password"
-              minlength={8}
-              maxlength={200}
-              required
-            />
-            <label for="new-password-again">Confirmez le mot de passe</label>
-            <input
-              id="new-password-again"
-              name="confirm"
-              type="password"
-              autocomplete="new-password"
-              minlength={8}
-              maxlength={200}
-              required
-            />
+            <NewPasswordFields required />
             <p>
               <button type="submit">Enregistrer</button>
             </p>
