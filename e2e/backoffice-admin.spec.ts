@@ -97,3 +97,18 @@ test("the salon's new phone shows on the contact screen at the next sign-in", as
     '0147000099',
   );
 });
+
+test('staff open the back office from the app signed in, and find their own account there', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_STAFF);
+  await screen(page, 'page-home').getByRole('button', { name: 'Mon compte' }).click();
+  const opened = page.context().waitForEvent('page');
+  await screen(page, 'page-profile').getByRole('button', { name: 'Accès administration' }).click();
+  const office = await opened;
+  await expect(office.getByText('Claire Dubois · Responsable')).toBeVisible();
+  await office.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Mon compte' }).click();
+  await expect(office.getByRole('heading', { name: 'Mon compte' })).toBeVisible();
+  await expect(office.getByText(`Login : ${DEMO_STAFF.login}`)).toBeVisible();
+  await expect(office.getByLabel('Mot de passe actuel')).toHaveAttribute('required', '');
+});

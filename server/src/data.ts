@@ -26,6 +26,7 @@ export class Store extends Connection {
   private readonly inbox = this.group(Messages);
   private readonly mail = this.group(MailQueue);
   private readonly trail = this.group(AuditTrail);
+  private readonly limits = this.group(Limits);
 
   readonly settings = this.salon.settings.bind(this.salon);
 
@@ -72,7 +73,24 @@ export class Store extends Connection {
   readonly insertUser = this.people.insertUser.bind(this.people);
   readonly walkInByPhone = this.people.walkInByPhone.bind(this.people);
   readonly updateContact = this.people.updateContact.bind(this.people);
-  readonly updatePassword = this.people.updatePassword.bind(this.people);
+
+  /** Sets a chosen password: a mailed one still waiting is forgotten, and the account's other sessions end. */
+  changePassword(userId: string, hash: string, keepSession: string | null = null): void {
+    this.transaction(() => {
+      this.people.updatePassword(userId, hash);
+      this.limits.deletePendingPassword(userId);
+      this.sessions.endSessionsOf(userId, keepSession);
+    });
+  }
+
+  /** Makes a mailed password the account's own, ending its other sessions; false when another replaced it. */
+  usePendingPassword(userId: string, hash: string, keepSession: string | null = null): boolean {
+    return this.transaction(() => {
+      if (!this.limits.usePendingPassword(userId, hash)) return false;
+      this.sessions.endSessionsOf(userId, keepSession);
+      return true;
+    });
+  }
 
   readonly insertSession = this.sessions.insertSession.bind(this.sessions);
   readonly sessionUser = this.sessions.sessionUser.bind(this.sessions);
@@ -99,6 +117,8 @@ export class AdminStore extends Facade {
   private readonly appointments = this.group(Appointments);
   private readonly people = this.group(People);
   private readonly invitations = this.group(Invitations);
+  private readonly sessions = this.group(Sessions);
+  private readonly limits = this.group(Limits);
   private readonly mail = this.group(MailQueue);
 
   readonly categories = this.catalogue.categories.bind(this.catalogue);
@@ -131,6 +151,9 @@ export class AdminStore extends Facade {
   readonly account = this.people.account.bind(this.people);
   readonly managerCount = this.people.managerCount.bind(this.people);
   readonly setRole = this.people.setRole.bind(this.people);
+  readonly setDisabled = this.people.setDisabled.bind(this.people);
+  readonly endSessionsOf = this.sessions.endSessionsOf.bind(this.sessions);
+  readonly deletePendingPassword = this.limits.deletePendingPassword.bind(this.limits);
 
   readonly insertToken = this.invitations.insertToken.bind(this.invitations);
   readonly token = this.invitations.token.bind(this.invitations);
@@ -186,7 +209,6 @@ export class GuardStore extends Connection {
   readonly setPendingPassword = this.limits.setPendingPassword.bind(this.limits);
   readonly pendingPassword = this.limits.pendingPassword.bind(this.limits);
   readonly deletePendingPassword = this.limits.deletePendingPassword.bind(this.limits);
-  readonly usePendingPassword = this.limits.usePendingPassword.bind(this.limits);
   readonly upcomingAppointments = this.limits.upcomingAppointments.bind(this.limits);
   readonly markStart = this.limits.markStart.bind(this.limits);
 }

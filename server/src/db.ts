@@ -301,6 +301,14 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       END;
     `,
   },
+  {
+    // A staff account the manager disabled: no sign-in, no session, until re-enabled.
+    version: 6,
+    sql: `
+      ALTER TABLE users ADD COLUMN disabled_at INTEGER;
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

@@ -13,12 +13,24 @@ export function tooManyAttempts(waitMs: number): string {
   return `Trop de tentatives. Réessayez dans ${wait}.`;
 }
 
-/** Checks a login and password under the sign-in throttle; shared with the back office. */
+/** The refusal of a wrong login or password, the same for both. */
+export const WRONG_LOGIN = 'Login ou mot de passe incorrect.';
+
+/** Told only to whoever gives the right password: a guess learns nothing more. */
+export const ACCOUNT_DISABLED =
+  'Ce compte est désactivé. Demandez à la ou au responsable du salon de le réactiver.';
+
+/**
+ * Checks a login and password under the sign-in throttle; shared with the back office.
+ * keepSession: the back-office session (its token hash) that stays open if a mailed
+ * password becomes the password here; every other session of the account ends.
+ */
 export async function signIn(
   ctx: Context,
   username: string,
   password: string,
   address: string,
+  keepSession: string | null = null,
 ): Promise<{ user: UserRow } | { refusal: string }> {
   // Counted before the hash check: a burst of guesses cannot all pass the limit while they wait.
   const ticket = ctx.signIns.begin(username, address);
@@ -26,20 +38,24 @@ export async function signIn(
   const check = (hash: string | undefined) =>
     ctx.hashing.run('sign-in', () => verifyPassword(password, hash));
   const user = ctx.store.userByUsername(username);
+  const disabled = user?.disabled_at != null;
   let valid: boolean;
   try {
     valid = await check(user?.password_hash);
-    // A mailed password works beside the old one; its first use makes it the password.
+    // A mailed password works beside the old one; its first use makes it the password
+    // (not for a disabled account, refused below whichever password it gives).
     const pending = !valid && user ? ctx.guards.pendingPassword(user.id, ctx.clock()) : undefined;
     if (pending !== undefined && (await check(pending))) {
-      valid = ctx.guards.usePendingPassword(user!.id, pending);
+      valid = disabled || ctx.store.usePendingPassword(user!.id, pending, keepSession);
     }
   } catch (error) {
     if (!(error instanceof HashQueueFull)) throw error;
     ctx.signIns.cancel(ticket);
     return { refusal: error.message };
   }
-  if (!valid || !user) return { refusal: 'Login ou mot de passe incorrect.' };
+  if (!valid || !user) return { refusal: WRONG_LOGIN };
+  // Still counted as a failure: the right password of a disabled account opens nothing.
+  if (disabled) return { refusal: ACCOUNT_DISABLED };
   ctx.signIns.succeeded(username, address, ticket);
   return { user };
 }

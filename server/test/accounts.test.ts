@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { TOO_MANY_RESETS } from '../src/areas/accounts.js';
+import { STAFF_ACCOUNT_CHANGE, TOO_MANY_RESETS } from '../src/areas/accounts.js';
 import { buildServer } from '../src/app.js';
 import { openDatabase } from '../src/db.js';
 import type { Envelope } from '../src/envelope.js';
@@ -368,6 +368,27 @@ describe('updateUser', () => {
     assert.equal(user.phone_number, '0100000000');
     assert.equal(user.mobile_number, '0700000000');
   });
+
+  // Their identifier proves no password: staff change theirs in the back office.
+  for (const [username, password] of [
+    ['salon', 'salon1234'],
+    ['julie', 'equipe1234'],
+  ] as const) {
+    it(`refuses to change the staff account « ${username} », changing nothing`, async () => {
+      const staff = await salon.login(username, password);
+      const reply = await salon.call('updateUser', {
+        idUser: staff.user_id,
+        email: 'attaque@example.fr',
+        phone_number: '0100000000',
+        mobile_number: '0700000000',
+        password: 'pris-en-main',
+      });
+      assert.equal(reply.err, 'error');
+      assert.equal(reply.err_msg, STAFF_ACCOUNT_CHANGE);
+      assert.equal((await salon.call('login', { username, password: 'pris-en-main' })).err, 'error');
+      assert.equal((await salon.login(username, password)).user_email, staff.user_email);
+    });
+  }
 
   it('changes the password when one is given', async () => {
     assert.equal((await update({ password: 'nouveau mdp' })).err, 'redirect');

@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { ACCOUNT_DISABLED, WRONG_LOGIN } from '../src/sign-in.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import {
   BACKOFFICE,
   JULIE,
   MANAGER,
+  SOPHIE,
   type StaffBrowser,
   StaffBrowser as Browser,
   appointmentAt,
+  loginUrl,
   staff,
 } from './staff.js';
 
@@ -422,6 +425,9 @@ describe('manager-only pages', () => {
     ['/team/providers/1/hours', {}],
     ['/team/accounts', { username: 'intrus', first_name: 'I', email: 'i@example.fr', role: 'manager' }],
     ['/settings', { phone_number: '0000000000' }],
+    ['/team/accounts/1/disable', {}],
+    ['/team/accounts/1/enable', {}],
+    ['/team/accounts/1/sessions', {}],
   ];
 
   it('refuses a provider every page and change with 403, and hides the menu entries', async () => {
@@ -575,5 +581,215 @@ describe('staff accounts and their invitation', () => {
     });
     assert.equal(response.statusCode, 400);
     assert.match(response.body, /seul compte responsable/);
+  });
+});
+
+describe('staff access: disabling, ending sessions, changing a password', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  beforeEach(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+    await manager.get(`${BACKOFFICE}/team`);
+  });
+  afterEach(() => salon.close());
+
+  const numberOf = (username: string) =>
+    (rows(salon, 'SELECT number FROM users WHERE username = ?', username) as { number: number }[])[0]!.number;
+  const audited = (action: string) =>
+    rows(salon, 'SELECT target FROM audit WHERE action = ?', action) as { target: string }[];
+  /** Whether the browser's session still opens the planning. */
+  const signedIn = async (browser: StaffBrowser) => (await browser.get(BACKOFFICE)).statusCode === 200;
+  const appLogin = (password: string = JULIE[1]) => salon.call('login', { username: JULIE[0], password });
+  const formSignIn = async (password: string = JULIE[1]) => {
+    const browser = new Browser(salon);
+    await browser.get(`${BACKOFFICE}/login`);
+    return browser.post(`${BACKOFFICE}/login`, { username: JULIE[0], password });
+  };
+
+  it('disables an account everywhere at once, and enables it again', async () => {
+    const julie = await staff(salon, JULIE);
+    const disabled = await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/disable`);
+    assert.equal(disabled.statusCode, 303);
+    assert.equal(await signedIn(julie), false);
+    assert.equal((await appLogin()).err_msg, ACCOUNT_DISABLED);
+    const form = await formSignIn();
+    assert.equal(form.statusCode, 401);
+    assert.match(form.body, /Ce compte est désactivé/);
+    const address = await salon.app.inject({ method: 'GET', url: loginUrl(...JULIE) });
+    assert.equal(address.statusCode, 401);
+    assert.ok(!address.cookies.some((cookie) => cookie.name === 'salon_session'));
+    // A wrong password learns nothing about the account.
+    assert.equal((await appLogin('pas le bon')).err_msg, WRONG_LOGIN);
+    assert.match((await manager.get(`${BACKOFFICE}/team`)).body, /désactivé<[\s\S]*Réactiver le compte/);
+
+    await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/enable`);
+    assert.equal((await appLogin()).err, 'redirect');
+    assert.equal(await signedIn(await staff(salon, JULIE)), true);
+    assert.deepEqual(audited('account.disable'), [{ target: 'user:julie' }]);
+    assert.deepEqual(audited('account.enable'), [{ target: 'user:julie' }]);
+  });
+
+  // A sign-in checked just before the account was disabled opens its session just after.
+  it('refuses the session of an account disabled while it was signing in', async () => {
+    const julie = await staff(salon, JULIE);
+    salon.db.prepare("UPDATE users SET disabled_at = 1 WHERE username = 'julie'").run();
+    assert.equal((await julie.get(BACKOFFICE)).statusCode, 303);
+  });
+
+  it('ends every session of an account, which may sign in again', async () => {
+    const [phone, desk] = [await staff(salon, JULIE), await staff(salon, JULIE)];
+    const sophie = await staff(salon, SOPHIE);
+    assert.equal(
+      (await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/sessions`)).statusCode,
+      303,
+    );
+    assert.deepEqual(
+      [await signedIn(phone), await signedIn(desk), await signedIn(sophie)],
+      [false, false, true],
+    );
+    assert.equal(await signedIn(await staff(salon, JULIE)), true);
+    assert.deepEqual(audited('account.sessions'), [{ target: 'user:julie' }]);
+  });
+
+  const own: [string, string, RegExp][] = [
+    ['disable', '/disable', /désactiver votre propre compte/],
+    ['end the sessions of', '/sessions', /Vos propres sessions ne se ferment pas d’ici/],
+  ];
+  for (const [name, action, message] of own) {
+    it(`refuses the manager to ${name} their own account`, async () => {
+      const response = await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('salon')}${action}`);
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, message);
+      assert.equal(await signedIn(manager), true);
+      assert.deepEqual(rows(salon, "SELECT action FROM audit WHERE action LIKE 'account.%'"), []);
+    });
+  }
+
+  // Each way a password changes ends the account's other sessions; the one that changed it stays.
+  const changes: [string, (julie: StaffBrowser) => Promise<StaffBrowser | null>][] = [
+    [
+      'its owner on « Mon compte »',
+      async (julie) => {
+        await julie.get(`${BACKOFFICE}/account`);
+        const saved = await julie.post(`${BACKOFFICE}/account`, {
+          email: 'julie@example.fr',
+          password: 'nouveau-mdp-1',
+          confirm: 'nouveau-mdp-1',
+          current: JULIE[1],
+        });
+        assert.equal(saved.headers.location, `${BACKOFFICE}/account?ok=own-password`);
+        return julie;
+      },
+    ],
+    [
+      'a set-password link',
+      async () => {
+        await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/invite`);
+        const mail = (await salon.flushMail()).find((sent) => sent.subject.startsWith('Votre accès'))!;
+        const token = /token=(\S+)/.exec(mail.text)![1]!;
+        const browser = new Browser(salon);
+        await browser.get(`${BACKOFFICE}/login`);
+        const fields = { token, password: 'nouveau-mdp-1', confirm: 'nouveau-mdp-1' };
+        assert.equal((await browser.post(`${BACKOFFICE}/password`, fields)).statusCode, 200);
+        return null;
+      },
+    ],
+    ...(['the app', 'the back office'] as const).map(
+      (where): [string, (julie: StaffBrowser) => Promise<StaffBrowser | null>] => [
+        `the first use of a mailed password, in ${where}`,
+        async () => {
+          const email = (
+            rows(salon, "SELECT email FROM users WHERE username = 'julie'") as { email: string }[]
+          )[0]!.email;
+          assert.equal((await salon.call('forgotPwd', { username: 'julie', email })).err, 'redirect');
+          const mailed = /mot de passe : (\S+)/.exec(salon.mailer.sent.at(-1)!.text)![1]!;
+          if (where === 'the app') {
+            assert.equal((await appLogin(mailed)).err, 'redirect');
+            return null;
+          }
+          return new Browser(salon).signIn(JULIE[0], mailed);
+        },
+      ],
+    ),
+  ];
+  for (const [name, change] of changes) {
+    it(`ends the other sessions when a password is set by ${name}`, async () => {
+      const julie = await staff(salon, JULIE);
+      const other = await staff(salon, JULIE);
+      const sophie = await staff(salon, SOPHIE);
+      const kept = await change(julie);
+      assert.equal(await signedIn(other), false);
+      if (kept) assert.equal(await signedIn(kept), true);
+      assert.equal(await signedIn(sophie), true);
+    });
+  }
+});
+
+describe('« Mon compte »', () => {
+  let salon: TestSalon;
+  let julie: StaffBrowser;
+  beforeEach(async () => {
+    salon = await startSalon();
+    julie = await staff(salon, JULIE);
+    await julie.get(`${BACKOFFICE}/account`);
+  });
+  afterEach(() => salon.close());
+
+  const PAGE = `${BACKOFFICE}/account`;
+  const stored = () =>
+    (
+      rows(salon, "SELECT email, password_hash FROM users WHERE username = 'julie'") as {
+        email: string;
+        password_hash: string;
+      }[]
+    )[0]!;
+
+  it('changes the e-mail with the current password, and keeps the password', async () => {
+    const saved = await julie.post(PAGE, { email: 'julie.b@example.fr', current: JULIE[1] });
+    assert.equal(saved.headers.location, `${PAGE}?ok=own-email`);
+    const page = await julie.get(saved.headers.location!);
+    assert.match(page.body, /Votre adresse e-mail est enregistrée/);
+    assert.match(page.body, /value="julie\.b@example\.fr"/);
+    assert.equal((await salon.call('login', { username: 'julie', password: JULIE[1] })).err, 'redirect');
+    const audit = rows(salon, "SELECT before, after FROM audit WHERE action = 'account.own'");
+    assert.equal(audit.length, 1);
+    assert.ok(!JSON.stringify(audit).includes(JULIE[1]));
+  });
+
+  const refusals: [string, Record<string, string>, RegExp][] = [
+    ['a wrong current password', { current: 'pas le bon' }, /Mot de passe actuel incorrect/],
+    ['no current password', { current: '' }, /Saisissez votre mot de passe actuel/],
+    ['a short new password', { password: 'court', confirm: 'court' }, /8 caractères au moins/],
+    ['two different new passwords', { confirm: 'autre-mdp-2' }, /ne sont pas identiques/],
+    ['an invalid e-mail', { email: 'julie@' }, /adresse e-mail valide/],
+  ];
+  for (const [name, change, message] of refusals) {
+    it(`refuses ${name}, changing nothing`, async () => {
+      const before = stored();
+      const fields = {
+        email: 'julie.b@example.fr',
+        password: 'nouveau-mdp-1',
+        confirm: 'nouveau-mdp-1',
+        current: JULIE[1],
+        ...change,
+      };
+      const response = await julie.post(PAGE, fields);
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, message);
+      assert.deepEqual(stored(), before);
+    });
+  }
+
+  it('counts wrong current passwords as sign-in failures', async () => {
+    for (let i = 0; i < 5; i++) await julie.post(PAGE, { email: 'j@example.fr', current: `faux-${i}` });
+    const response = await julie.post(PAGE, { email: 'j@example.fr', current: JULIE[1] });
+    assert.match(response.body, /Trop de tentatives/);
+    assert.notEqual(stored().email, 'j@example.fr');
+  });
+
+  it('is in every staff member’s menu and needs a session', async () => {
+    assert.match((await julie.get(BACKOFFICE)).body, /href="[^"]*\/backoffice\/account"[^>]*>Mon compte</);
+    assert.equal((await new Browser(salon).post(PAGE, { current: JULIE[1] })).statusCode, 401);
   });
 });

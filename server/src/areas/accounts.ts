@@ -6,9 +6,13 @@ import type { SalonSettings } from '../store/settings.js';
 import { accepted, refused } from '../envelope.js';
 import { hashPassword, randomPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
+import { staffRole } from '../roles.js';
 import { hasHiddenCharacters, hasLength, isValidEmail } from '../validate.js';
 
 export const TOO_MANY_REQUESTS = 'Trop de demandes depuis cette connexion. Réessayez dans une heure.';
+export const STAFF_ACCOUNT_CHANGE =
+  "Ce compte appartient à l'équipe du salon : changez votre e-mail et votre mot de passe dans " +
+  "l'espace d'administration, page « Mon compte », avec votre mot de passe actuel.";
 export const TOO_MANY_RESETS =
   'Ce mot de passe a déjà été réinitialisé plusieurs fois récemment. Réessayez dans une heure.';
 
@@ -181,16 +185,16 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     const password = params.optional('password', { max: LIMITS.password }) ?? '';
     const user = store.userById(id);
     if (!user) return refused('Compte inconnu. Veuillez vous reconnecter.');
+    // The app's identifier carries no proof of the password: staff accounts open the back office.
+    if (staffRole(user)) return refused(STAFF_ACCOUNT_CHANGE);
     if (!hasLength(phone, LIMITS.phone)) return refused('Le numéro de téléphone doit comporter 10 chiffres.');
     if (!hasLength(mobile, LIMITS.phone)) return refused('Le numéro de mobile doit comporter 10 chiffres.');
     if (!isValidEmail(email)) return refused('Saisissez une adresse e-mail valide.');
     const hash = password === '' ? null : await newHash(password);
     store.transaction(() => {
       store.updateContact(id, { email, phone_number: phone, mobile_number: mobile });
-      if (hash === null) return;
-      store.updatePassword(id, hash);
       // A chosen password overrides a mailed one still waiting.
-      ctx.guards.deletePendingPassword(id);
+      if (hash !== null) store.changePassword(id, hash);
     });
     return accepted(
       hash === null

@@ -33,6 +33,12 @@ export const FLASHES = {
   account: 'Compte enregistré.',
   'account-created': 'Compte créé : un e-mail part avec un lien pour choisir le mot de passe.',
   invited: 'Un nouveau lien pour choisir le mot de passe part par e-mail.',
+  'account-disabled':
+    'Compte désactivé : ses sessions sont fermées et il ne peut plus se connecter, ni ici ni dans l’application.',
+  'account-enabled': 'Compte réactivé : la personne peut de nouveau se connecter.',
+  'sessions-ended': 'Sessions fermées : la personne devra se reconnecter.',
+  'own-email': 'Votre adresse e-mail est enregistrée.',
+  'own-password': 'Votre mot de passe est changé. Vos autres sessions sont fermées.',
   settings: 'Réglages enregistrés.',
   'customer-blocked': 'Réservation en ligne bloquée : l’application l’invite à appeler le salon.',
   'customer-unblocked': 'Réservation en ligne de nouveau possible.',

@@ -10,6 +10,7 @@ import { originAllowed } from '../origin.js';
 import { field } from './form-input.js';
 import { BASE, SIGN_IN_FORM } from './paths.js';
 import { refuse } from './refusals.js';
+import accountRoutes from './routes-account.js';
 import appointmentRoutes from './routes-appointments.js';
 import blockRoutes from './routes-blocks.js';
 import bookRoutes from './routes-book.js';
@@ -137,4 +138,5 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   await app.register(customerRoutes, { ctx });
   await app.register(messageRoutes, { ctx });
   await app.register(overviewRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
 }

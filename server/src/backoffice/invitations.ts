@@ -65,7 +65,7 @@ export function spendInvite(
   return store.transaction(() => {
     // Spent under the write lock: two posts of one link cannot both set a password.
     if (!admin.useToken(tokenHash, ctx.clock())) return false;
-    store.updatePassword(account.user_id, passwordHash);
+    store.changePassword(account.user_id, passwordHash);
     admin.revokeTokens(account.user_id, ctx.clock());
     ctx.store.audit({
       at: ctx.clock(),

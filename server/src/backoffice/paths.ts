@@ -12,3 +12,5 @@ export const messagePath = (id: number): string => `${BASE}/messages/${id}`;
 export const TEAM = `${BASE}/team`;
 /** The page a set-password link opens. */
 export const SET_PASSWORD = `${BASE}/password`;
+/** A staff member's own e-mail and password. */
+export const OWN_ACCOUNT = `${BASE}/account`;

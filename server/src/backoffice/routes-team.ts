@@ -1,10 +1,12 @@
 // The team page and its forms: a new provider, a new staff account, an
-// account's role and provider, a new set-password link. A provider's own page
+// account's role and provider, a new set-password link, disabling or enabling
+// an account and ending its sessions. A provider's own page
 // (details, hours) has its routes beside these; an account's owner sets the
 // password on the set-password page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
+import type { StaffAccount } from '../store/people.js';
 import { isValidEmail } from '../validate.js';
 import { flashFor } from './flashes.js';
 import { field, number } from './form-input.js';
@@ -13,7 +15,17 @@ import { chrome, send } from './pages.js';
 import { TEAM } from './paths.js';
 import { managerOnly, notFound } from './refusals.js';
 import { staffOf } from './session.js';
-import { NOT_SAVED, createAccount, readLink, readNewAccount, readProvider, teamLists } from './team.js';
+import {
+  NOT_SAVED,
+  OWN_ACCOUNT_DISABLE,
+  OWN_SESSIONS,
+  createAccount,
+  disableAccount,
+  readLink,
+  readNewAccount,
+  readProvider,
+  teamLists,
+} from './team.js';
 import { type TeamForm, TeamPage } from './views/team.js';
 
 export default async function teamRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
@@ -114,5 +126,48 @@ export default async function teamRoutes(app: FastifyInstance, { ctx }: { ctx: C
       });
     });
     return reply.code(303).header('location', `${TEAM}?ok=invited`).send();
+  });
+
+  // Another's account only: the manager's own would lock the door behind them.
+  const ownAccount = (request: FastifyRequest, reply: FastifyReply, account: StaffAccount, why: string) =>
+    teamPage(request, reply, 400, { form: `account-${account.number}`, values: {}, errors: { access: why } });
+
+  app.post(`${TEAM}/accounts/:number/disable`, async (request, reply) => {
+    const staff = staffOf(request);
+    const account = accountParam(request);
+    if (!account) return notFound(ctx, request, reply);
+    if (account.id === staff.user.id) return ownAccount(request, reply, account, OWN_ACCOUNT_DISABLE);
+    disableAccount(ctx, staff.user, account);
+    return reply.code(303).header('location', `${TEAM}?ok=account-disabled`).send();
+  });
+
+  app.post(`${TEAM}/accounts/:number/enable`, async (request, reply) => {
+    const staff = staffOf(request);
+    const account = accountParam(request);
+    if (!account) return notFound(ctx, request, reply);
+    store.transaction(() => {
+      if (!admin.setDisabled(account.id, null)) return;
+      audit(
+        ctx,
+        staff.user,
+        'account.enable',
+        `user:${account.username}`,
+        { disabled_at: account.disabled_at },
+        { disabled_at: null },
+      );
+    });
+    return reply.code(303).header('location', `${TEAM}?ok=account-enabled`).send();
+  });
+
+  app.post(`${TEAM}/accounts/:number/sessions`, async (request, reply) => {
+    const staff = staffOf(request);
+    const account = accountParam(request);
+    if (!account) return notFound(ctx, request, reply);
+    if (account.id === staff.user.id) return ownAccount(request, reply, account, OWN_SESSIONS);
+    store.transaction(() => {
+      const ended = admin.endSessionsOf(account.id);
+      audit(ctx, staff.user, 'account.sessions', `user:${account.username}`, undefined, { ended });
+    });
+    return reply.code(303).header('location', `${TEAM}?ok=sessions-ended`).send();
   });
 }

@@ -19,6 +19,11 @@ import type { TeamAccount, TeamProvider } from './views/team.js';
 /** The flash of a team or provider form sent back with its errors. */
 export const NOT_SAVED = 'La modification n’a pas été enregistrée : corrigez les champs signalés.';
 
+export const OWN_ACCOUNT_DISABLE =
+  'Vous ne pouvez pas désactiver votre propre compte : demandez-le à une ou un autre responsable.';
+export const OWN_SESSIONS =
+  'Vos propres sessions ne se ferment pas d’ici : changez votre mot de passe dans « Mon compte », vos autres sessions se fermeront.';
+
 const ROLES = [
   { value: PROVIDER_ROLE, label: ROLE_LABELS.provider },
   { value: MANAGER_ROLE, label: ROLE_LABELS.manager },
@@ -48,6 +53,7 @@ export function teamLists(
       role: roleOf(account),
       provider: account.provider_id === null ? '' : String(account.provider_id),
       invited: admin.pendingInvite(account.id, now),
+      disabled: account.disabled_at !== null,
       self: account.id === staff.user.id,
     })),
     roles: ROLES,
@@ -101,6 +107,7 @@ export function readLink(
   if (
     account &&
     roleOf(account) === 'manager' &&
+    account.disabled_at === null &&
     values.role === PROVIDER_ROLE &&
     admin.managerCount() <= 1
   ) {
@@ -179,4 +186,30 @@ export async function createAccount(
     throw error;
   }
   return true;
+}
+
+/**
+ * Disables a staff account: its sessions end, its set-password links and any
+ * mailed password stop working, and it signs in nowhere until enabled again.
+ */
+export function disableAccount(ctx: Context, actor: UserRow, account: StaffAccount): void {
+  const { admin, store } = ctx;
+  const now = ctx.clock();
+  store.transaction(() => {
+    if (!admin.setDisabled(account.id, now)) return;
+    const ended = admin.endSessionsOf(account.id);
+    admin.revokeTokens(account.id, now);
+    admin.deletePendingPassword(account.id);
+    audit(
+      ctx,
+      actor,
+      'account.disable',
+      `user:${account.username}`,
+      { disabled_at: null },
+      {
+        disabled_at: now,
+        sessions_ended: ended,
+      },
+    );
+  });
 }

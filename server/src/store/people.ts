@@ -20,6 +20,8 @@ export interface UserRow {
   number?: number;
   has_account?: number;
   blocked_at?: number | null;
+  /** When the manager disabled this staff account; null while it works. */
+  disabled_at?: number | null;
 }
 
 export type NewUser = Omit<UserRow, 'id'> & { id: string; created_at: number };
@@ -58,6 +60,7 @@ export interface StaffAccount {
   provider_id: number | null;
   provider_name: string | null;
   has_password: number;
+  disabled_at: number | null;
 }
 
 const CUSTOMER_COLUMNS = 'id, number, first_name, last_name, email, phone_number, mobile_number, has_account';
@@ -92,7 +95,8 @@ export class People {
       ),
       managerEmails: db.prepare(
         `SELECT DISTINCT email FROM users
-         WHERE role_slug NOT IN ('customer', 'provider') AND email != '' ORDER BY email`,
+         WHERE role_slug NOT IN ('customer', 'provider') AND email != '' AND disabled_at IS NULL
+         ORDER BY email`,
       ),
       customerCount: db.prepare("SELECT count(*) AS n FROM users WHERE role_slug = 'customer'"),
       customersPage: db.prepare(
@@ -128,21 +132,24 @@ export class People {
       accounts: db.prepare(
         `SELECT u.id, u.number, u.username, u.first_name, u.last_name, u.email, u.role_slug,
                 p.id AS provider_id, p.first_name AS provider_name,
-                u.password_hash LIKE 'scrypt$%' AS has_password
+                u.password_hash LIKE 'scrypt$%' AS has_password, u.disabled_at
          FROM users u LEFT JOIN providers p ON p.user_id = u.id
          WHERE u.role_slug != 'customer' ORDER BY u.username LIMIT 500`,
       ),
       account: db.prepare(
         `SELECT u.id, u.number, u.username, u.first_name, u.last_name, u.email, u.role_slug,
                 p.id AS provider_id, p.first_name AS provider_name,
-                u.password_hash LIKE 'scrypt$%' AS has_password
+                u.password_hash LIKE 'scrypt$%' AS has_password, u.disabled_at
          FROM users u LEFT JOIN providers p ON p.user_id = u.id
          WHERE u.number = ? AND u.role_slug != 'customer'`,
       ),
       managers: db.prepare(
-        "SELECT count(*) AS count FROM users WHERE role_slug NOT IN ('customer', 'provider')",
+        "SELECT count(*) AS count FROM users WHERE role_slug NOT IN ('customer', 'provider') AND disabled_at IS NULL",
       ),
       setRole: db.prepare('UPDATE users SET role_slug = ? WHERE id = ?'),
+      setDisabled: db.prepare(
+        "UPDATE users SET disabled_at = ? WHERE id = ? AND role_slug != 'customer' AND disabled_at IS NOT ?",
+      ),
     };
   }
 
@@ -155,7 +162,7 @@ export class People {
   }
 
   insertUser(user: NewUser): void {
-    const { number: _number, blocked_at: _blocked, ...row } = user;
+    const { number: _number, blocked_at: _blocked, disabled_at: _disabled, ...row } = user;
     this.s.insertUser.run({ has_account: 1, ...row });
   }
 
@@ -233,6 +240,11 @@ export class People {
   setRole(userId: string, role: string): void {
     this.s.setRole.run(role, userId);
   }
+
+  /** Disables a staff account (at an instant) or enables it (null); false when it already stood so. */
+  setDisabled(userId: string, at: number | null): boolean {
+    return this.s.setDisabled.run(at, userId, at).changes === 1;
+  }
 }
 
 /** The back office's sessions, one row per signed-in browser. */
@@ -245,12 +257,14 @@ export class Sessions {
         'INSERT INTO sessions (token_hash, user_id, expires_at, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
       ),
       // Absolute expiry in expires_at, idle expiry from seen_at.
+      // A disabled account's sessions end at once, whatever is left of them.
       session: db.prepare(
         `SELECT u.*, s.seen_at AS session_seen_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`,
+         WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ? AND u.disabled_at IS NULL`,
       ),
       touchSession: db.prepare('UPDATE sessions SET seen_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      endSessionsOf: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR seen_at <= ?'),
     };
   }
@@ -275,6 +289,11 @@ export class Sessions {
 
   deleteSession(tokenHash: string): void {
     this.s.deleteSession.run(tokenHash);
+  }
+
+  /** Ends every session of the account but the one kept (its token hash), if any. */
+  endSessionsOf(userId: string, keep: string | null = null): number {
+    return this.s.endSessionsOf.run(userId, keep).changes;
   }
 
   purgeSessions(now: number, idleSince: number): void {

@@ -31,6 +31,7 @@ const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[
   { key: 'settings', href: `${BASE}/settings`, label: 'Réglages', managerOnly: true },
   { key: 'customers', href: `${BASE}/customers`, label: 'Clientèle', managerOnly: true },
   { key: 'messages', href: `${BASE}/messages`, label: 'Messages', managerOnly: true },
+  { key: 'account', href: `${BASE}/account`, label: 'Mon compte' },
 ];
 
 const STYLE = `

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, SIGN_IN_FORM, appointmentPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { NewPasswordFields } from './password-fields.js';
 
 const CHECKBOX = 'width: auto; min-height: 0';
 
@@ -20,6 +21,7 @@ export interface TeamAccount {
   role: string;
   provider: string;
   invited: boolean;
+  disabled: boolean;
   self: boolean;
 }
 
@@ -34,6 +36,24 @@ function FieldError(props: { form: TeamForm; which: string; name: string }) {
   if (props.form.form !== props.which) return null;
   const text = props.form.errors[props.name];
   return text ? <p class="field-error">{text}</p> : null;
+}
+
+/** One button acting on a staff account, in a form of its own. */
+function AccountAction(props: {
+  csrf: string;
+  account: TeamAccount;
+  action: string;
+  danger?: boolean;
+  children: string;
+}) {
+  return (
+    <form method="post" action={`${BASE}/team/accounts/${props.account.number}/${props.action}`}>
+      <Csrf token={props.csrf} />
+      <button type="submit" class={props.danger ? 'danger' : 'secondary'}>
+        {props.children}
+      </button>
+    </form>
+  );
 }
 
 export function TeamPage(
@@ -122,6 +142,7 @@ export function TeamPage(
                   <strong>{account.username}</strong> · {account.name}
                   {account.email && <span class="muted"> · {account.email}</span>}
                   {account.invited && <span class="status no-show"> invitation en attente</span>}
+                  {account.disabled && <span class="status cancelled"> désactivé</span>}
                 </p>
                 <div class="row">
                   <form method="post" action={`${BASE}/team/accounts/${account.number}`} class="row">
@@ -142,16 +163,30 @@ export function TeamPage(
                     </div>
                   </form>
                   {account.email && (
-                    <form method="post" action={`${BASE}/team/accounts/${account.number}/invite`}>
-                      <Csrf token={props.csrf} />
-                      <button type="submit" class="secondary">
-                        Envoyer un lien de mot de passe
-                      </button>
-                    </form>
+                    <AccountAction csrf={props.csrf} account={account} action="invite">
+                      Envoyer un lien de mot de passe
+                    </AccountAction>
+                  )}
+                  {!account.self && (
+                    <AccountAction csrf={props.csrf} account={account} action="sessions">
+                      Fermer ses sessions
+                    </AccountAction>
+                  )}
+                  {account.disabled ? (
+                    <AccountAction csrf={props.csrf} account={account} action="enable">
+                      Réactiver le compte
+                    </AccountAction>
+                  ) : (
+                    !account.self && (
+                      <AccountAction csrf={props.csrf} account={account} action="disable" danger>
+                        Désactiver le compte
+                      </AccountAction>
+                    )
                   )}
                 </div>
                 <FieldError form={form} which={which} name="role" />
                 <FieldError form={form} which={which} name="provider" />
+                <FieldError form={form} which={which} name="access" />
               </li>
             );
           })}
@@ -429,26 +464,7 @@ export function SetPasswordPage(
                 {props.error}
               </p>
             )}
-            <label for="new-password">Nouveau mot de passe (8 caractères au moins)</label>
-            <input
-              id="new-password"
-              name="password"
-              type="password"
-              autocomplete="new-password"
-              minlength={8}
-              maxlength={200}
-              required
-            />
-            <label for="new-password-again">Confirmez le mot de passe</label>
-            <input
-              id="new-password-again"
-              name="confirm"
-              type="password"
-              autocomplete="new-password"
-              minlength={8}
-              maxlength={200}
-              required
-            />
+            <NewPasswordFields required />
             <p>
               <button type="submit">Enregistrer</button>
             </p>
