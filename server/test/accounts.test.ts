@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { TOO_MANY_RESETS } from '../src/areas/accounts.js';
 import { buildServer } from '../src/app.js';
-import { openDatabase } from '../src/db.js';
+import { migrate, openDatabase } from '../src/db.js';
 import type { Envelope } from '../src/envelope.js';
 import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
@@ -228,6 +228,107 @@ describe('register', () => {
     };
     assert.match(stored.password_hash, /^scrypt\$/);
     assert.ok(!stored.password_hash.includes('mot de passe'));
+  });
+});
+
+describe('look-alike logins', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon({ env: { REGISTER_PER_HOUR: '1000' } });
+  });
+  afterEach(() => salon.close());
+
+  const register = (username: string) =>
+    salon.call('register', {
+      first_name: 'Léa',
+      last_name: 'Petit',
+      mobile_number: '0612345678',
+      email: 'lea.petit@example.fr',
+      username,
+      password: 'mot-de-passe',
+    });
+  const logins = () =>
+    (salon.db.prepare('SELECT username FROM users').all() as { username: string }[]).map((r) => r.username);
+
+  const copies: [string, string, string, RegExp][] = [
+    ['in capitals', 'demo', 'DEMO', /déjà utilisé/],
+    ['with one capital', 'demo', 'Demo', /déjà utilisé/],
+    ['in full-width letters', 'demo', 'ｄｅｍｏ', /déjà utilisé/],
+    ['with a trailing space', 'demo', 'demo ', /déjà utilisé/],
+    ['with a leading non-breaking space', 'demo', '\u00A0demo', /déjà utilisé/],
+    ['with a Cyrillic o', 'demo', 'dem\u043E', /ressemble trop/],
+    ['with a Greek omicron in capitals', 'demo', 'DEM\u039F', /ressemble trop/],
+    ['with a Cyrillic e and a digit zero', 'demo', 'd\u0435m0', /ressemble trop/],
+    ['decomposed beside a composed one', 'jos\u00E9', 'jose\u0301', /déjà utilisé/],
+    ['composed beside a decomposed one', 'jose\u0301', 'jos\u00E9', /déjà utilisé/],
+  ];
+  for (const [name, first, second, message] of copies) {
+    it(`refuses a login ${name}, keeping one account`, async () => {
+      if (first !== 'demo') assert.equal((await register(first)).err, 'redirect');
+      const before = logins().length;
+      const reply = await register(second);
+      assert.equal(reply.err, 'error');
+      assert.match(reply.err_msg, message);
+      assert.equal(logins().length, before);
+    });
+  }
+
+  it('still takes logins that only share letters: an accent, another word', async () => {
+    for (const login of ['josé', 'jose', 'démo', 'demos']) {
+      assert.equal((await register(login)).err, 'redirect', login);
+    }
+  });
+
+  it('signs in by the exact login, and by a spelling that folds to it', async () => {
+    for (const login of ['demo', 'DEMO', ' Demo ', 'ｄｅｍｏ']) {
+      assert.equal((await salon.login(login, 'demo1234')).username, 'demo', login);
+    }
+    // Only folding, never a look-alike: a Cyrillic o is another login.
+    assert.equal((await salon.call('login', { username: 'dem\u043E', password: 'demo1234' })).err, 'error');
+  });
+
+  it('counts failures under the folded login, whatever the capitals', async () => {
+    const spellings = ['demo', 'Demo', 'DEMO', 'dEmo', 'deMo', 'demO', 'DEmo'];
+    for (const username of spellings) await salon.call('login', { username, password: 'wrong' });
+    const reply = await salon.call('login', { username: 'DeMo', password: 'wrong' });
+    assert.match(reply.err_msg, TOO_MANY_ATTEMPTS);
+  });
+
+  it('keeps older accounts whose logins fold alike, each by its exact login', async () => {
+    const copy = salon.db.prepare(
+      `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email, created_at, login_key)
+       SELECT ?, 'DEMO', password_hash, role_slug, first_name, last_name, email, created_at, login_key
+       FROM users WHERE username = 'demo'`,
+    );
+    copy.run('e'.repeat(32));
+    assert.equal((await salon.login('demo', 'demo1234')).username, 'demo');
+    assert.equal((await salon.login('DEMO', 'demo1234')).username, 'DEMO');
+    // Two accounts fold to "Demo": which one is meant cannot be told.
+    assert.equal((await salon.call('login', { username: 'Demo', password: 'demo1234' })).err, 'error');
+  });
+
+  it('fills the key of every existing login on upgrade, changing no login', () => {
+    const db = openDatabase(':memory:');
+    db.exec(
+      `DROP INDEX users_by_login_key; ALTER TABLE users DROP COLUMN login_key; PRAGMA user_version = 5`,
+    );
+    const insert = db.prepare(
+      `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email, created_at)
+       VALUES (?, ?, '', 'customer', '', '', '', 0)`,
+    );
+    for (const [id, login] of [
+      ['a', 'Demo '],
+      ['b', 'dem\u043E'],
+      ['c', 'jose\u0301'],
+    ])
+      insert.run(id, login);
+    migrate(db);
+    assert.deepEqual(db.prepare('SELECT username, login_key FROM users ORDER BY id').all(), [
+      { username: 'Demo ', login_key: 'derno' },
+      { username: 'dem\u043E', login_key: 'derno' },
+      { username: 'jose\u0301', login_key: 'jose\u0301' },
+    ]);
+    db.close();
   });
 });
 

@@ -544,6 +544,10 @@ describe('staff accounts and their invitation', () => {
 
   const refused: [string, Record<string, string>, RegExp][] = [
     ['a login already taken', { username: 'julie' }, /Ce login est déjà utilisé/],
+    ['a login taken in other capitals', { username: 'JULIE' }, /Ce login est déjà utilisé/],
+    ['a look-alike of a login in Cyrillic letters', { username: 'juli\u0435' }, /ressemble trop/],
+    ['a look-alike of a customer’s login', { username: 'd\u0435mo' }, /ressemble trop/],
+    ['a zero-width space in a login', { username: 'nou\u200Bvelle' }, /caractère invisible/],
     ['a provider who has an account', { provider: '1' }, /Ce prestataire a déjà un compte/],
     ['a provider account without its provider', { role: 'provider' }, /lié à son prestataire/],
     ['no valid e-mail', { email: 'lea@' }, /adresse e-mail valide/],

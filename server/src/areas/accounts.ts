@@ -12,6 +12,12 @@ export const TOO_MANY_REQUESTS = 'Trop de demandes depuis cette connexion. Rées
 export const TOO_MANY_RESETS =
   'Ce mot de passe a déjà été réinitialisé plusieurs fois récemment. Réessayez dans une heure.';
 
+const LOGIN_TAKEN = {
+  same: 'Ce login est déjà utilisé. Choisissez-en un autre.',
+  'look-alike':
+    'Ce login ressemble trop à un login déjà utilisé et pourrait être confondu avec lui. Choisissez-en un autre.',
+};
+
 const LIMITS = {
   name: 100,
   email: 254,
@@ -103,21 +109,29 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (form.password === '') return refused('Mot de passe obligatoire.');
     // Counted whatever the outcome: "login taken" must not list logins at speed.
     if (ctx.registers.take(request.ip) === null) return refused(TOO_MANY_REQUESTS);
-    if (store.userByUsername(form.username))
-      return refused('Ce login est déjà utilisé. Choisissez-en un autre.');
+    const taken = store.loginTaken(form.username);
+    if (taken) return refused(LOGIN_TAKEN[taken]);
     const { password, ...profile } = form;
+    const password_hash = await newHash(password);
     try {
-      store.insertUser({
-        ...profile,
-        id: randomToken(),
-        password_hash: await newHash(password),
-        role_slug: 'customer',
-        phone_number: '',
-        created_at: ctx.clock(),
+      // Checked again with the insert: a look-alike may have signed up during the hash.
+      const late = store.transaction(() => {
+        const now = store.loginTaken(form.username);
+        if (now) return now;
+        store.insertUser({
+          ...profile,
+          id: randomToken(),
+          password_hash,
+          role_slug: 'customer',
+          phone_number: '',
+          created_at: ctx.clock(),
+        });
+        return null;
       });
+      if (late) return refused(LOGIN_TAKEN[late]);
     } catch (error) {
       // Two sign-ups racing for the same login: the unique index decides.
-      if (isUniqueViolation(error)) return refused('Ce login est déjà utilisé. Choisissez-en un autre.');
+      if (isUniqueViolation(error)) return refused(LOGIN_TAKEN.same);
       throw error;
     }
     return accepted('Votre compte a été créé. Vous pouvez maintenant vous connecter.');
@@ -127,7 +141,7 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     const username = params.text('username', { max: LIMITS.username });
     const email = params.text('email', { max: LIMITS.email });
     if (ctx.resets.take(request.ip) === null) return refused(TOO_MANY_REQUESTS);
-    const user = store.userByUsername(username);
+    const user = store.userByLogin(username);
     if (!user || user.email.toLowerCase() !== email.toLowerCase()) {
       return refused('Aucun compte ne correspond à ce login et à cette adresse e-mail.');
     }

@@ -10,7 +10,7 @@ import type { UserRow } from '../store/people.js';
 import { hashPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
 import { MANAGER_ROLE, PROVIDER_ROLE, ROLE_LABELS, staffRole } from '../roles.js';
-import { isValidEmail } from '../validate.js';
+import { hasHiddenCharacters, isValidEmail } from '../validate.js';
 import { field, number } from './form-input.js';
 import { queueInvite } from './invitations.js';
 import type { Staff } from './session.js';
@@ -109,6 +109,11 @@ export function readLink(
   return { role: values.role, provider: provider?.id ?? null, values, errors };
 }
 
+const LOGIN_TAKEN = {
+  same: 'Ce login est déjà utilisé.',
+  'look-alike': 'Ce login ressemble trop à un login déjà utilisé : choisissez-en un autre.',
+};
+
 export type NewAccount = ReturnType<typeof readNewAccount>;
 
 /** The new-account form: login, name, address, role and provider. */
@@ -124,7 +129,12 @@ export function readNewAccount(ctx: Context, body: unknown) {
   const errors = { ...link.errors };
   if (charCount(values.username) < 4 || /\s/.test(values.username)) {
     errors['username'] = 'Un login d’au moins 4 caractères, sans espace.';
-  } else if (ctx.store.userByUsername(values.username)) errors['username'] = 'Ce login est déjà utilisé.';
+  } else if (hasHiddenCharacters(values.username)) {
+    errors['username'] = 'Ce login contient un caractère invisible ou de contrôle : retirez-le.';
+  } else {
+    const taken = ctx.store.loginTaken(values.username);
+    if (taken) errors['username'] = LOGIN_TAKEN[taken];
+  }
   if (values.first_name === '') errors['first_name'] = 'Le prénom est obligatoire.';
   if (!isValidEmail(values.email)) errors['email'] = 'Saisissez une adresse e-mail valide : le lien y part.';
   return { link, values, errors };
@@ -163,7 +173,8 @@ export async function createAccount(
     created_at: ctx.clock(),
   };
   try {
-    store.transaction(() => {
+    const taken = store.transaction(() => {
+      if (store.loginTaken(user.username)) return true;
       store.insertUser(user);
       admin.linkProvider(user.id, link.provider);
       queueInvite(ctx, request, user);
@@ -173,7 +184,9 @@ export async function createAccount(
         provider: link.provider,
         email: user.email,
       });
+      return false;
     });
+    if (taken) return false;
   } catch (error) {
     if (isUniqueViolation(error)) return false;
     throw error;
