@@ -332,6 +332,92 @@ describe('look-alike logins', () => {
   });
 });
 
+describe('e-mail addresses', () => {
+  let salon: TestSalon;
+  let id: string;
+  before(async () => {
+    salon = await startSalon({ env: { REGISTER_PER_HOUR: '1000' } });
+    id = (await salon.login()).user_id;
+  });
+  after(() => salon.close());
+
+  let count = 0;
+  const register = (email: string) =>
+    salon.call('register', {
+      first_name: 'Léa',
+      last_name: 'Petit',
+      mobile_number: '0612345678',
+      email,
+      username: `lea-adresse-${++count}`,
+      password: 'mot-de-passe',
+    });
+  const update = (email: string) =>
+    salon.call('updateUser', { idUser: id, email, phone_number: '0100000000', mobile_number: '0700000000' });
+  const stored = (where: string, value: string) =>
+    (salon.db.prepare(`SELECT email FROM users WHERE ${where} = ?`).get(value) as { email: string }).email;
+
+  // Typed, then as stored: the domain in its ASCII form, the local part as typed.
+  const accepted: [string, string][] = [
+    ['ana+salon@gmail.com', 'ana+salon@gmail.com'],
+    ["o'brien@exemple.fr", "o'brien@exemple.fr"],
+    ['prenom.nom@sous.domaine.fr', 'prenom.nom@sous.domaine.fr'],
+    ['a!#$%&*/=?^_`{|}~-z@exemple.fr', 'a!#$%&*/=?^_`{|}~-z@exemple.fr'],
+    ['lea@xn--caf-dma.fr', 'lea@xn--caf-dma.fr'],
+    ['lea@café.fr', 'lea@xn--caf-dma.fr'],
+    ['lea@CAFÉ.FR', 'lea@xn--caf-dma.fr'],
+    ['lea@пример.рф', 'lea@xn--e1afmkfd.xn--p1ai'],
+    ['Lea@Exemple.FR', 'Lea@exemple.fr'],
+  ];
+  for (const [typed, kept] of accepted) {
+    it(`accepts ${typed} at sign-up and on the account, stored as ${kept}`, async () => {
+      const reply = await register(typed);
+      assert.equal(reply.err, 'redirect', reply.err_msg);
+      assert.equal(stored('username', `lea-adresse-${count}`), kept);
+      assert.equal((await update(typed)).err, 'redirect');
+      assert.equal(stored('id', id), kept);
+    });
+  }
+
+  const refusedAddresses: [string, string][] = [
+    ['a space', 'lea petit@exemple.fr'],
+    ['a line break', 'lea@exemple.fr\r\nBcc: x@exemple.fr'],
+    ['a tab in the domain', 'lea@exem\tple.fr'],
+    ['a soft hyphen in the domain', 'lea@exem\u00ADple.fr'],
+    ['a zero-width space', 'lea\u200B@exemple.fr'],
+    ['a quoted local part', '"lea petit"@exemple.fr'],
+    ['two dots in a row', 'lea..petit@exemple.fr'],
+    ['a leading dot', '.lea@exemple.fr'],
+    ['a dot before the @', 'lea.@exemple.fr'],
+    ['no @', 'lea.exemple.fr'],
+    ['two @', 'lea@petit@exemple.fr'],
+    ['no domain', 'lea@'],
+    ['no local part', '@exemple.fr'],
+    ['a domain without a dot', 'lea@exemple'],
+    ['an empty label', 'lea@exemple..fr'],
+    ['a label starting with a hyphen', 'lea@-exemple.fr'],
+    ['an underscore in the domain', 'lea@exem_ple.fr'],
+    ['a numeric top-level domain', 'lea@192.168.0.1'],
+    ['broken punycode', 'lea@xn--zz.fr'],
+    ['a local part of 65 characters', `${'a'.repeat(65)}@exemple.fr`],
+  ];
+  for (const [name, email] of refusedAddresses) {
+    it(`refuses an address with ${name}`, async () => {
+      const before = stored('id', id);
+      const reply = await register(email);
+      assert.equal(reply.err, 'error');
+      assert.equal(reply.err_msg, 'Saisissez une adresse e-mail valide.');
+      assert.equal((await update(email)).err_msg, 'Saisissez une adresse e-mail valide.');
+      assert.equal(stored('id', id), before);
+    });
+  }
+
+  it('mails a reset to an address typed in its Unicode form', async () => {
+    assert.equal((await update('camille@café.fr')).err, 'redirect');
+    const reply = await salon.call('forgotPwd', { username: 'demo', email: 'camille@CAFÉ.fr' });
+    assert.equal(reply.err, 'redirect', reply.err_msg);
+  });
+});
+
 describe('forgotPwd', () => {
   let salon: TestSalon;
   beforeEach(async () => {

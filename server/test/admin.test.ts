@@ -569,6 +569,20 @@ describe('staff accounts and their invitation', () => {
     });
   }
 
+  it('takes a new account’s address with a plus sign or an accented domain, stored in ASCII', async () => {
+    const response = await manager.post(`${BACKOFFICE}/team/accounts`, {
+      username: 'nina.adresse',
+      first_name: 'Nina',
+      email: 'nina+salon@exemple-café.fr',
+      role: 'manager',
+      provider: '',
+    });
+    assert.equal(response.statusCode, 303, response.body);
+    assert.deepEqual(rows(salon, "SELECT email FROM users WHERE username = 'nina.adresse'"), [
+      { email: 'nina+salon@xn--exemple-caf-lbb.fr' },
+    ]);
+  });
+
   it('keeps the last manager a manager', async () => {
     const { number } = (
       rows(salon, "SELECT number FROM users WHERE username = 'salon'") as { number: number }[]

@@ -6,7 +6,7 @@ import type { SalonSettings } from '../store/settings.js';
 import { accepted, refused } from '../envelope.js';
 import { hashPassword, randomPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
-import { hasHiddenCharacters, hasLength, isValidEmail } from '../validate.js';
+import { emailAddress, hasHiddenCharacters, hasLength } from '../validate.js';
 
 export const TOO_MANY_REQUESTS = 'Trop de demandes depuis cette connexion. Réessayez dans une heure.';
 export const TOO_MANY_RESETS =
@@ -101,7 +101,8 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (hasHiddenCharacters(form.last_name)) return refused('Caractère non autorisé dans le nom.');
     if (form.first_name === '') return refused('Prénom obligatoire.');
     if (hasHiddenCharacters(form.first_name)) return refused('Caractère non autorisé dans le prénom.');
-    if (!isValidEmail(form.email)) return refused('Saisissez une adresse e-mail valide.');
+    const email = emailAddress(form.email);
+    if (email === null) return refused('Saisissez une adresse e-mail valide.');
     if (!hasLength(form.mobile_number, LIMITS.phone))
       return refused('Entrez un numéro de mobile à 10 chiffres.');
     if (charCount(form.username) < 4) return refused("Entrez un login d'au moins 4 caractères.");
@@ -120,6 +121,7 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
         if (now) return now;
         store.insertUser({
           ...profile,
+          email,
           id: randomToken(),
           password_hash,
           role_slug: 'customer',
@@ -142,7 +144,8 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     const email = params.text('email', { max: LIMITS.email });
     if (ctx.resets.take(request.ip) === null) return refused(TOO_MANY_REQUESTS);
     const user = store.userByLogin(username);
-    if (!user || user.email.toLowerCase() !== email.toLowerCase()) {
+    const typed = (emailAddress(email) ?? email).toLowerCase();
+    if (!user || user.email.toLowerCase() !== typed) {
       return refused('Aucun compte ne correspond à ce login et à cette adresse e-mail.');
     }
     // Whoever knows a login and its e-mail could otherwise flood the mailbox.
@@ -197,10 +200,11 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (!user) return refused('Compte inconnu. Veuillez vous reconnecter.');
     if (!hasLength(phone, LIMITS.phone)) return refused('Le numéro de téléphone doit comporter 10 chiffres.');
     if (!hasLength(mobile, LIMITS.phone)) return refused('Le numéro de mobile doit comporter 10 chiffres.');
-    if (!isValidEmail(email)) return refused('Saisissez une adresse e-mail valide.');
+    const address = emailAddress(email);
+    if (address === null) return refused('Saisissez une adresse e-mail valide.');
     const hash = password === '' ? null : await newHash(password);
     store.transaction(() => {
-      store.updateContact(id, { email, phone_number: phone, mobile_number: mobile });
+      store.updateContact(id, { email: address, phone_number: phone, mobile_number: mobile });
       if (hash === null) return;
       store.updatePassword(id, hash);
       // A chosen password overrides a mailed one still waiting.

@@ -10,7 +10,7 @@ import type { UserRow } from '../store/people.js';
 import { hashPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
 import { MANAGER_ROLE, PROVIDER_ROLE, ROLE_LABELS, staffRole } from '../roles.js';
-import { hasHiddenCharacters, isValidEmail } from '../validate.js';
+import { emailAddress, hasHiddenCharacters } from '../validate.js';
 import { field, number } from './form-input.js';
 import { queueInvite } from './invitations.js';
 import type { Staff } from './session.js';
@@ -67,8 +67,9 @@ export function readProvider(body: unknown): {
   };
   const errors: Record<string, string> = {};
   if (values.first_name === '') errors['first_name'] = 'Le prénom est obligatoire.';
-  if (values.email !== '' && !isValidEmail(values.email))
-    errors['email'] = 'Saisissez une adresse e-mail valide, ou laissez vide.';
+  const email = values.email === '' ? '' : emailAddress(values.email);
+  if (email === null) errors['email'] = 'Saisissez une adresse e-mail valide, ou laissez vide.';
+  else values.email = email;
   // Without the form's marker (another client), a provider stays active.
   const active = field(body, 'active', 5) === '1' || field(body, '_form', 20) === '';
   if (Object.keys(errors).length > 0) return { values, errors };
@@ -136,7 +137,9 @@ export function readNewAccount(ctx: Context, body: unknown) {
     if (taken) errors['username'] = LOGIN_TAKEN[taken];
   }
   if (values.first_name === '') errors['first_name'] = 'Le prénom est obligatoire.';
-  if (!isValidEmail(values.email)) errors['email'] = 'Saisissez une adresse e-mail valide : le lien y part.';
+  const email = emailAddress(values.email);
+  if (email === null) errors['email'] = 'Saisissez une adresse e-mail valide : le lien y part.';
+  else values.email = email;
   return { link, values, errors };
 }
 
