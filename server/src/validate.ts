@@ -33,10 +33,11 @@ export function isValidEmail(email: string): boolean {
   return emailAddress(email) !== null;
 }
 
-/** A mailto: link to an address: signs of the local part that mean something in a link, escaped. */
+/** A mailto: link to an address: the signs of a local part that mean something in a link, escaped. */
 export function mailtoUri(email: string): string {
   const at = email.lastIndexOf('@');
-  return `mailto:${encodeURIComponent(email.slice(0, at))}${email.slice(at)}`;
+  const local = email.slice(0, at).replace(/[^A-Za-z0-9._~!$'()*+,;:-]/g, (char) => encodeURIComponent(char));
+  return `mailto:${local}${email.slice(at)}`;
 }
 
 export function hasLength(text: string, length: number): boolean {
@@ -52,3 +53,6 @@ const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 export function hasHiddenCharacters(text: string): boolean {
   return HIDDEN.test(text);
 }
+
+/** The refusal of a one-line field (a name, an address line) that holds a line break or a hidden character. */
+export const NOT_ONE_LINE = 'Écrivez-le sur une seule ligne, sans retour à la ligne ni caractère invisible.';

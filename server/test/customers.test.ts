@@ -211,7 +211,7 @@ describe('customers pages', () => {
     ).err;
     assert.equal(email, 'redirect');
     const page = await manager.get(`${BACKOFFICE}/customers/${demo.number}`);
-    assert.match(page.body, /href="mailto:o'brien%2Brdv%3Fx%23y@xn--caf-dma\.fr"/);
+    assert.match(page.body, /href="mailto:o'brien\+rdv%3Fx%23y@xn--caf-dma\.fr"/);
     salon.db.prepare('UPDATE users SET email = ? WHERE id = ?').run('camille.martin@example.fr', demo.id);
   });
 

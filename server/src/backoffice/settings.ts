@@ -5,7 +5,7 @@ import { rules } from '../booking/rules.js';
 import type { Context } from '../context.js';
 import type { SalonSettings } from '../store/settings.js';
 import { emailAddress } from '../validate.js';
-import { field } from './form-input.js';
+import { field, oneLineErrors } from './form-input.js';
 import { RULE_FIELDS, type SettingsForm } from './views/settings.js';
 
 const DETAIL_LIMITS: Record<keyof SalonSettings, number> = {
@@ -50,7 +50,13 @@ export function readSettings(
     const max = DETAIL_LIMITS[name as keyof SalonSettings] ?? 10;
     form[name] = sent[name] === undefined ? (current[name] ?? '') : field(sent, name, max).trim();
   }
-  const errors: Record<string, string> = {};
+  const errors: Record<string, string> = oneLineErrors(form, [
+    'name',
+    'address',
+    'zip_code',
+    'city',
+    'state',
+  ]);
   if (form['name'] === '') errors['name'] = 'Le nom du salon est obligatoire.';
   const email = emailAddress(form['email']!);
   if (email === null) errors['email'] = 'Saisissez une adresse e-mail valide.';

@@ -11,7 +11,7 @@ import { hashPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
 import { MANAGER_ROLE, PROVIDER_ROLE, ROLE_LABELS, staffRole } from '../roles.js';
 import { emailAddress, hasHiddenCharacters } from '../validate.js';
-import { field, number } from './form-input.js';
+import { field, number, oneLineErrors } from './form-input.js';
 import { queueInvite } from './invitations.js';
 import type { Staff } from './session.js';
 import type { TeamAccount, TeamProvider } from './views/team.js';
@@ -65,7 +65,7 @@ export function readProvider(body: unknown): {
     last_name: field(body, 'last_name', 100).trim(),
     email: field(body, 'email', 254).trim(),
   };
-  const errors: Record<string, string> = {};
+  const errors: Record<string, string> = oneLineErrors(values, ['first_name', 'last_name']);
   if (values.first_name === '') errors['first_name'] = 'Le prénom est obligatoire.';
   const email = values.email === '' ? '' : emailAddress(values.email);
   if (email === null) errors['email'] = 'Saisissez une adresse e-mail valide, ou laissez vide.';
@@ -127,7 +127,7 @@ export function readNewAccount(ctx: Context, body: unknown) {
     last_name: field(body, 'last_name', 100).trim(),
     email: field(body, 'email', 254).trim(),
   };
-  const errors = { ...link.errors };
+  const errors = { ...link.errors, ...oneLineErrors(values, ['first_name', 'last_name']) };
   if (charCount(values.username) < 4 || /\s/.test(values.username)) {
     errors['username'] = 'Un login d’au moins 4 caractères, sans espace.';
   } else if (hasHiddenCharacters(values.username)) {
