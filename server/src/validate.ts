@@ -40,6 +40,13 @@ export function mailtoUri(email: string): string {
   return `mailto:${local}${email.slice(at)}`;
 }
 
+// What a phone number is written with: digits, spaces, "+", ".", "-" and parentheses.
+const PHONE_TEXT = /^[0-9 +.()-]*$/;
+
+export function isPhoneText(text: string): boolean {
+  return PHONE_TEXT.test(text);
+}
+
 export function hasLength(text: string, length: number): boolean {
   return charCount(text) === length;
 }

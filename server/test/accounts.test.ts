@@ -418,6 +418,60 @@ describe('e-mail addresses', () => {
   });
 });
 
+describe('phone numbers', () => {
+  let salon: TestSalon;
+  let id: string;
+  before(async () => {
+    salon = await startSalon({ env: { REGISTER_PER_HOUR: '1000' } });
+    id = (await salon.login()).user_id;
+  });
+  after(() => salon.close());
+
+  let count = 0;
+  const register = (mobile: string) =>
+    salon.call('register', {
+      first_name: 'Léa',
+      last_name: 'Petit',
+      mobile_number: mobile,
+      email: 'lea.petit@example.fr',
+      username: `lea-tel-${++count}`,
+      password: 'mot-de-passe',
+    });
+  const update = (changes: Record<string, string>) =>
+    salon.call('updateUser', {
+      idUser: id,
+      email: 'camille@example.fr',
+      phone_number: '0100000000',
+      mobile_number: '0700000000',
+      ...changes,
+    });
+
+  for (const number of ['0612345678', '06 12 34 5', '06.12.34.5', '06-12-34-5', '+336123456', '(0)6123456']) {
+    it(`accepts ${number}`, async () => {
+      assert.equal((await register(number)).err, 'redirect');
+      assert.equal((await update({ phone_number: number, mobile_number: number })).err, 'redirect');
+    });
+  }
+
+  const refusedNumbers: [string, string][] = [
+    ['letters', '06ABCDEFGH'],
+    ['a script', '<b>061234<'],
+    ['a line break', '061234\r\n56'],
+    ['a non-breaking space', '06\u00A012345678'.slice(0, 10)],
+    ['full-width digits', '０６１２３４５６７８'],
+    ['a slash', '06/1234567'],
+  ];
+  for (const [name, number] of refusedNumbers) {
+    it(`refuses a number with ${name}, saying which`, async () => {
+      const signUp = await register(number);
+      assert.equal(signUp.err, 'error');
+      assert.match(signUp.err_msg, /^Le numéro de mobile ne peut contenir que des chiffres/);
+      assert.match((await update({ phone_number: number })).err_msg, /^Le numéro de téléphone ne peut/);
+      assert.match((await update({ mobile_number: number })).err_msg, /^Le numéro de mobile ne peut/);
+    });
+  }
+});
+
 describe('forgotPwd', () => {
   let salon: TestSalon;
   beforeEach(async () => {

@@ -6,7 +6,7 @@ import type { SalonSettings } from '../store/settings.js';
 import { accepted, refused } from '../envelope.js';
 import { hashPassword, randomPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
-import { emailAddress, hasHiddenCharacters, hasLength } from '../validate.js';
+import { emailAddress, hasHiddenCharacters, hasLength, isPhoneText } from '../validate.js';
 
 export const TOO_MANY_REQUESTS = 'Trop de demandes depuis cette connexion. Réessayez dans une heure.';
 export const TOO_MANY_RESETS =
@@ -17,6 +17,9 @@ const LOGIN_TAKEN = {
   'look-alike':
     'Ce login ressemble trop à un login déjà utilisé et pourrait être confondu avec lui. Choisissez-en un autre.',
 };
+
+const phoneRefusal = (which: string) =>
+  `Le numéro de ${which} ne peut contenir que des chiffres, des espaces et les signes + . - ( ) : corrigez-le.`;
 
 const LIMITS = {
   name: 100,
@@ -105,6 +108,7 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (email === null) return refused('Saisissez une adresse e-mail valide.');
     if (!hasLength(form.mobile_number, LIMITS.phone))
       return refused('Entrez un numéro de mobile à 10 chiffres.');
+    if (!isPhoneText(form.mobile_number)) return refused(phoneRefusal('mobile'));
     if (charCount(form.username) < 4) return refused("Entrez un login d'au moins 4 caractères.");
     if (hasHiddenCharacters(form.username)) return refused('Caractère non autorisé dans le login.');
     if (form.password === '') return refused('Mot de passe obligatoire.');
@@ -200,6 +204,8 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (!user) return refused('Compte inconnu. Veuillez vous reconnecter.');
     if (!hasLength(phone, LIMITS.phone)) return refused('Le numéro de téléphone doit comporter 10 chiffres.');
     if (!hasLength(mobile, LIMITS.phone)) return refused('Le numéro de mobile doit comporter 10 chiffres.');
+    if (!isPhoneText(phone)) return refused(phoneRefusal('téléphone'));
+    if (!isPhoneText(mobile)) return refused(phoneRefusal('mobile'));
     const address = emailAddress(email);
     if (address === null) return refused('Saisissez une adresse e-mail valide.');
     const hash = password === '' ? null : await newHash(password);
