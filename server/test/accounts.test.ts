@@ -231,6 +231,29 @@ describe('register', () => {
   });
 });
 
+/** The account screen's update: valid details unless the changes say otherwise. */
+const updateContact = (salon: TestSalon, id: string, changes: Record<string, string>) =>
+  salon.call('updateUser', {
+    idUser: id,
+    email: 'camille@example.fr',
+    phone_number: '0100000000',
+    mobile_number: '0700000000',
+    ...changes,
+  });
+
+let signUps = 0;
+/** A sign-up that passes every check, with a login of its own unless the changes give one. */
+const signUp = (salon: TestSalon, changes: Record<string, string>) =>
+  salon.call('register', {
+    first_name: 'Léa',
+    last_name: 'Petit',
+    mobile_number: '0612345678',
+    email: 'lea.petit@example.fr',
+    username: `lea-${++signUps}`,
+    password: 'mot-de-passe',
+    ...changes,
+  });
+
 describe('look-alike logins', () => {
   let salon: TestSalon;
   beforeEach(async () => {
@@ -238,15 +261,7 @@ describe('look-alike logins', () => {
   });
   afterEach(() => salon.close());
 
-  const register = (username: string) =>
-    salon.call('register', {
-      first_name: 'Léa',
-      last_name: 'Petit',
-      mobile_number: '0612345678',
-      email: 'lea.petit@example.fr',
-      username,
-      password: 'mot-de-passe',
-    });
+  const register = (username: string) => signUp(salon, { username });
   const logins = () =>
     (salon.db.prepare('SELECT username FROM users').all() as { username: string }[]).map((r) => r.username);
 
@@ -332,7 +347,7 @@ describe('look-alike logins', () => {
   });
 });
 
-describe('e-mail addresses', () => {
+describe('e-mail addresses and phone numbers', () => {
   let salon: TestSalon;
   let id: string;
   before(async () => {
@@ -341,18 +356,7 @@ describe('e-mail addresses', () => {
   });
   after(() => salon.close());
 
-  let count = 0;
-  const register = (email: string) =>
-    salon.call('register', {
-      first_name: 'Léa',
-      last_name: 'Petit',
-      mobile_number: '0612345678',
-      email,
-      username: `lea-adresse-${++count}`,
-      password: 'mot-de-passe',
-    });
-  const update = (email: string) =>
-    salon.call('updateUser', { idUser: id, email, phone_number: '0100000000', mobile_number: '0700000000' });
+  const update = (changes: Record<string, string>) => updateContact(salon, id, changes);
   const stored = (where: string, value: string) =>
     (salon.db.prepare(`SELECT email FROM users WHERE ${where} = ?`).get(value) as { email: string }).email;
 
@@ -370,10 +374,11 @@ describe('e-mail addresses', () => {
   ];
   for (const [typed, kept] of accepted) {
     it(`accepts ${typed} at sign-up and on the account, stored as ${kept}`, async () => {
-      const reply = await register(typed);
+      const username = `lea-adresse-${++signUps}`;
+      const reply = await signUp(salon, { email: typed, username });
       assert.equal(reply.err, 'redirect', reply.err_msg);
-      assert.equal(stored('username', `lea-adresse-${count}`), kept);
-      assert.equal((await update(typed)).err, 'redirect');
+      assert.equal(stored('username', username), kept);
+      assert.equal((await update({ email: typed })).err, 'redirect');
       assert.equal(stored('id', id), kept);
     });
   }
@@ -403,52 +408,23 @@ describe('e-mail addresses', () => {
   for (const [name, email] of refusedAddresses) {
     it(`refuses an address with ${name}`, async () => {
       const before = stored('id', id);
-      const reply = await register(email);
+      const reply = await signUp(salon, { email });
       assert.equal(reply.err, 'error');
       assert.equal(reply.err_msg, 'Saisissez une adresse e-mail valide.');
-      assert.equal((await update(email)).err_msg, 'Saisissez une adresse e-mail valide.');
+      assert.equal((await update({ email })).err_msg, 'Saisissez une adresse e-mail valide.');
       assert.equal(stored('id', id), before);
     });
   }
 
   it('mails a reset to an address typed in its Unicode form', async () => {
-    assert.equal((await update('camille@café.fr')).err, 'redirect');
+    assert.equal((await update({ email: 'camille@café.fr' })).err, 'redirect');
     const reply = await salon.call('forgotPwd', { username: 'demo', email: 'camille@CAFÉ.fr' });
     assert.equal(reply.err, 'redirect', reply.err_msg);
   });
-});
-
-describe('phone numbers', () => {
-  let salon: TestSalon;
-  let id: string;
-  before(async () => {
-    salon = await startSalon({ env: { REGISTER_PER_HOUR: '1000' } });
-    id = (await salon.login()).user_id;
-  });
-  after(() => salon.close());
-
-  let count = 0;
-  const register = (mobile: string) =>
-    salon.call('register', {
-      first_name: 'Léa',
-      last_name: 'Petit',
-      mobile_number: mobile,
-      email: 'lea.petit@example.fr',
-      username: `lea-tel-${++count}`,
-      password: 'mot-de-passe',
-    });
-  const update = (changes: Record<string, string>) =>
-    salon.call('updateUser', {
-      idUser: id,
-      email: 'camille@example.fr',
-      phone_number: '0100000000',
-      mobile_number: '0700000000',
-      ...changes,
-    });
 
   for (const number of ['0612345678', '06 12 34 5', '06.12.34.5', '06-12-34-5', '+336123456', '(0)6123456']) {
     it(`accepts ${number}`, async () => {
-      assert.equal((await register(number)).err, 'redirect');
+      assert.equal((await signUp(salon, { mobile_number: number })).err, 'redirect');
       assert.equal((await update({ phone_number: number, mobile_number: number })).err, 'redirect');
     });
   }
@@ -463,9 +439,9 @@ describe('phone numbers', () => {
   ];
   for (const [name, number] of refusedNumbers) {
     it(`refuses a number with ${name}, saying which`, async () => {
-      const signUp = await register(number);
-      assert.equal(signUp.err, 'error');
-      assert.match(signUp.err_msg, /^Le numéro de mobile ne peut contenir que des chiffres/);
+      const reply = await signUp(salon, { mobile_number: number });
+      assert.equal(reply.err, 'error');
+      assert.match(reply.err_msg, /^Le numéro de mobile ne peut contenir que des chiffres/);
       assert.match((await update({ phone_number: number })).err_msg, /^Le numéro de téléphone ne peut/);
       assert.match((await update({ mobile_number: number })).err_msg, /^Le numéro de mobile ne peut/);
     });
@@ -580,14 +556,7 @@ describe('updateUser', () => {
   });
   after(() => salon.close());
 
-  const update = (changes: Record<string, string> = {}) =>
-    salon.call('updateUser', {
-      idUser: id,
-      email: 'camille@example.fr',
-      phone_number: '0100000000',
-      mobile_number: '0700000000',
-      ...changes,
-    });
+  const update = (changes: Record<string, string> = {}) => updateContact(salon, id, changes);
 
   const refusals: [string, Record<string, string>][] = [
     ['an unknown user', { idUser: 'f'.repeat(32) }],
