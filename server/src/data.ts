@@ -70,6 +70,8 @@ export class Store extends Connection {
   readonly managerEmails = this.people.managerEmails.bind(this.people);
   readonly userById = this.people.userById.bind(this.people);
   readonly userByUsername = this.people.userByUsername.bind(this.people);
+  readonly userByLogin = this.people.userByLogin.bind(this.people);
+  readonly loginTaken = this.people.loginTaken.bind(this.people);
   readonly insertUser = this.people.insertUser.bind(this.people);
   readonly walkInByPhone = this.people.walkInByPhone.bind(this.people);
   readonly updateContact = this.people.updateContact.bind(this.people);

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { loginSkeleton } from './logins.js';
 import Database from './sqlite.js';
 
 export type Db = Database;
@@ -15,7 +16,7 @@ const CUSTOMER_DOC = (row: string): string => {
 
 // Numbered migrations, applied in order; PRAGMA user_version holds the last
 // one applied. Never edit one that has shipped: add the next number.
-const MIGRATIONS: { version: number; sql: string }[] = [
+const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = [
   {
     version: 1,
     sql: `
@@ -309,6 +310,23 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       CREATE INDEX sessions_by_user ON sessions (user_id);
     `,
   },
+  {
+    // Look-alike logins are found by their skeleton; the logins themselves stay as they are.
+    version: 7,
+    sql: `
+      ALTER TABLE users ADD COLUMN login_key TEXT;
+      CREATE INDEX users_by_login_key ON users (login_key);
+    `,
+    fill: (db) => {
+      const fill = db.prepare('UPDATE users SET login_key = ? WHERE id = ?');
+      for (const { id, username } of db.prepare('SELECT id, username FROM users').all() as {
+        id: string;
+        username: string;
+      }[]) {
+        fill.run(loginSkeleton(username), id);
+      }
+    },
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */
@@ -332,6 +350,7 @@ export function migrate(db: Db): void {
     for (const migration of MIGRATIONS) {
       if (migration.version <= current) continue;
       db.exec(migration.sql);
+      migration.fill?.(db);
       db.pragma(`user_version = ${migration.version}`);
     }
   });

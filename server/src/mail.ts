@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { mailtoUri } from './validate.js';
 
 export interface Mail {
   from: string;
@@ -58,9 +59,22 @@ export function createMailer(options: { smtpUrl: string; outboxDir: string }): M
   };
 }
 
+// Every way text can break a line: a bare CR or a Unicode separator would
+// otherwise end the content line for some readers and start a forged property.
+// eslint-disable-next-line no-control-regex
+const LINE_BREAK = /\r\n|[\n\r\u000b\u000c\u0085\u2028\u2029]/g;
+// Other controls have no place in a TEXT value (tab excepted).
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
+
 /** Escapes a TEXT value of iCalendar. */
 function icsText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(LINE_BREAK, '\\n')
+    .replace(CONTROL, '');
 }
 
 /** Folds a content line at 75 octets, never inside a UTF-8 sequence. */
@@ -119,8 +133,8 @@ export function icsFor(event: CalendarEvent): string {
     `SUMMARY:${icsText(event.summary)}`,
     `LOCATION:${icsText(event.location)}`,
     `DESCRIPTION:${icsText(event.description)}`,
-    `ORGANIZER:mailto:${event.organizer}`,
-    `ATTENDEE:mailto:${event.attendee}`,
+    `ORGANIZER:${mailtoUri(event.organizer)}`,
+    `ATTENDEE:${mailtoUri(event.attendee)}`,
     `STATUS:${cancel ? 'CANCELLED' : 'CONFIRMED'}`,
     'END:VEVENT',
     'END:VCALENDAR',

@@ -2,6 +2,7 @@
 // under the sign-in throttle, through the bounded hashing queue, a mailed password beside the old.
 import type { Context } from './context.js';
 import { HashQueueFull } from './hashing.js';
+import { foldLogin } from './logins.js';
 import { verifyPassword } from './passwords.js';
 import type { UserRow } from './store/people.js';
 
@@ -33,11 +34,13 @@ export async function signIn(
   keepSession: string | null = null,
 ): Promise<{ user: UserRow } | { refusal: string }> {
   // Counted before the hash check: a burst of guesses cannot all pass the limit while they wait.
-  const ticket = ctx.signIns.begin(username, address);
+  // Under the folded login, since every spelling that folds to it reaches the same account.
+  const login = foldLogin(username);
+  const ticket = ctx.signIns.begin(login, address);
   if ('waitMs' in ticket) return { refusal: tooManyAttempts(ticket.waitMs) };
   const check = (hash: string | undefined) =>
     ctx.hashing.run('sign-in', () => verifyPassword(password, hash));
-  const user = ctx.store.userByUsername(username);
+  const user = ctx.store.userByLogin(username);
   const disabled = user?.disabled_at != null;
   let valid: boolean;
   try {
@@ -56,6 +59,6 @@ export async function signIn(
   if (!valid || !user) return { refusal: WRONG_LOGIN };
   // Still counted as a failure: the right password of a disabled account opens nothing.
   if (disabled) return { refusal: ACCOUNT_DISABLED };
-  ctx.signIns.succeeded(username, address, ticket);
+  ctx.signIns.succeeded(login, address, ticket);
   return { user };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { STAFF_ACCOUNT_CHANGE, TOO_MANY_RESETS } from '../src/areas/accounts.js';
 import { buildServer } from '../src/app.js';
-import { openDatabase } from '../src/db.js';
+import { migrate, openDatabase } from '../src/db.js';
 import type { Envelope } from '../src/envelope.js';
 import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
@@ -231,6 +231,223 @@ describe('register', () => {
   });
 });
 
+/** The account screen's update: valid details unless the changes say otherwise. */
+const updateContact = (salon: TestSalon, id: string, changes: Record<string, string>) =>
+  salon.call('updateUser', {
+    idUser: id,
+    email: 'camille@example.fr',
+    phone_number: '0100000000',
+    mobile_number: '0700000000',
+    ...changes,
+  });
+
+let signUps = 0;
+/** A sign-up that passes every check, with a login of its own unless the changes give one. */
+const signUp = (salon: TestSalon, changes: Record<string, string>) =>
+  salon.call('register', {
+    first_name: 'Léa',
+    last_name: 'Petit',
+    mobile_number: '0612345678',
+    email: 'lea.petit@example.fr',
+    username: `lea-${++signUps}`,
+    password: 'mot-de-passe',
+    ...changes,
+  });
+
+describe('look-alike logins', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon({ env: { REGISTER_PER_HOUR: '1000' } });
+  });
+  afterEach(() => salon.close());
+
+  const register = (username: string) => signUp(salon, { username });
+  const logins = () =>
+    (salon.db.prepare('SELECT username FROM users').all() as { username: string }[]).map((r) => r.username);
+
+  const copies: [string, string, string, RegExp][] = [
+    ['in capitals', 'demo', 'DEMO', /déjà utilisé/],
+    ['with one capital', 'demo', 'Demo', /déjà utilisé/],
+    ['in full-width letters', 'demo', 'ｄｅｍｏ', /déjà utilisé/],
+    ['with a trailing space', 'demo', 'demo ', /déjà utilisé/],
+    ['with a leading non-breaking space', 'demo', '\u00A0demo', /déjà utilisé/],
+    ['with a Cyrillic o', 'demo', 'dem\u043E', /ressemble trop/],
+    ['with a Greek omicron in capitals', 'demo', 'DEM\u039F', /ressemble trop/],
+    ['with a Cyrillic e and a digit zero', 'demo', 'd\u0435m0', /ressemble trop/],
+    ['decomposed beside a composed one', 'jos\u00E9', 'jose\u0301', /déjà utilisé/],
+    ['composed beside a decomposed one', 'jose\u0301', 'jos\u00E9', /déjà utilisé/],
+  ];
+  for (const [name, first, second, message] of copies) {
+    it(`refuses a login ${name}, keeping one account`, async () => {
+      if (first !== 'demo') assert.equal((await register(first)).err, 'redirect');
+      const before = logins().length;
+      const reply = await register(second);
+      assert.equal(reply.err, 'error');
+      assert.match(reply.err_msg, message);
+      assert.equal(logins().length, before);
+    });
+  }
+
+  it('still takes logins that only share letters: an accent, another word', async () => {
+    for (const login of ['josé', 'jose', 'démo', 'demos']) {
+      assert.equal((await register(login)).err, 'redirect', login);
+    }
+  });
+
+  it('signs in by the exact login, and by a spelling that folds to it', async () => {
+    for (const login of ['demo', 'DEMO', ' Demo ', 'ｄｅｍｏ']) {
+      assert.equal((await salon.login(login, 'demo1234')).username, 'demo', login);
+    }
+    // Only folding, never a look-alike: a Cyrillic o is another login.
+    assert.equal((await salon.call('login', { username: 'dem\u043E', password: 'demo1234' })).err, 'error');
+  });
+
+  it('counts failures under the folded login, whatever the capitals', async () => {
+    const spellings = ['demo', 'Demo', 'DEMO', 'dEmo', 'deMo', 'demO', 'DEmo'];
+    for (const username of spellings) await salon.call('login', { username, password: 'wrong' });
+    const reply = await salon.call('login', { username: 'DeMo', password: 'wrong' });
+    assert.match(reply.err_msg, TOO_MANY_ATTEMPTS);
+  });
+
+  it('keeps older accounts whose logins fold alike, each by its exact login', async () => {
+    const copy = salon.db.prepare(
+      `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email, created_at, login_key)
+       SELECT ?, 'DEMO', password_hash, role_slug, first_name, last_name, email, created_at, login_key
+       FROM users WHERE username = 'demo'`,
+    );
+    copy.run('e'.repeat(32));
+    assert.equal((await salon.login('demo', 'demo1234')).username, 'demo');
+    assert.equal((await salon.login('DEMO', 'demo1234')).username, 'DEMO');
+    // Two accounts fold to "Demo": which one is meant cannot be told.
+    assert.equal((await salon.call('login', { username: 'Demo', password: 'demo1234' })).err, 'error');
+  });
+
+  it('fills the key of every existing login on upgrade, changing no login', () => {
+    const db = openDatabase(':memory:');
+    db.exec(
+      `DROP INDEX users_by_login_key; ALTER TABLE users DROP COLUMN login_key; PRAGMA user_version = 6`,
+    );
+    const insert = db.prepare(
+      `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email, created_at)
+       VALUES (?, ?, '', 'customer', '', '', '', 0)`,
+    );
+    for (const [id, login] of [
+      ['a', 'Demo '],
+      ['b', 'dem\u043E'],
+      ['c', 'jose\u0301'],
+    ])
+      insert.run(id, login);
+    migrate(db);
+    assert.deepEqual(db.prepare('SELECT username, login_key FROM users ORDER BY id').all(), [
+      { username: 'Demo ', login_key: 'derno' },
+      { username: 'dem\u043E', login_key: 'derno' },
+      { username: 'jose\u0301', login_key: 'jose\u0301' },
+    ]);
+    db.close();
+  });
+});
+
+describe('e-mail addresses and phone numbers', () => {
+  let salon: TestSalon;
+  let id: string;
+  before(async () => {
+    salon = await startSalon({ env: { REGISTER_PER_HOUR: '1000' } });
+    id = (await salon.login()).user_id;
+  });
+  after(() => salon.close());
+
+  const update = (changes: Record<string, string>) => updateContact(salon, id, changes);
+  const stored = (where: string, value: string) =>
+    (salon.db.prepare(`SELECT email FROM users WHERE ${where} = ?`).get(value) as { email: string }).email;
+
+  // Typed, then as stored: the domain in its ASCII form, the local part as typed.
+  const accepted: [string, string][] = [
+    ['ana+salon@gmail.com', 'ana+salon@gmail.com'],
+    ["o'brien@exemple.fr", "o'brien@exemple.fr"],
+    ['prenom.nom@sous.domaine.fr', 'prenom.nom@sous.domaine.fr'],
+    ['a!#$%&*/=?^_`{|}~-z@exemple.fr', 'a!#$%&*/=?^_`{|}~-z@exemple.fr'],
+    ['lea@xn--caf-dma.fr', 'lea@xn--caf-dma.fr'],
+    ['lea@café.fr', 'lea@xn--caf-dma.fr'],
+    ['lea@CAFÉ.FR', 'lea@xn--caf-dma.fr'],
+    ['lea@пример.рф', 'lea@xn--e1afmkfd.xn--p1ai'],
+    ['Lea@Exemple.FR', 'Lea@exemple.fr'],
+  ];
+  for (const [typed, kept] of accepted) {
+    it(`accepts ${typed} at sign-up and on the account, stored as ${kept}`, async () => {
+      const username = `lea-adresse-${++signUps}`;
+      const reply = await signUp(salon, { email: typed, username });
+      assert.equal(reply.err, 'redirect', reply.err_msg);
+      assert.equal(stored('username', username), kept);
+      assert.equal((await update({ email: typed })).err, 'redirect');
+      assert.equal(stored('id', id), kept);
+    });
+  }
+
+  const refusedAddresses: [string, string][] = [
+    ['a space', 'lea petit@exemple.fr'],
+    ['a line break', 'lea@exemple.fr\r\nBcc: x@exemple.fr'],
+    ['a tab in the domain', 'lea@exem\tple.fr'],
+    ['a soft hyphen in the domain', 'lea@exem\u00ADple.fr'],
+    ['a zero-width space', 'lea\u200B@exemple.fr'],
+    ['a quoted local part', '"lea petit"@exemple.fr'],
+    ['two dots in a row', 'lea..petit@exemple.fr'],
+    ['a leading dot', '.lea@exemple.fr'],
+    ['a dot before the @', 'lea.@exemple.fr'],
+    ['no @', 'lea.exemple.fr'],
+    ['two @', 'lea@petit@exemple.fr'],
+    ['no domain', 'lea@'],
+    ['no local part', '@exemple.fr'],
+    ['a domain without a dot', 'lea@exemple'],
+    ['an empty label', 'lea@exemple..fr'],
+    ['a label starting with a hyphen', 'lea@-exemple.fr'],
+    ['an underscore in the domain', 'lea@exem_ple.fr'],
+    ['a numeric top-level domain', 'lea@192.168.0.1'],
+    ['broken punycode', 'lea@xn--zz.fr'],
+    ['a local part of 65 characters', `${'a'.repeat(65)}@exemple.fr`],
+  ];
+  for (const [name, email] of refusedAddresses) {
+    it(`refuses an address with ${name}`, async () => {
+      const before = stored('id', id);
+      const reply = await signUp(salon, { email });
+      assert.equal(reply.err, 'error');
+      assert.equal(reply.err_msg, 'Saisissez une adresse e-mail valide.');
+      assert.equal((await update({ email })).err_msg, 'Saisissez une adresse e-mail valide.');
+      assert.equal(stored('id', id), before);
+    });
+  }
+
+  it('mails a reset to an address typed in its Unicode form', async () => {
+    assert.equal((await update({ email: 'camille@café.fr' })).err, 'redirect');
+    const reply = await salon.call('forgotPwd', { username: 'demo', email: 'camille@CAFÉ.fr' });
+    assert.equal(reply.err, 'redirect', reply.err_msg);
+  });
+
+  for (const number of ['0612345678', '06 12 34 5', '06.12.34.5', '06-12-34-5', '+336123456', '(0)6123456']) {
+    it(`accepts ${number}`, async () => {
+      assert.equal((await signUp(salon, { mobile_number: number })).err, 'redirect');
+      assert.equal((await update({ phone_number: number, mobile_number: number })).err, 'redirect');
+    });
+  }
+
+  const refusedNumbers: [string, string][] = [
+    ['letters', '06ABCDEFGH'],
+    ['a script', '<b>061234<'],
+    ['a line break', '061234\r\n56'],
+    ['a non-breaking space', '06\u00A012345678'.slice(0, 10)],
+    ['full-width digits', '０６１２３４５６７８'],
+    ['a slash', '06/1234567'],
+  ];
+  for (const [name, number] of refusedNumbers) {
+    it(`refuses a number with ${name}, saying which`, async () => {
+      const reply = await signUp(salon, { mobile_number: number });
+      assert.equal(reply.err, 'error');
+      assert.match(reply.err_msg, /^Le numéro de mobile ne peut contenir que des chiffres/);
+      assert.match((await update({ phone_number: number })).err_msg, /^Le numéro de téléphone ne peut/);
+      assert.match((await update({ mobile_number: number })).err_msg, /^Le numéro de mobile ne peut/);
+    });
+  }
+});
+
 describe('forgotPwd', () => {
   let salon: TestSalon;
   beforeEach(async () => {
@@ -339,14 +556,7 @@ describe('updateUser', () => {
   });
   after(() => salon.close());
 
-  const update = (changes: Record<string, string> = {}) =>
-    salon.call('updateUser', {
-      idUser: id,
-      email: 'camille@example.fr',
-      phone_number: '0100000000',
-      mobile_number: '0700000000',
-      ...changes,
-    });
+  const update = (changes: Record<string, string> = {}) => updateContact(salon, id, changes);
 
   const refusals: [string, Record<string, string>][] = [
     ['an unknown user', { idUser: 'f'.repeat(32) }],

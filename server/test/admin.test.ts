@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ACCOUNT_DISABLED, WRONG_LOGIN } from '../src/sign-in.js';
+import { NOT_ONE_LINE } from '../src/validate.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import {
   BACKOFFICE,
@@ -410,6 +411,107 @@ describe('salon settings', () => {
   });
 });
 
+describe('one-line fields', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  before(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+  });
+  after(() => salon.close());
+
+  // Each form with one field broken some way; the query finds what would have been saved.
+  const cases: [string, string, Record<string, string | string[]>, string][] = [
+    [
+      'a new category with a bare CR',
+      '/categories',
+      { name: 'Soins\rBEGIN:VEVENT' },
+      "SELECT id FROM categories WHERE name LIKE 'Soins_BEGIN%'",
+    ],
+    [
+      'a category renamed with a line feed',
+      '/categories/1',
+      { name: 'Manu\ncure', active: '1' },
+      "SELECT id FROM categories WHERE name != 'Manucure' AND id = 1",
+    ],
+    [
+      'a service name with CRLF',
+      '/services',
+      { category: '1', name: 'Pose\r\nSUMMARY:gratuit', duration: '30', price: '10', providers: ['1'] },
+      "SELECT id FROM services WHERE name LIKE 'Pose__SUMMARY%'",
+    ],
+    [
+      'a provider’s last name with a line separator',
+      '/team/providers',
+      { first_name: 'Nina', last_name: 'Lo\u2028pez' },
+      "SELECT id FROM providers WHERE first_name = 'Nina'",
+    ],
+    [
+      'a provider renamed with a tab',
+      '/team/providers/1',
+      { first_name: 'Ju\tlie', email: '' },
+      "SELECT id FROM providers WHERE id = 1 AND first_name != 'Julie'",
+    ],
+    [
+      'a staff account’s first name with a next-line character',
+      '/team/accounts',
+      {
+        username: 'nina.ligne',
+        first_name: 'Nina\u0085',
+        email: 'nina@example.fr',
+        role: 'manager',
+        provider: '',
+      },
+      "SELECT id FROM users WHERE username = 'nina.ligne'",
+    ],
+    [
+      'the salon’s name with a bare CR',
+      '/settings',
+      { name: 'Institut\rX-Forged: 1' },
+      "SELECT id FROM salon_settings WHERE name LIKE 'Institut%X%'",
+    ],
+    [
+      'the salon’s city with a paragraph separator',
+      '/settings',
+      { city: 'Ly\u2029on' },
+      "SELECT id FROM salon_settings WHERE city LIKE 'Ly_on'",
+    ],
+    [
+      'a walk-in customer’s name with a line feed',
+      '/appointments',
+      {
+        name: 'Léa\nPetit',
+        phone: '0611111111',
+        service: '4',
+        provider: 'any-provider',
+        date: '2026-03-17',
+        start: '10:00',
+      },
+      'SELECT id FROM users WHERE has_account = 0',
+    ],
+    [
+      'a time-off reason with a bare CR',
+      '/time-off',
+      { provider: '1', from: '2026-03-14T09:00', to: '2026-03-14T12:00', reason: 'Formation\rX' },
+      'SELECT id FROM time_off',
+    ],
+    [
+      'a closure reason with a right-to-left override',
+      '/closures',
+      { date: '2026-03-20', reason: 'Férié\u202E' },
+      'SELECT day FROM closures',
+    ],
+  ];
+  for (const [name, url, body, saved] of cases) {
+    it(`refuses ${name}, next to the field, saving nothing`, async () => {
+      const response = await manager.post(`${BACKOFFICE}${url}`, body);
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, new RegExp(`class="field-error">${NOT_ONE_LINE}<`));
+      assert.deepEqual(rows(salon, saved), []);
+    });
+  }
+});
+
 describe('manager-only pages', () => {
   let salon: TestSalon;
   before(async () => {
@@ -550,6 +652,10 @@ describe('staff accounts and their invitation', () => {
 
   const refused: [string, Record<string, string>, RegExp][] = [
     ['a login already taken', { username: 'julie' }, /Ce login est déjà utilisé/],
+    ['a login taken in other capitals', { username: 'JULIE' }, /Ce login est déjà utilisé/],
+    ['a look-alike of a login in Cyrillic letters', { username: 'juli\u0435' }, /ressemble trop/],
+    ['a look-alike of a customer’s login', { username: 'd\u0435mo' }, /ressemble trop/],
+    ['a zero-width space in a login', { username: 'nou\u200Bvelle' }, /caractère invisible/],
     ['a provider who has an account', { provider: '1' }, /Ce prestataire a déjà un compte/],
     ['a provider account without its provider', { role: 'provider' }, /lié à son prestataire/],
     ['no valid e-mail', { email: 'lea@' }, /adresse e-mail valide/],
@@ -570,6 +676,20 @@ describe('staff accounts and their invitation', () => {
       assert.deepEqual(rows(salon, "SELECT kind FROM mail_queue WHERE kind = 'staff-invite'"), []);
     });
   }
+
+  it('takes a new account’s address with a plus sign or an accented domain, stored in ASCII', async () => {
+    const response = await manager.post(`${BACKOFFICE}/team/accounts`, {
+      username: 'nina.adresse',
+      first_name: 'Nina',
+      email: 'nina+salon@exemple-café.fr',
+      role: 'manager',
+      provider: '',
+    });
+    assert.equal(response.statusCode, 303, response.body);
+    assert.deepEqual(rows(salon, "SELECT email FROM users WHERE username = 'nina.adresse'"), [
+      { email: 'nina+salon@xn--exemple-caf-lbb.fr' },
+    ]);
+  });
 
   it('keeps the last manager a manager', async () => {
     const { number } = (

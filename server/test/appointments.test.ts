@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, afterEach, describe, it } from 'node:test';
+import { icsFor } from '../src/mail.js';
 import { type TestSalon, paris, protocolUrl, startSalon } from './helpers.js';
 
 type Appointment = { id: string; scheduled_on: string; end_date: string; service: string; agent: string };
@@ -234,5 +235,48 @@ describe('one server answering 50 concurrent requests', () => {
       )
       .get(paris('2026-03-18 14:00')) as { n: number };
     assert.equal(count.n, 3);
+  });
+});
+
+describe('calendar file', () => {
+  const event = (summary: string) =>
+    icsFor({
+      method: 'PUBLISH',
+      uid: 'u@salon',
+      sequence: 0,
+      start: 0,
+      end: 60_000,
+      stamp: 0,
+      summary,
+      location: 'Paris',
+      description: '',
+      organizer: 'salon@example.fr',
+      attendee: 'ana+rdv?x@example.fr',
+    });
+
+  const breaks: [string, string][] = [
+    ['CRLF', '\r\n'],
+    ['a bare CR', '\r'],
+    ['a bare LF', '\n'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['a next-line character', '\u0085'],
+    ['a vertical tab', '\u000b'],
+    ['a form feed', '\u000c'],
+  ];
+  for (const [name, text] of breaks) {
+    it(`escapes ${name} in a text value, so no property can be slipped in`, () => {
+      const ics = event(`Soin${text}ATTENDEE:mailto:x@evil.example`);
+      assert.ok(ics.includes('SUMMARY:Soin\\nATTENDEE:mailto:x@evil.example\r\n'), ics);
+      // Line ends are CRLF and nothing else.
+      // eslint-disable-next-line no-control-regex
+      assert.deepEqual(ics.replace(/\r\n/g, '').match(/[\r\n\u000b\u000c\u0085\u2028\u2029]/g), null);
+    });
+  }
+
+  it('drops other control characters and escapes the signs of the address', () => {
+    const ics = event('Soin\u0000\u001b\u007f du visage');
+    assert.match(ics, /SUMMARY:Soin du visage\r\n/);
+    assert.match(ics, /ATTENDEE:mailto:ana\+rdv%3Fx@example\.fr\r\n/);
   });
 });

@@ -199,6 +199,22 @@ describe('customers pages', () => {
     assert.ok(response.body.includes(`value="${long}"`));
   });
 
+  it('links to an address whose local part holds signs that mean something in a link', async () => {
+    const demo = demoCustomer(salon);
+    const email = (
+      await salon.call('updateUser', {
+        idUser: demo.id,
+        email: "o'brien+rdv?x#y@café.fr",
+        phone_number: '0145236789',
+        mobile_number: '0678451236',
+      })
+    ).err;
+    assert.equal(email, 'redirect');
+    const page = await manager.get(`${BACKOFFICE}/customers/${demo.number}`);
+    assert.match(page.body, /href="mailto:o'brien\+rdv%3Fx%23y@xn--caf-dma\.fr"/);
+    salon.db.prepare('UPDATE users SET email = ? WHERE id = ?').run('camille.martin@example.fr', demo.id);
+  });
+
   it("shows a customer's details, history with no-shows and cancellations, and a link from the appointment", async () => {
     const demo = demoCustomer(salon);
     addAppointment(salon, demo.id, '2026-03-06 10:00', { cancelled: true, service: 'Soin annulé' });

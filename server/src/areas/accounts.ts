@@ -7,7 +7,7 @@ import { accepted, refused } from '../envelope.js';
 import { hashPassword, randomPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
 import { staffRole } from '../roles.js';
-import { hasHiddenCharacters, hasLength, isValidEmail } from '../validate.js';
+import { emailAddress, hasHiddenCharacters, hasLength, isPhoneText } from '../validate.js';
 
 export const TOO_MANY_REQUESTS = 'Trop de demandes depuis cette connexion. Réessayez dans une heure.';
 export const STAFF_ACCOUNT_CHANGE =
@@ -15,6 +15,15 @@ export const STAFF_ACCOUNT_CHANGE =
   "l'espace d'administration, page « Mon compte », avec votre mot de passe actuel.";
 export const TOO_MANY_RESETS =
   'Ce mot de passe a déjà été réinitialisé plusieurs fois récemment. Réessayez dans une heure.';
+
+const LOGIN_TAKEN = {
+  same: 'Ce login est déjà utilisé. Choisissez-en un autre.',
+  'look-alike':
+    'Ce login ressemble trop à un login déjà utilisé et pourrait être confondu avec lui. Choisissez-en un autre.',
+};
+
+const phoneRefusal = (which: string) =>
+  `Le numéro de ${which} ne peut contenir que des chiffres, des espaces et les signes + . - ( ) : corrigez-le.`;
 
 const LIMITS = {
   name: 100,
@@ -99,29 +108,40 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (hasHiddenCharacters(form.last_name)) return refused('Caractère non autorisé dans le nom.');
     if (form.first_name === '') return refused('Prénom obligatoire.');
     if (hasHiddenCharacters(form.first_name)) return refused('Caractère non autorisé dans le prénom.');
-    if (!isValidEmail(form.email)) return refused('Saisissez une adresse e-mail valide.');
+    const email = emailAddress(form.email);
+    if (email === null) return refused('Saisissez une adresse e-mail valide.');
     if (!hasLength(form.mobile_number, LIMITS.phone))
       return refused('Entrez un numéro de mobile à 10 chiffres.');
+    if (!isPhoneText(form.mobile_number)) return refused(phoneRefusal('mobile'));
     if (charCount(form.username) < 4) return refused("Entrez un login d'au moins 4 caractères.");
     if (hasHiddenCharacters(form.username)) return refused('Caractère non autorisé dans le login.');
     if (form.password === '') return refused('Mot de passe obligatoire.');
     // Counted whatever the outcome: "login taken" must not list logins at speed.
     if (ctx.registers.take(request.ip) === null) return refused(TOO_MANY_REQUESTS);
-    if (store.userByUsername(form.username))
-      return refused('Ce login est déjà utilisé. Choisissez-en un autre.');
+    const taken = store.loginTaken(form.username);
+    if (taken) return refused(LOGIN_TAKEN[taken]);
     const { password, ...profile } = form;
+    const password_hash = await newHash(password);
     try {
-      store.insertUser({
-        ...profile,
-        id: randomToken(),
-        password_hash: await newHash(password),
-        role_slug: 'customer',
-        phone_number: '',
-        created_at: ctx.clock(),
+      // Checked again with the insert: a look-alike may have signed up during the hash.
+      const late = store.transaction(() => {
+        const now = store.loginTaken(form.username);
+        if (now) return now;
+        store.insertUser({
+          ...profile,
+          email,
+          id: randomToken(),
+          password_hash,
+          role_slug: 'customer',
+          phone_number: '',
+          created_at: ctx.clock(),
+        });
+        return null;
       });
+      if (late) return refused(LOGIN_TAKEN[late]);
     } catch (error) {
       // Two sign-ups racing for the same login: the unique index decides.
-      if (isUniqueViolation(error)) return refused('Ce login est déjà utilisé. Choisissez-en un autre.');
+      if (isUniqueViolation(error)) return refused(LOGIN_TAKEN.same);
       throw error;
     }
     return accepted('Votre compte a été créé. Vous pouvez maintenant vous connecter.');
@@ -131,8 +151,9 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     const username = params.text('username', { max: LIMITS.username });
     const email = params.text('email', { max: LIMITS.email });
     if (ctx.resets.take(request.ip) === null) return refused(TOO_MANY_REQUESTS);
-    const user = store.userByUsername(username);
-    if (!user || user.email.toLowerCase() !== email.toLowerCase()) {
+    const user = store.userByLogin(username);
+    const typed = (emailAddress(email) ?? email).toLowerCase();
+    if (!user || user.email.toLowerCase() !== typed) {
       return refused('Aucun compte ne correspond à ce login et à cette adresse e-mail.');
     }
     // Whoever knows a login and its e-mail could otherwise flood the mailbox.
@@ -189,10 +210,13 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (staffRole(user)) return refused(STAFF_ACCOUNT_CHANGE);
     if (!hasLength(phone, LIMITS.phone)) return refused('Le numéro de téléphone doit comporter 10 chiffres.');
     if (!hasLength(mobile, LIMITS.phone)) return refused('Le numéro de mobile doit comporter 10 chiffres.');
-    if (!isValidEmail(email)) return refused('Saisissez une adresse e-mail valide.');
+    if (!isPhoneText(phone)) return refused(phoneRefusal('téléphone'));
+    if (!isPhoneText(mobile)) return refused(phoneRefusal('mobile'));
+    const address = emailAddress(email);
+    if (address === null) return refused('Saisissez une adresse e-mail valide.');
     const hash = password === '' ? null : await newHash(password);
     store.transaction(() => {
-      store.updateContact(id, { email, phone_number: phone, mobile_number: mobile });
+      store.updateContact(id, { email: address, phone_number: phone, mobile_number: mobile });
       // A chosen password overrides a mailed one still waiting.
       if (hash !== null) store.changePassword(id, hash);
     });

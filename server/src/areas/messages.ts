@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.js';
 import { accepted, refused } from '../envelope.js';
-import { isValidEmail } from '../validate.js';
+import { emailAddress } from '../validate.js';
 
 // The app tells the user the message was sent whatever the reply says, so
 // nothing is refused that can be kept: generous limits, and a visible mark
@@ -25,11 +25,12 @@ export default async function messages(_app: FastifyInstance, { ctx, actions }: 
     if (message === '') return refused('Saisissez votre message.');
     const salon = store.settings();
     const to = salon?.email || 'no-reply@localhost';
+    const replyTo = emailAddress(email);
     const mail = {
       from: to,
       to,
       // Only an address that passes the app's rule can become a header.
-      ...(isValidEmail(email) ? { replyTo: email } : {}),
+      ...(replyTo === null ? {} : { replyTo }),
       subject: 'Message depuis l’application',
       text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
     };

@@ -4,7 +4,7 @@ import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchClock, frenchDay, frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
-import { isValidEmail } from '../validate.js';
+import { isValidEmail, mailtoUri } from '../validate.js';
 import { dialable, displayPhone } from './format.js';
 import { customerPath } from './paths.js';
 import { statusOf } from './appointment-status.js';
@@ -44,7 +44,7 @@ export function viewOf(ctx: Context, row: AppointmentDetail, staff: Staff): Appo
       name: personName(row.customer_first_name, row.customer_last_name),
       ...(staff.role === 'manager' ? { page: customerPath(row.customer_number) } : {}),
       email: row.customer_email,
-      mailto: isValidEmail(row.customer_email),
+      ...(isValidEmail(row.customer_email) ? { mailto: mailtoUri(row.customer_email) } : {}),
       phones: phones.map((phone) => ({
         label: phone.label,
         shown: displayPhone(phone.value),

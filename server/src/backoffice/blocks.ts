@@ -7,7 +7,7 @@ import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchDay, frenchMoment } from '../french.js';
 import { addDays, compareDates, formatDate, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
-import { field } from './form-input.js';
+import { field, oneLineErrors } from './form-input.js';
 import { mayManage } from '../booking/providers.js';
 import type { Staff } from './session.js';
 import type { Conflict, TimeOffEntry, TimeOffForm } from './views/blocks.js';
@@ -46,7 +46,7 @@ export function readTimeOff(
     toDay: field(body, 'to_day', 20),
     reason: field(body, 'reason', 200).trim(),
   };
-  const errors: Record<string, string> = {};
+  const errors: Record<string, string> = oneLineErrors(form, ['reason']);
   let start: number | null = null;
   let end: number | null = null;
   if (form.fromDay || form.toDay) {

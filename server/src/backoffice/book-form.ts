@@ -12,6 +12,7 @@ import {
 } from '../booking/providers.js';
 import type { Context } from '../context.js';
 import type { CustomerRow } from '../store/people.js';
+import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
 import { field, number } from './form-input.js';
@@ -41,6 +42,7 @@ export function bookForm(
     }
   } else if (name !== '' || phone !== '') {
     if (name === '') errors['name'] = 'Indiquez le nom.';
+    else if (hasHiddenCharacters(name)) errors['name'] = NOT_ONE_LINE;
     if (!PHONE.test(phone)) errors['phone'] = 'Indiquez un numéro de téléphone valide.';
     if (!errors['name'] && !errors['phone']) {
       customer = { number: '', name, phone, label: `${name} · ${displayPhone(phone)} (sans compte)` };
@@ -118,7 +120,7 @@ export function readBooking(
   const name = field(body, 'name', 100).trim();
   const phone = field(body, 'phone', 20).trim();
   const existing = customerNumber === null ? undefined : store.customerByNumber(customerNumber);
-  if (!existing && (name === '' || !PHONE.test(phone))) {
+  if (!existing && (name === '' || hasHiddenCharacters(name) || !PHONE.test(phone))) {
     return { refusal: 'Choisissez une cliente ou un client, ou indiquez un nom et un téléphone.' };
   }
   return { customer: existing ?? { name, phone }, service, candidates, date, start, bookedBy: staff.user };

@@ -7,6 +7,7 @@ import type { Context } from '../context.js';
 import type { UserRow } from '../store/people.js';
 import { field, fields, hasField, number, parseDuration, parsePrice } from './form-input.js';
 import type { CatalogueCategory, ServiceForm } from './views/catalogue.js';
+import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 
 /** "up" or "down" of a move button, as a step in the order. */
 export function direction(source: unknown): -1 | 1 | null {
@@ -91,6 +92,12 @@ export function savedServiceForm(ctx: Context, service: ServiceAdmin): ServiceFo
   };
 }
 
+/** What is wrong with a category's or a service's name, if anything. */
+export function nameProblem(name: string): string | null {
+  if (name === '') return 'Le nom est obligatoire.';
+  return hasHiddenCharacters(name) ? NOT_ONE_LINE : null;
+}
+
 /** The typed form, checked; the fields to write when nothing is wrong. */
 export function readService(
   ctx: Context,
@@ -111,7 +118,8 @@ export function readService(
   const categoryId = number(form.category);
   if (categoryId === null || !admin.category(categoryId))
     form.errors['category'] = 'Choisissez une catégorie.';
-  if (form.name === '') form.errors['name'] = 'Le nom est obligatoire.';
+  const problem = nameProblem(form.name);
+  if (problem) form.errors['name'] = problem;
   const duration = parseDuration(form.duration);
   if (duration === null) form.errors['duration'] = 'Une durée entre 5 et 480 minutes.';
   const price = parsePrice(form.price);

@@ -6,7 +6,7 @@ import type { CustomerRecord } from '../store/people.js';
 import type { UserRow } from '../store/people.js';
 import { frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
-import { isValidEmail } from '../validate.js';
+import { isValidEmail, mailtoUri } from '../validate.js';
 import { statusOf } from './appointment-status.js';
 import { phonesOf } from './format.js';
 import { pagerFor } from './paging.js';
@@ -75,7 +75,7 @@ export function customerRecord(
       number: row.number,
       name: personName(row.first_name, row.last_name),
       email: row.email,
-      mailto: isValidEmail(row.email),
+      ...(isValidEmail(row.email) ? { mailto: mailtoUri(row.email) } : {}),
       phones: phonesOf(row),
       address: [row.address, [row.zip_code, row.city].filter(Boolean).join(' ')].filter(Boolean).join(', '),
       hasAccount: row.has_account === 1,

@@ -1,6 +1,7 @@
 // Reading what a form or an address carries: bounded, cleaned text, and the
 // numbers, prices and durations typed into it.
 import { charCount } from '../query.js';
+import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 
 /** One text field of a form or a query: '' when absent; the first of repeated values. */
 export function field(source: unknown, name: string, max = 200): string {
@@ -10,6 +11,13 @@ export function field(source: unknown, name: string, max = 200): string {
   // eslint-disable-next-line no-control-regex
   const clean = value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
   return charCount(clean) > max ? [...clean].slice(0, max).join('') : clean;
+}
+
+/** The one-line fields that hold a line break or a hidden character, with their refusal. */
+export function oneLineErrors(values: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(
+    names.filter((name) => hasHiddenCharacters(values[name] ?? '')).map((name) => [name, NOT_ONE_LINE]),
+  );
 }
 
 /** A positive whole number from a field or an address part, else null. */

@@ -9,7 +9,7 @@ import type { Context } from '../context.js';
 import { compareDates, formatDate } from '../time.js';
 import { conflicts, readTimeOff, upcomingClosures, upcomingTimeOff } from './blocks.js';
 import { flashFor } from './flashes.js';
-import { field, number } from './form-input.js';
+import { field, number, oneLineErrors } from './form-input.js';
 import { chrome, send } from './pages.js';
 import { BASE } from './paths.js';
 import { teamFor } from '../booking/providers.js';
@@ -143,6 +143,8 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const dateText = field(request.body, 'date', 20);
     const reason = field(request.body, 'reason', 200).trim();
     const date = parseDay(dateText);
+    const wrong = oneLineErrors({ reason }, ['reason']);
+    if (wrong['reason']) return closuresPage(request, reply, 400, { date: dateText, reason, errors: wrong });
     if (!date)
       return closuresPage(request, reply, 400, {
         date: dateText,

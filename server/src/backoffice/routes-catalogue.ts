@@ -8,6 +8,7 @@ import {
   catalogueLists,
   createService,
   direction,
+  nameProblem,
   newServiceForm,
   readService,
   removeCategory,
@@ -95,10 +96,11 @@ export default async function catalogueRoutes(
   app.post(`${BASE}/categories`, async (request, reply) => {
     const staff = staffOf(request);
     const name = field(request.body, 'name', 100).trim();
-    if (name === '') {
+    const problem = nameProblem(name);
+    if (problem) {
       return cataloguePage(request, reply, 400, {
         values: { 'new-category': name },
-        errors: { 'new-category': 'Le nom est obligatoire.' },
+        errors: { 'new-category': problem },
       });
     }
     store.transaction(() => {
@@ -114,11 +116,12 @@ export default async function catalogueRoutes(
     if (!category) return notFound(ctx, request, reply);
     const name = field(request.body, 'name', 100).trim();
     const active = field(request.body, 'active', 5) === '1';
-    if (name === '') {
+    const problem = nameProblem(name);
+    if (problem) {
       const key = `category-${category.id}`;
       return cataloguePage(request, reply, 400, {
         values: { [key]: name },
-        errors: { [key]: 'Le nom est obligatoire.' },
+        errors: { [key]: problem },
       });
     }
     store.transaction(() => {

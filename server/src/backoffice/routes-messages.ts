@@ -4,7 +4,7 @@ import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import type { MessageRow } from '../store/messages.js';
 import { frenchMoment } from '../french.js';
-import { isValidEmail } from '../validate.js';
+import { isValidEmail, mailtoUri } from '../validate.js';
 import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
 import { chrome, send, sendKept } from './pages.js';
@@ -36,7 +36,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
       email: row.email,
       // Only an address that passes the app's rule becomes a link.
       ...(isValidEmail(row.email)
-        ? { reply: `mailto:${row.email}?subject=${encodeURIComponent(`Votre message à ${salon}`)}` }
+        ? { reply: `${mailtoUri(row.email)}?subject=${encodeURIComponent(`Votre message à ${salon}`)}` }
         : {}),
       when: Number.isNaN(sent) ? row.created_at : `Reçu le ${frenchMoment(sent, zone)}`,
       text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,

@@ -4,8 +4,8 @@ import type { BookingRules } from '../booking/rules.js';
 import { rules } from '../booking/rules.js';
 import type { Context } from '../context.js';
 import type { SalonSettings } from '../store/settings.js';
-import { isValidEmail } from '../validate.js';
-import { field } from './form-input.js';
+import { emailAddress } from '../validate.js';
+import { field, oneLineErrors } from './form-input.js';
 import { RULE_FIELDS, type SettingsForm } from './views/settings.js';
 
 const DETAIL_LIMITS: Record<keyof SalonSettings, number> = {
@@ -50,9 +50,17 @@ export function readSettings(
     const max = DETAIL_LIMITS[name as keyof SalonSettings] ?? 10;
     form[name] = sent[name] === undefined ? (current[name] ?? '') : field(sent, name, max).trim();
   }
-  const errors: Record<string, string> = {};
+  const errors: Record<string, string> = oneLineErrors(form, [
+    'name',
+    'address',
+    'zip_code',
+    'city',
+    'state',
+  ]);
   if (form['name'] === '') errors['name'] = 'Le nom du salon est obligatoire.';
-  if (!isValidEmail(form['email']!)) errors['email'] = 'Saisissez une adresse e-mail valide.';
+  const email = emailAddress(form['email']!);
+  if (email === null) errors['email'] = 'Saisissez une adresse e-mail valide.';
+  else form['email'] = email;
   if (!PHONE.test(form['phone_number']!)) errors['phone_number'] = 'Saisissez un numéro de téléphone.';
   if (form['mobile_number'] !== '' && !PHONE.test(form['mobile_number']!)) {
     errors['mobile_number'] = 'Saisissez un numéro de mobile, ou laissez vide.';

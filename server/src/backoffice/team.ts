@@ -10,8 +10,8 @@ import type { UserRow } from '../store/people.js';
 import { hashPassword, randomToken } from '../passwords.js';
 import { charCount } from '../query.js';
 import { MANAGER_ROLE, PROVIDER_ROLE, ROLE_LABELS, staffRole } from '../roles.js';
-import { isValidEmail } from '../validate.js';
-import { field, number } from './form-input.js';
+import { emailAddress, hasHiddenCharacters } from '../validate.js';
+import { field, number, oneLineErrors } from './form-input.js';
 import { queueInvite } from './invitations.js';
 import type { Staff } from './session.js';
 import type { TeamAccount, TeamProvider } from './views/team.js';
@@ -71,10 +71,11 @@ export function readProvider(body: unknown): {
     last_name: field(body, 'last_name', 100).trim(),
     email: field(body, 'email', 254).trim(),
   };
-  const errors: Record<string, string> = {};
+  const errors: Record<string, string> = oneLineErrors(values, ['first_name', 'last_name']);
   if (values.first_name === '') errors['first_name'] = 'Le prénom est obligatoire.';
-  if (values.email !== '' && !isValidEmail(values.email))
-    errors['email'] = 'Saisissez une adresse e-mail valide, ou laissez vide.';
+  const email = values.email === '' ? '' : emailAddress(values.email);
+  if (email === null) errors['email'] = 'Saisissez une adresse e-mail valide, ou laissez vide.';
+  else values.email = email;
   // Without the form's marker (another client), a provider stays active.
   const active = field(body, 'active', 5) === '1' || field(body, '_form', 20) === '';
   if (Object.keys(errors).length > 0) return { values, errors };
@@ -116,6 +117,11 @@ export function readLink(
   return { role: values.role, provider: provider?.id ?? null, values, errors };
 }
 
+const LOGIN_TAKEN = {
+  same: 'Ce login est déjà utilisé.',
+  'look-alike': 'Ce login ressemble trop à un login déjà utilisé : choisissez-en un autre.',
+};
+
 export type NewAccount = ReturnType<typeof readNewAccount>;
 
 /** The new-account form: login, name, address, role and provider. */
@@ -128,12 +134,19 @@ export function readNewAccount(ctx: Context, body: unknown) {
     last_name: field(body, 'last_name', 100).trim(),
     email: field(body, 'email', 254).trim(),
   };
-  const errors = { ...link.errors };
+  const errors = { ...link.errors, ...oneLineErrors(values, ['first_name', 'last_name']) };
   if (charCount(values.username) < 4 || /\s/.test(values.username)) {
     errors['username'] = 'Un login d’au moins 4 caractères, sans espace.';
-  } else if (ctx.store.userByUsername(values.username)) errors['username'] = 'Ce login est déjà utilisé.';
+  } else if (hasHiddenCharacters(values.username)) {
+    errors['username'] = 'Ce login contient un caractère invisible ou de contrôle : retirez-le.';
+  } else {
+    const taken = ctx.store.loginTaken(values.username);
+    if (taken) errors['username'] = LOGIN_TAKEN[taken];
+  }
   if (values.first_name === '') errors['first_name'] = 'Le prénom est obligatoire.';
-  if (!isValidEmail(values.email)) errors['email'] = 'Saisissez une adresse e-mail valide : le lien y part.';
+  const email = emailAddress(values.email);
+  if (email === null) errors['email'] = 'Saisissez une adresse e-mail valide : le lien y part.';
+  else values.email = email;
   return { link, values, errors };
 }
 
@@ -170,7 +183,8 @@ export async function createAccount(
     created_at: ctx.clock(),
   };
   try {
-    store.transaction(() => {
+    const taken = store.transaction(() => {
+      if (store.loginTaken(user.username)) return true;
       store.insertUser(user);
       admin.linkProvider(user.id, link.provider);
       queueInvite(ctx, request, user);
@@ -180,7 +194,9 @@ export async function createAccount(
         provider: link.provider,
         email: user.email,
       });
+      return false;
     });
+    if (taken) return false;
   } catch (error) {
     if (isUniqueViolation(error)) return false;
     throw error;

@@ -2,6 +2,7 @@
 // by their role), the back office's sessions, and the set-password links that
 // invite staff (password_tokens). Customer lists are bounded by a page size.
 import type { Db } from '../db.js';
+import { foldLogin, loginSkeleton } from '../logins.js';
 
 export interface UserRow {
   id: string;
@@ -76,11 +77,14 @@ export class People {
     this.s = {
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
+      // Older logins may share a key: a few rows at most.
+      usersByLoginKey: db.prepare('SELECT * FROM users WHERE login_key = ? LIMIT 20'),
       insertUser: db.prepare(
         `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email,
-           phone_number, mobile_number, address, zip_code, city, state, created_at, has_account)
+           phone_number, mobile_number, address, zip_code, city, state, created_at, has_account, login_key)
          VALUES (@id, @username, @password_hash, @role_slug, @first_name, @last_name, @email,
-           @phone_number, @mobile_number, @address, @zip_code, @city, @state, @created_at, @has_account)`,
+           @phone_number, @mobile_number, @address, @zip_code, @city, @state, @created_at, @has_account,
+           @login_key)`,
       ),
       walkInByPhone: db.prepare(
         "SELECT * FROM users WHERE has_account = 0 AND role_slug = 'customer' AND mobile_number = ? ORDER BY number LIMIT 1",
@@ -161,9 +165,33 @@ export class People {
     return this.s.userByUsername.get(username) as UserRow | undefined;
   }
 
+  /**
+   * The account of a login as typed: its exact login first (every stored login
+   * keeps working), else the one account whose login folds to the same.
+   */
+  userByLogin(login: string): UserRow | undefined {
+    const exact = this.userByUsername(login);
+    if (exact) return exact;
+    const folded = foldLogin(login);
+    const same = this.lookAlikes(login).filter((user) => foldLogin(user.username) === folded);
+    return same.length === 1 ? same[0] : undefined;
+  }
+
+  /** Whether a new login would be another account's, or only look like it. */
+  loginTaken(login: string): 'same' | 'look-alike' | null {
+    const others = this.lookAlikes(login);
+    if (others.length === 0) return null;
+    const folded = foldLogin(login);
+    return others.some((user) => foldLogin(user.username) === folded) ? 'same' : 'look-alike';
+  }
+
+  private lookAlikes(login: string): UserRow[] {
+    return this.s.usersByLoginKey.all(loginSkeleton(login)) as UserRow[];
+  }
+
   insertUser(user: NewUser): void {
     const { number: _number, blocked_at: _blocked, disabled_at: _disabled, ...row } = user;
-    this.s.insertUser.run({ has_account: 1, ...row });
+    this.s.insertUser.run({ has_account: 1, ...row, login_key: loginSkeleton(user.username) });
   }
 
   walkInByPhone(phone: string): UserRow | undefined {

@@ -50,7 +50,8 @@ export interface AppointmentView {
     /** The customer's page, for the manager. */
     page?: string;
     email: string;
-    mailto: boolean;
+    /** The address as a link, when it is one. */
+    mailto?: string;
     phones: { label: string; shown: string; dial: string }[];
     hasAccount: boolean;
   };
@@ -123,11 +124,7 @@ export function AppointmentPage(
             <>
               <dt>E-mail</dt>
               <dd>
-                {a.customer.mailto ? (
-                  <a href={`mailto:${a.customer.email}`}>{a.customer.email}</a>
-                ) : (
-                  a.customer.email
-                )}
+                {a.customer.mailto ? <a href={a.customer.mailto}>{a.customer.email}</a> : a.customer.email}
               </dd>
             </>
           )}

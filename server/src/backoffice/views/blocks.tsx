@@ -99,6 +99,7 @@ export function TimeOffPage(
             {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
             <label for="block-reason">Motif (facultatif)</label>
             <input id="block-reason" name="reason" maxlength={200} value={form.reason} />
+            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
             <p>
               <button type="submit">Bloquer</button>
             </p>
@@ -124,6 +125,7 @@ export function TimeOffPage(
             {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
             <label for="days-reason">Motif (facultatif)</label>
             <input id="days-reason" name="reason" maxlength={200} value={form.reason} />
+            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
             <p>
               <button type="submit">Bloquer ces journées</button>
             </p>
@@ -188,6 +190,7 @@ export function ClosuresPage(
               value={form.reason}
               placeholder="Noël, jour férié…"
             />
+            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
             <p>
               <button type="submit">Fermer ce jour</button>
             </p>

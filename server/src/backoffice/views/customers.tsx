@@ -99,7 +99,8 @@ export interface CustomerView {
   number: number;
   name: string;
   email: string;
-  mailto: boolean;
+  /** The address as a link, when it is one. */
+  mailto?: string;
   phones: PhoneView[];
   address: string;
   hasAccount: boolean;
@@ -138,7 +139,7 @@ export function CustomerPage(
           {c.email && (
             <>
               <dt>E-mail</dt>
-              <dd>{c.mailto ? <a href={`mailto:${c.email}`}>{c.email}</a> : c.email}</dd>
+              <dd>{c.mailto ? <a href={c.mailto}>{c.email}</a> : c.email}</dd>
             </>
           )}
           {c.address && (

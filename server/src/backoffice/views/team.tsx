@@ -124,6 +124,7 @@ export function TeamPage(
           <Csrf token={props.csrf} />
           <ProviderFields values={form.form === 'provider' ? form.values : {}} />
           <FieldError form={form} which="provider" name="first_name" />
+          <FieldError form={form} which="provider" name="last_name" />
           <FieldError form={form} which="provider" name="email" />
           <p>
             <button type="submit">Ajouter</button>
@@ -233,6 +234,7 @@ export function TeamPage(
             </div>
           </div>
           <FieldError form={form} which="account" name="first_name" />
+          <FieldError form={form} which="account" name="last_name" />
           <label for="account-email">E-mail</label>
           <input
             id="account-email"
@@ -358,6 +360,7 @@ export function ProviderPage(
           <Csrf token={props.csrf} />
           <ProviderFields values={props.details} active={props.active} />
           {errors['first_name'] && <p class="field-error">{errors['first_name']}</p>}
+          {errors['last_name'] && <p class="field-error">{errors['last_name']}</p>}
           {errors['email'] && <p class="field-error">{errors['email']}</p>}
           <p>
             <button type="submit">Enregistrer</button>
