@@ -107,6 +107,53 @@ describe('back-office sign-in and session', () => {
   });
 });
 
+describe('back-office addresses spelled with escapes', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon();
+  });
+  after(() => salon.close());
+
+  // Each spells a back-office page; the router decodes it, so the session check must too.
+  const variants = [
+    '/appointment/index.php/%62ackoffice/settings',
+    '/appointment/index.php/backoffice/%73ettings',
+    '/appointment/%69ndex.php/backoffice',
+    '/%61ppointment/index.php/backoffice/overview',
+    '/appointment/index.php/%62%61%63%6B%6F%66%66%69%63%65/team',
+    '/appointment/index.php/backoffice/customers/%31',
+    '/appointment/index.php/backoffice/%2e%2e/backoffice/settings',
+    '/appointment/index.php/backoffice%2Fsettings',
+    '/appointment/index.php%2Fbackoffice/settings',
+    '/appointment/index.php/BACKOFFICE/settings',
+    '/appointment/index.php/backoffice//settings',
+    '/appointment/index.php/backoffice/settings%00',
+    '/appointment/index.php/backoffice/%E9',
+    '/appointment/index.php/backoffice/%',
+  ];
+  for (const url of variants) {
+    it(`sends ${url} to the sign-in or answers 404, without a session`, async () => {
+      const read = await salon.app.inject({ method: 'GET', url });
+      if (read.statusCode === 303) assert.equal(read.headers.location, `${BACKOFFICE}/login`);
+      else assert.ok([400, 404].includes(read.statusCode), `GET ${read.statusCode}`);
+      const change = await salon.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'text/plain' },
+      });
+      assert.ok(change.statusCode < 500, `POST ${change.statusCode}`);
+      assert.ok(![200, 303].includes(change.statusCode), `POST ${change.statusCode}`);
+    });
+  }
+
+  it('opens the page for a signed-in manager, spelled either way', async () => {
+    const manager = await staff(salon, MANAGER);
+    assert.equal((await manager.get('/appointment/index.php/%62ackoffice/settings')).statusCode, 200);
+    const provider = await staff(salon, JULIE);
+    assert.equal((await provider.get('/appointment/index.php/%62ackoffice/settings')).statusCode, 403);
+  });
+});
+
 describe('back-office rights', () => {
   let salon: TestSalon;
   beforeEach(async () => {

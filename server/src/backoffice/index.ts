@@ -48,8 +48,9 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
 
   // The pages' GET forms send form-encoded queries, where "+" is a space; the protocol's
   // parser keeps "+" as it is, so back-office queries are read again. The first value wins.
+  // Decided by the route that matched: the raw address may spell it with escapes.
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(BASE)) return;
+    if (!request.routeOptions.url?.startsWith(BASE)) return;
     const mark = request.url.indexOf('?');
     const query = Object.create(null) as Record<string, string>;
     if (mark !== -1) {
@@ -60,10 +61,10 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
     request.query = query;
   });
 
-  // Pages need a staff session; a missing or ended one goes to the sign-in form.
+  // Pages need a staff session; a missing or ended one goes to the sign-in form. Every
+  // route of this scope is behind it unless it says otherwise.
   app.addHook('onRequest', async (request, reply) => {
     if (reachedWithoutSession(request)) return;
-    if (!request.url.startsWith(BASE)) return;
     const session = readSession(ctx, request);
     if (typeof session === 'object') {
       request.staff = session;
