@@ -56,6 +56,12 @@ export function safeLogger(stream?: NodeJS.WritableStream): FastifyServerOptions
   };
 }
 
+/** Trusts the peer and the entries the `hops` nearest proxies added, as proxy-addr counts. */
+const trustedHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 /** Opens the database file and seeds the demo salon when it is new. */
 export function openSalon(config: Config, now: number = Date.now()): Db {
   const db = openDatabase(config.database);
@@ -85,8 +91,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     bodyLimit: BODY_LIMIT,
     ...serverTimeouts(config),
     clientErrorHandler,
-    // Behind a reverse proxy, the client's address and scheme come from its headers.
-    trustProxy: config.trustProxy,
+    // Behind a reverse proxy, the client's address and scheme come from its headers: only
+    // the entries the proxies added. Fastify trusts no hop for a bare count, so it gets a test.
+    trustProxy: typeof config.trustProxy === 'number' ? trustedHops(config.trustProxy) : config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     // One line per request, written below, instead of two.
     logController: new LogController({ disableRequestLogging: true }),

@@ -163,6 +163,69 @@ describe('password hashing under a flood', () => {
   });
 });
 
+describe('client addresses behind a reverse proxy', () => {
+  const MADE_UP = (i: number) => `192.0.2.${i + 1}`;
+  const REAL = '203.0.113.7';
+  // What reaches the server: the peer's address and the X-Forwarded-For it sends, where
+  // the client wrote the left-most entry and each proxy appended the address it saw.
+  const chains: [string, string, (client: string) => { remoteAddress: string; forwarded: string }][] = [
+    ['true (one proxy)', 'true', (client) => ({ remoteAddress: '127.0.0.1', forwarded: client })],
+    ['the proxy by address', '127.0.0.1', (client) => ({ remoteAddress: '127.0.0.1', forwarded: client })],
+    [
+      'two proxies by address',
+      '10.0.0.2, 127.0.0.1',
+      (client) => ({ remoteAddress: '127.0.0.1', forwarded: `${client}, 10.0.0.2` }),
+    ],
+    [
+      'two proxies by count',
+      '2',
+      (client) => ({ remoteAddress: '10.0.0.9', forwarded: `${client}, 10.0.0.2` }),
+    ],
+  ];
+  for (const [name, setting, chain] of chains) {
+    it(`throttles guesses on the address the proxy saw, not the one claimed: ${name}`, async () => {
+      const salon = await startSalon({ env: { TRUST_PROXY: setting } });
+      try {
+        const login = (claimed: string, client: string, username: string, password: string) => {
+          const { remoteAddress, forwarded } = chain(claimed === '' ? client : `${claimed}, ${client}`);
+          return salon.app
+            .inject({
+              method: 'POST',
+              url: protocolUrl('login', { username, password }),
+              remoteAddress,
+              headers: { 'x-forwarded-for': forwarded },
+            })
+            .then((response) => response.json() as Envelope);
+        };
+        // Each guess claims another address; all come from one client.
+        for (let i = 0; i < 25; i++) await login(MADE_UP(i), REAL, 'demo', `guess${i}`);
+        assert.match((await login(MADE_UP(99), REAL, 'demo', 'demo1234')).err_msg, /tentatives/);
+        // The addresses it claimed are not throttled for their real owners.
+        assert.equal((await login('', MADE_UP(0), 'demo', 'demo1234')).err, 'redirect');
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('ignores X-Forwarded-For from a peer that is not the proxy', async () => {
+    const salon = await startSalon({ env: { TRUST_PROXY: '10.0.0.2' } });
+    try {
+      const guess = (i: number) =>
+        salon.app.inject({
+          method: 'POST',
+          url: protocolUrl('login', { username: 'demo', password: `guess${i}` }),
+          remoteAddress: '198.51.100.4',
+          headers: { 'x-forwarded-for': MADE_UP(i) },
+        });
+      for (let i = 0; i < 25; i++) await guess(i);
+      assert.match((await guess(99)).json<Envelope>().err_msg, /tentatives/);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
 describe('requests from other sites', () => {
   let salon: TestSalon;
   let customer: string;
