@@ -63,6 +63,56 @@ describe('back-office sign-in and session', () => {
     });
   }
 
+  // What browsers send with the app's sign-in address, by how it was opened.
+  const fetchMetadata: [string, Record<string, string>, boolean][] = [
+    ['no fetch metadata (older browsers, in-app views)', {}, true],
+    [
+      'opened by the app in a new tab',
+      { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'cross-site' },
+      true,
+    ],
+    [
+      'opened in the in-app browser',
+      { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'none' },
+      true,
+    ],
+    [
+      'an image on another site',
+      { 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
+    [
+      'a frame on another site',
+      { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
+    [
+      "another site's script",
+      { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
+    ['a cross-site request that is not a navigation', { 'sec-fetch-site': 'cross-site' }, false],
+    ['an image on our own site', { 'sec-fetch-dest': 'image', 'sec-fetch-site': 'same-origin' }, false],
+  ];
+  const attempts = () => (salon.db.prepare('SELECT count(*) AS n FROM attempts').get() as { n: number }).n;
+  for (const [name, headers, opens] of fetchMetadata) {
+    it(`${opens ? 'signs in' : 'refuses, counting nothing,'} from the app address: ${name}`, async () => {
+      const before = attempts();
+      const wrong = await salon.app.inject({ method: 'GET', url: loginUrl('salon', 'wrong'), headers });
+      assert.equal(attempts() - before, opens ? 2 : 0);
+      const right = await salon.app.inject({ method: 'GET', url: loginUrl('salon', 'a&b c+d=é'), headers });
+      assert.equal(right.statusCode, opens ? 303 : 403);
+      assert.equal(
+        right.cookies.some((cookie) => cookie.name === 'salon_session'),
+        opens,
+      );
+      if (!opens) {
+        assert.equal(wrong.statusCode, 403);
+        assert.match(right.body, /demandée par un autre site/);
+      }
+    });
+  }
+
   it('signs in through the form, with its token, and signs out to the form', async () => {
     const browser = new StaffBrowser(salon);
     const form = await browser.get(`${BACKOFFICE}/login`);

@@ -269,20 +269,28 @@ describe('requests from other sites', () => {
     ['deleteAppointement', { idApp: '0'.repeat(32) }],
     ['sendMessage', { nomPrenom: 'X', email: '', message: 'Bonjour' }],
     ['forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' }],
+    ['login', { username: 'demo', password: 'demo1234' }],
   ];
 
   it('refuses every state-changing action from a foreign origin, changing nothing', async () => {
     const count = (table: string) =>
       (salon.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const before = ['users', 'appointments', 'messages', 'pending_passwords'].map(count);
+    const tables = ['users', 'appointments', 'messages', 'pending_passwords', 'attempts'];
+    const before = tables.map(count);
     for (const origin of ['https://evil.example', 'null', 'http://localhost:8100.evil.example']) {
       for (const [action, params] of actions()) {
         const reply = await send(action, params, { origin });
         assert.deepEqual([reply.err, reply.err_msg], ['error', FOREIGN_ORIGIN], `${action} from ${origin}`);
       }
     }
-    assert.deepEqual(['users', 'appointments', 'messages', 'pending_passwords'].map(count), before);
+    assert.deepEqual(tables.map(count), before);
     assert.equal(salon.mailer.sent.length, 0);
+  });
+
+  it('counts no failure for logins from a foreign page: the owner still signs in at once', async () => {
+    for (let i = 0; i < 30; i++)
+      await send('login', { username: 'demo', password: `guess${i}` }, { origin: 'https://evil.example' });
+    assert.equal((await send('login', { username: 'demo', password: 'demo1234' }, {})).err, 'redirect');
   });
 
   const allowed: [string, Record<string, string>][] = [
