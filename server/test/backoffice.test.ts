@@ -138,6 +138,28 @@ describe('back-office sign-in and session', () => {
     assert.equal((await browser.get(BACKOFFICE)).headers.location, `${BACKOFFICE}/login`);
   });
 
+  it('renews the CSRF secret at sign-in and sign-out: a token from before is refused after', async () => {
+    const browser = new StaffBrowser(salon);
+    await browser.get(`${BACKOFFICE}/login`);
+    const beforeSignIn = browser.token;
+    const secretBefore = browser.cookies.get('salon_csrf');
+    await browser.post(`${BACKOFFICE}/login`, { username: 'salon', password: 'a&b c+d=é' });
+    assert.notEqual(browser.cookies.get('salon_csrf'), secretBefore);
+    const refusedBefore = await browser.post(`${BACKOFFICE}/logout`, {}, { token: beforeSignIn });
+    assert.equal(refusedBefore.statusCode, 403);
+    await browser.get(BACKOFFICE);
+    const signedIn = browser.token;
+    assert.equal((await browser.post(`${BACKOFFICE}/logout`)).statusCode, 303);
+    // The next person at this browser cannot replay the last page's form either.
+    await browser.get(`${BACKOFFICE}/login`);
+    const replayed = await browser.post(
+      `${BACKOFFICE}/login`,
+      { username: 'salon', password: 'a&b c+d=é' },
+      { token: signedIn },
+    );
+    assert.equal(replayed.statusCode, 403);
+  });
+
   it('ends a session left idle, and any session at its fixed age', async () => {
     const idle = await staff(salon, JULIE);
     const busy = await staff(salon, JULIE);

@@ -57,7 +57,7 @@ export default async function signInRoutes(app: FastifyInstance, { ctx }: { ctx:
     if (!staffRole(outcome.user)) {
       return signInForm(request, reply, 403, { error: "Cet espace est réservé à l'équipe du salon." });
     }
-    startSession(ctx, reply, outcome.user);
+    startSession(ctx, request, reply, outcome.user);
     const home = staffRole(outcome.user) === 'manager' ? OVERVIEW : BASE;
     // 303 to a clean address: the password leaves the address bar and the history.
     return reply

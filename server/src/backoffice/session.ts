@@ -59,7 +59,22 @@ export function cookieOptions(maxAgeSeconds?: number) {
   };
 }
 
-export function startSession(ctx: Context, reply: FastifyReply, user: UserRow): void {
+/**
+ * Gives this browser a new CSRF secret: a token handed out before (to the page of a
+ * sign-in form, or to whoever used the browser before) is no longer valid after it.
+ */
+function renewCsrfSecret(request: FastifyRequest, reply: FastifyReply): void {
+  delete request.cookies[CSRF_COOKIE];
+  reply.generateCsrf();
+}
+
+export function startSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: UserRow,
+): void {
+  renewCsrfSecret(request, reply);
   const now = ctx.clock();
   const { sessionIdleMinutes, sessionMaxHours } = ctx.config;
   ctx.store.purgeSessions(now, now - sessionIdleMinutes * MINUTE);
@@ -98,4 +113,5 @@ export function endSession(ctx: Context, request: FastifyRequest, reply: Fastify
   const token = request.cookies[SESSION_COOKIE];
   if (token) ctx.store.deleteSession(hashToken(token));
   reply.clearCookie(SESSION_COOKIE, cookieOptions());
+  renewCsrfSecret(request, reply);
 }
