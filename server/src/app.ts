@@ -123,8 +123,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Only for a request that came over https (TLS here, or a trusted proxy's word): on
+    // plain http, as on localhost, browsers would ignore it.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
   });
 
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });

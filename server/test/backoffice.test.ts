@@ -904,6 +904,61 @@ describe('telling the customers', () => {
   });
 });
 
+describe('cross-origin reads and https', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon({ env: { TRUST_PROXY: '127.0.0.1' } });
+  });
+  after(() => salon.close());
+
+  const APP = 'http://localhost:8100';
+  // The app's origin may read the protocol's replies, never a back-office page.
+  const reads: [string, 'GET' | 'POST' | 'OPTIONS', string, boolean][] = [
+    ['the protocol', 'POST', protocolUrl('getCategories'), true],
+    ['a preflight of the protocol', 'OPTIONS', protocolUrl('getCategories'), true],
+    ['the sign-in form', 'GET', `${BACKOFFICE}/login`, false],
+    ['the app sign-in address', 'GET', loginUrl('salon', 'wrong'), false],
+    ['a page, spelled with escapes', 'GET', '/appointment/index.php/%62ackoffice/settings', false],
+    ['a preflight of a page', 'OPTIONS', `${BACKOFFICE}/settings`, false],
+    ['a preflight of the sign-in address', 'OPTIONS', '/appointment/index.php/user/login', false],
+  ];
+  for (const [name, method, url, shared] of reads) {
+    it(`${shared ? 'shares' : 'does not share'} ${name} with the app's origin`, async () => {
+      const response = await salon.app.inject({
+        method,
+        url,
+        headers: { origin: APP, 'access-control-request-method': 'POST' },
+      });
+      assert.equal(response.headers['access-control-allow-origin'], shared ? APP : undefined);
+      assert.ok(response.statusCode < 500);
+    });
+  }
+
+  const transports: [string, Record<string, string>, string, boolean][] = [
+    ['https through the trusted proxy', { 'x-forwarded-proto': 'https' }, '127.0.0.1', true],
+    ['plain http', {}, '127.0.0.1', false],
+    [
+      'https claimed by a peer that is not the proxy',
+      { 'x-forwarded-proto': 'https' },
+      '198.51.100.4',
+      false,
+    ],
+  ];
+  for (const [name, headers, remoteAddress, strict] of transports) {
+    it(`${strict ? 'asks' : 'does not ask'} for https only over ${name}`, async () => {
+      for (const url of [`${BACKOFFICE}/login`, protocolUrl('getCategories'), '/appointment/health']) {
+        const response = await salon.app.inject({
+          method: url.includes('ajax') ? 'POST' : 'GET',
+          url,
+          headers,
+          remoteAddress,
+        });
+        assert.equal(response.headers['strict-transport-security'] !== undefined, strict, url);
+      }
+    });
+  }
+});
+
 describe('behind a reverse proxy', () => {
   const viaProxy = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.7' };
 

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { originAllowed } from '../origin.js';
 import { field } from './form-input.js';
-import { BASE, SIGN_IN_FORM } from './paths.js';
+import { BASE, ROOT, SIGN_IN_FORM } from './paths.js';
 import { refuse } from './refusals.js';
 import appointmentRoutes from './routes-appointments.js';
 import blockRoutes from './routes-blocks.js';
@@ -23,7 +23,7 @@ import setPasswordRoutes from './routes-set-password.js';
 import settingsRoutes from './routes-settings.js';
 import signInRoutes from './routes-sign-in.js';
 import teamRoutes from './routes-team.js';
-import { CSRF_COOKIE, cookieOptions, reachedWithoutSession, readSession } from './session.js';
+import { CSRF_COOKIE, NO_SESSION, cookieOptions, reachedWithoutSession, readSession } from './session.js';
 
 // Notes and messages are the longest fields of a form.
 const FORM_BODY_LIMIT = 16 * 1024;
@@ -45,6 +45,14 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   });
 
   app.decorateRequest('staff', null);
+
+  // No other site's script may read a page: CORS is the protocol's alone. Set on every
+  // route of this scope, so an address spelled another way is covered too.
+  app.addHook('onRoute', (route) => {
+    route.config = { ...(route.config as object), cors: false };
+  });
+  // Preflights of back-office addresses find this route, not the CORS plugin's own.
+  app.options(`${ROOT}/*`, NO_SESSION, (_request, reply) => reply.callNotFound());
 
   // The pages' GET forms send form-encoded queries, where "+" is a space; the protocol's
   // parser keeps "+" as it is, so back-office queries are read again. The first value wins.
