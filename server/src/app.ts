@@ -10,7 +10,7 @@ import backoffice from './backoffice/index.js';
 import type { Config } from './config.js';
 import { type ActionTable, type AreaOptions, createContext } from './context.js';
 import { type Db, openDatabase } from './db.js';
-import { refused } from './envelope.js';
+import { errorReply } from './error-replies.js';
 import { MailWorker } from './mail-queue.js';
 import { type Mailer, createMailer } from './mail.js';
 import protocol from './protocol.js';
@@ -91,6 +91,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     bodyLimit: BODY_LIMIT,
     ...serverTimeouts(config),
     clientErrorHandler,
+    // A broken escape: our own reply, not Fastify's, which repeats the address (and its query).
+    frameworkErrors: (_error, request, reply) => errorReply(ctx, request, reply, 400),
     // Behind a reverse proxy, the client's address and scheme come from its headers: only
     // the entries the proxies added. Fastify trusts no hop for a bare count, so it gets a test.
     trustProxy: typeof config.trustProxy === 'number' ? trustedHops(config.trustProxy) : config.trustProxy,
@@ -152,11 +154,18 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(webApp, { config });
 
   // The default handler would log the full address, query (and passwords) included.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/appointment/')) {
-      return reply.code(404).header('cache-control', 'no-store').send(refused('Adresse inconnue.'));
+  app.setNotFoundHandler((request, reply) => errorReply(ctx, request, reply, 404));
+  // Errors of the static files and of any route without its own handler.
+  app.setErrorHandler((error, request, reply) => {
+    const { statusCode, code } = error as { statusCode?: number; code?: string };
+    const status = statusCode !== undefined && statusCode >= 400 ? statusCode : 500;
+    if (status >= 500) {
+      request.log.error(
+        { err: { message: error instanceof Error ? error.message : String(error), code } },
+        'request failed',
+      );
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
+    return errorReply(ctx, request, reply, status);
   });
 
   return app;
