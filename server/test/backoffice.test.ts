@@ -977,13 +977,57 @@ describe('behind a reverse proxy', () => {
           headers: viaProxy,
         });
         assert.equal(response.statusCode, 303);
-        const session = response.cookies.find((cookie) => cookie.name === 'salon_session');
+        // Secure ones carry the __Host- prefix, which wants Path=/.
+        const session = response.cookies.find((cookie) => cookie.name.endsWith('salon_session'));
         assert.equal(session?.secure === true, secure);
+        assert.deepEqual(
+          [session?.name, session?.path],
+          secure ? ['__Host-salon_session', '/'] : ['salon_session', '/appointment/index.php'],
+        );
       } finally {
         await salon.close();
       }
     });
   }
+
+  it('keeps a staff member signed in over https with __Host- cookies only', async () => {
+    const salon = await startSalon({ env: { TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const jar = new Map<string, string>();
+      const request = async (method: 'GET' | 'POST', url: string, payload?: string, cookies = jar) => {
+        const response = await salon.app.inject({
+          method,
+          url,
+          headers: {
+            ...viaProxy,
+            cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+            ...(payload === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+          },
+          ...(payload === undefined ? {} : { payload }),
+        });
+        for (const cookie of response.cookies) {
+          assert.match(cookie.name, /^__Host-/);
+          assert.deepEqual([cookie.secure, cookie.path, cookie.domain], [true, '/', undefined], cookie.name);
+          if (cookie.value === '' || cookie.maxAge === 0) jar.delete(cookie.name);
+          else jar.set(cookie.name, cookie.value);
+        }
+        return response;
+      };
+      await request('GET', loginUrl('salon', 'salon1234'));
+      const planning = await request('GET', BACKOFFICE);
+      assert.equal(planning.statusCode, 200);
+      assert.ok(jar.has('__Host-salon_session') && jar.has('__Host-salon_csrf'));
+      // The same session under the old, unprefixed name is not taken over https.
+      const unprefixed = new Map([...jar].map(([name, value]) => [name.replace('__Host-', ''), value]));
+      assert.equal((await request('GET', BACKOFFICE, undefined, unprefixed)).statusCode, 303);
+      const token = /name="_csrf" value="([^"]+)"/.exec(planning.body)![1]!;
+      const out = await request('POST', `${BACKOFFICE}/logout`, `_csrf=${encodeURIComponent(token)}`);
+      assert.equal(out.headers.location, `${BACKOFFICE}/login?out=1`);
+      assert.ok(!jar.has('__Host-salon_session'));
+    } finally {
+      await salon.close();
+    }
+  });
 
   it('throttles the client behind the proxy, not the proxy', async () => {
     const salon = await startSalon({ env: { TRUST_PROXY: 'true' } });

@@ -23,7 +23,7 @@ import setPasswordRoutes from './routes-set-password.js';
 import settingsRoutes from './routes-settings.js';
 import signInRoutes from './routes-sign-in.js';
 import teamRoutes from './routes-team.js';
-import { CSRF_COOKIE, NO_SESSION, cookieOptions, reachedWithoutSession, readSession } from './session.js';
+import { NO_SESSION, csrfSecretHolder, reachedWithoutSession, readSession } from './session.js';
 
 // Notes and messages are the longest fields of a form.
 const FORM_BODY_LIMIT = 16 * 1024;
@@ -36,10 +36,14 @@ function foreignOrigin(request: FastifyRequest): boolean {
 export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  // The secret's cookie is named for each request's scheme (see csrfSecretHolder), which
+  // the plugin's own cookie mode, with one fixed name, cannot do.
+  app.decorateRequest('session', null);
+  app.addHook('onRequest', async (request, reply) => {
+    request.session = csrfSecretHolder(request, reply);
+  });
   await app.register(csrf, {
-    sessionPlugin: '@fastify/cookie',
-    cookieKey: CSRF_COOKIE,
-    cookieOpts: { ...cookieOptions(), sameSite: 'strict' },
+    sessionPlugin: '@fastify/session',
     // The field only: a token elsewhere in the request is not one we handed out.
     getToken: (request) => field(request.body, '_csrf', 200) || undefined,
   });
