@@ -10,7 +10,7 @@ import backoffice from './backoffice/index.js';
 import type { Config } from './config.js';
 import { type ActionTable, type AreaOptions, createContext } from './context.js';
 import { type Db, openDatabase } from './db.js';
-import { refused } from './envelope.js';
+import { errorReply } from './error-replies.js';
 import { MailWorker } from './mail-queue.js';
 import { type Mailer, createMailer } from './mail.js';
 import protocol from './protocol.js';
@@ -56,6 +56,12 @@ export function safeLogger(stream?: NodeJS.WritableStream): FastifyServerOptions
   };
 }
 
+/** Trusts the peer and the entries the `hops` nearest proxies added, as proxy-addr counts. */
+const trustedHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 /** Opens the database file and seeds the demo salon when it is new. */
 export function openSalon(config: Config, now: number = Date.now()): Db {
   const db = openDatabase(config.database);
@@ -85,8 +91,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     bodyLimit: BODY_LIMIT,
     ...serverTimeouts(config),
     clientErrorHandler,
-    // Behind a reverse proxy, the client's address and scheme come from its headers.
-    trustProxy: config.trustProxy,
+    // A broken escape: our own reply, not Fastify's, which repeats the address (and its query).
+    frameworkErrors: (_error, request, reply) => errorReply(ctx, request, reply, 400),
+    // Behind a reverse proxy, the client's address and scheme come from its headers: only
+    // the entries the proxies added. Fastify trusts no hop for a bare count, so it gets a test.
+    trustProxy: typeof config.trustProxy === 'number' ? trustedHops(config.trustProxy) : config.trustProxy,
     routerOptions: { querystringParser: parseQuery },
     // One line per request, written below, instead of two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -116,8 +125,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, undefined));
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Only for a request that came over https (TLS here, or a trusted proxy's word): on
+    // plain http, as on localhost, browsers would ignore it.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
   });
 
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
@@ -142,11 +154,18 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   app.register(webApp, { config });
 
   // The default handler would log the full address, query (and passwords) included.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/appointment/')) {
-      return reply.code(404).header('cache-control', 'no-store').send(refused('Adresse inconnue.'));
+  app.setNotFoundHandler((request, reply) => errorReply(ctx, request, reply, 404));
+  // Errors of the static files and of any route without its own handler.
+  app.setErrorHandler((error, request, reply) => {
+    const { statusCode, code } = error as { statusCode?: number; code?: string };
+    const status = statusCode !== undefined && statusCode >= 400 ? statusCode : 500;
+    if (status >= 500) {
+      request.log.error(
+        { err: { message: error instanceof Error ? error.message : String(error), code } },
+        'request failed',
+      );
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
+    return errorReply(ctx, request, reply, status);
   });
 
   return app;

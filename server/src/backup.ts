@@ -1,6 +1,6 @@
 // Copies of the live database through SQLite's online backup API: safe while
 // servers write to it, each copy one consistent moment of the file.
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db.js';
 import Database from './sqlite.js';
@@ -37,12 +37,15 @@ export function listBackups(dir: string): { file: string; at: number }[] {
 
 /** Writes a checked copy of the database into dir and answers its path. */
 export async function backupDatabase(db: Db, dir: string, at: number): Promise<string> {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const final = join(dir, backupName(at));
   // Copied under another name: a half-written copy never looks like a backup.
   const partial = `${final}.partial`;
   rmSync(partial, { force: true });
   try {
+    // It holds every customer's details and the password hashes: the owner's alone, from
+    // its first byte (SQLite gives its journal the same mode).
+    closeSync(openSync(partial, 'wx', 0o600));
     await db.backup(partial, { pagesPerStep: ALL_PAGES });
     const copy = new Database(partial);
     try {

@@ -23,8 +23,8 @@ export interface Config {
   demoStaffPassword: string;
   demoProviderPassword: string;
   wwwDir: string;
-  /** Off, every peer, or the proxies' addresses and ranges. */
-  trustProxy: boolean | string[];
+  /** Off, the number of proxies in front (each adds one X-Forwarded-For entry), or their addresses and ranges. */
+  trustProxy: false | number | string[];
   /** Longest wait for a whole request, and for its headers (the query included). */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -89,13 +89,18 @@ function validTimeZone(zone: string): boolean {
 // proxy-addr's names for address ranges, beside plain addresses and CIDR ranges.
 const PROXY_ENTRY = /^(?:loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(?:\/\d{1,3})?)$/;
 
-function trustProxy(env: NodeJS.ProcessEnv): boolean | string[] {
+// "true" is one proxy, not every peer: trusting every hop would take the left-most
+// X-Forwarded-For entry, the one the client writes itself.
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY', 'false').trim().toLowerCase();
   if (raw === 'false' || raw === '0') return false;
-  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 1, 1, 10);
   const entries = raw.split(',').map((entry) => entry.trim());
   if (!entries.every((entry) => PROXY_ENTRY.test(entry))) {
-    throw new ConfigError('TRUST_PROXY must be true, false or a list of proxy addresses');
+    throw new ConfigError(
+      'TRUST_PROXY must be false, true (one proxy), a number of proxies or a list of proxy addresses',
+    );
   }
   return entries;
 }

@@ -3,8 +3,12 @@
 // scripts send no Origin and are not concerned.
 import type { FastifyRequest } from 'fastify';
 
-/** The actions that change something: the ones a foreign page must not trigger. */
+/**
+ * The actions that change something: the ones a foreign page must not trigger. A login
+ * counts its failures, so a foreign page could slow everyone behind a visitor's address.
+ */
 export const STATE_CHANGING = new Set([
+  'login',
   'register',
   'updateUser',
   'createppointment',

@@ -63,6 +63,56 @@ describe('back-office sign-in and session', () => {
     });
   }
 
+  // What browsers send with the app's sign-in address, by how it was opened.
+  const fetchMetadata: [string, Record<string, string>, boolean][] = [
+    ['no fetch metadata (older browsers, in-app views)', {}, true],
+    [
+      'opened by the app in a new tab',
+      { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'cross-site' },
+      true,
+    ],
+    [
+      'opened in the in-app browser',
+      { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'none' },
+      true,
+    ],
+    [
+      'an image on another site',
+      { 'sec-fetch-dest': 'image', 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
+    [
+      'a frame on another site',
+      { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
+    [
+      "another site's script",
+      { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'no-cors', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
+    ['a cross-site request that is not a navigation', { 'sec-fetch-site': 'cross-site' }, false],
+    ['an image on our own site', { 'sec-fetch-dest': 'image', 'sec-fetch-site': 'same-origin' }, false],
+  ];
+  const attempts = () => (salon.db.prepare('SELECT count(*) AS n FROM attempts').get() as { n: number }).n;
+  for (const [name, headers, opens] of fetchMetadata) {
+    it(`${opens ? 'signs in' : 'refuses, counting nothing,'} from the app address: ${name}`, async () => {
+      const before = attempts();
+      const wrong = await salon.app.inject({ method: 'GET', url: loginUrl('salon', 'wrong'), headers });
+      assert.equal(attempts() - before, opens ? 2 : 0);
+      const right = await salon.app.inject({ method: 'GET', url: loginUrl('salon', 'a&b c+d=é'), headers });
+      assert.equal(right.statusCode, opens ? 303 : 403);
+      assert.equal(
+        right.cookies.some((cookie) => cookie.name === 'salon_session'),
+        opens,
+      );
+      if (!opens) {
+        assert.equal(wrong.statusCode, 403);
+        assert.match(right.body, /demandée par un autre site/);
+      }
+    });
+  }
+
   it('signs in through the form, with its token, and signs out to the form', async () => {
     const browser = new StaffBrowser(salon);
     const form = await browser.get(`${BACKOFFICE}/login`);
@@ -88,6 +138,28 @@ describe('back-office sign-in and session', () => {
     assert.equal((await browser.get(BACKOFFICE)).headers.location, `${BACKOFFICE}/login`);
   });
 
+  it('renews the CSRF secret at sign-in and sign-out: a token from before is refused after', async () => {
+    const browser = new StaffBrowser(salon);
+    await browser.get(`${BACKOFFICE}/login`);
+    const beforeSignIn = browser.token;
+    const secretBefore = browser.cookies.get('salon_csrf');
+    await browser.post(`${BACKOFFICE}/login`, { username: 'salon', password: 'a&b c+d=é' });
+    assert.notEqual(browser.cookies.get('salon_csrf'), secretBefore);
+    const refusedBefore = await browser.post(`${BACKOFFICE}/logout`, {}, { token: beforeSignIn });
+    assert.equal(refusedBefore.statusCode, 403);
+    await browser.get(BACKOFFICE);
+    const signedIn = browser.token;
+    assert.equal((await browser.post(`${BACKOFFICE}/logout`)).statusCode, 303);
+    // The next person at this browser cannot replay the last page's form either.
+    await browser.get(`${BACKOFFICE}/login`);
+    const replayed = await browser.post(
+      `${BACKOFFICE}/login`,
+      { username: 'salon', password: 'a&b c+d=é' },
+      { token: signedIn },
+    );
+    assert.equal(replayed.statusCode, 403);
+  });
+
   it('ends a session left idle, and any session at its fixed age', async () => {
     const idle = await staff(salon, JULIE);
     const busy = await staff(salon, JULIE);
@@ -104,6 +176,53 @@ describe('back-office sign-in and session', () => {
     } finally {
       salon.clock.now = start;
     }
+  });
+});
+
+describe('back-office addresses spelled with escapes', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon();
+  });
+  after(() => salon.close());
+
+  // Each spells a back-office page; the router decodes it, so the session check must too.
+  const variants = [
+    '/appointment/index.php/%62ackoffice/settings',
+    '/appointment/index.php/backoffice/%73ettings',
+    '/appointment/%69ndex.php/backoffice',
+    '/%61ppointment/index.php/backoffice/overview',
+    '/appointment/index.php/%62%61%63%6B%6F%66%66%69%63%65/team',
+    '/appointment/index.php/backoffice/customers/%31',
+    '/appointment/index.php/backoffice/%2e%2e/backoffice/settings',
+    '/appointment/index.php/backoffice%2Fsettings',
+    '/appointment/index.php%2Fbackoffice/settings',
+    '/appointment/index.php/BACKOFFICE/settings',
+    '/appointment/index.php/backoffice//settings',
+    '/appointment/index.php/backoffice/settings%00',
+    '/appointment/index.php/backoffice/%E9',
+    '/appointment/index.php/backoffice/%',
+  ];
+  for (const url of variants) {
+    it(`sends ${url} to the sign-in or answers 404, without a session`, async () => {
+      const read = await salon.app.inject({ method: 'GET', url });
+      if (read.statusCode === 303) assert.equal(read.headers.location, `${BACKOFFICE}/login`);
+      else assert.ok([400, 404].includes(read.statusCode), `GET ${read.statusCode}`);
+      const change = await salon.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'text/plain' },
+      });
+      assert.ok(change.statusCode < 500, `POST ${change.statusCode}`);
+      assert.ok(![200, 303].includes(change.statusCode), `POST ${change.statusCode}`);
+    });
+  }
+
+  it('opens the page for a signed-in manager, spelled either way', async () => {
+    const manager = await staff(salon, MANAGER);
+    assert.equal((await manager.get('/appointment/index.php/%62ackoffice/settings')).statusCode, 200);
+    const provider = await staff(salon, JULIE);
+    assert.equal((await provider.get('/appointment/index.php/%62ackoffice/settings')).statusCode, 403);
   });
 });
 
@@ -785,6 +904,61 @@ describe('telling the customers', () => {
   });
 });
 
+describe('cross-origin reads and https', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon({ env: { TRUST_PROXY: '127.0.0.1' } });
+  });
+  after(() => salon.close());
+
+  const APP = 'http://localhost:8100';
+  // The app's origin may read the protocol's replies, never a back-office page.
+  const reads: [string, 'GET' | 'POST' | 'OPTIONS', string, boolean][] = [
+    ['the protocol', 'POST', protocolUrl('getCategories'), true],
+    ['a preflight of the protocol', 'OPTIONS', protocolUrl('getCategories'), true],
+    ['the sign-in form', 'GET', `${BACKOFFICE}/login`, false],
+    ['the app sign-in address', 'GET', loginUrl('salon', 'wrong'), false],
+    ['a page, spelled with escapes', 'GET', '/appointment/index.php/%62ackoffice/settings', false],
+    ['a preflight of a page', 'OPTIONS', `${BACKOFFICE}/settings`, false],
+    ['a preflight of the sign-in address', 'OPTIONS', '/appointment/index.php/user/login', false],
+  ];
+  for (const [name, method, url, shared] of reads) {
+    it(`${shared ? 'shares' : 'does not share'} ${name} with the app's origin`, async () => {
+      const response = await salon.app.inject({
+        method,
+        url,
+        headers: { origin: APP, 'access-control-request-method': 'POST' },
+      });
+      assert.equal(response.headers['access-control-allow-origin'], shared ? APP : undefined);
+      assert.ok(response.statusCode < 500);
+    });
+  }
+
+  const transports: [string, Record<string, string>, string, boolean][] = [
+    ['https through the trusted proxy', { 'x-forwarded-proto': 'https' }, '127.0.0.1', true],
+    ['plain http', {}, '127.0.0.1', false],
+    [
+      'https claimed by a peer that is not the proxy',
+      { 'x-forwarded-proto': 'https' },
+      '198.51.100.4',
+      false,
+    ],
+  ];
+  for (const [name, headers, remoteAddress, strict] of transports) {
+    it(`${strict ? 'asks' : 'does not ask'} for https only over ${name}`, async () => {
+      for (const url of [`${BACKOFFICE}/login`, protocolUrl('getCategories'), '/appointment/health']) {
+        const response = await salon.app.inject({
+          method: url.includes('ajax') ? 'POST' : 'GET',
+          url,
+          headers,
+          remoteAddress,
+        });
+        assert.equal(response.headers['strict-transport-security'] !== undefined, strict, url);
+      }
+    });
+  }
+});
+
 describe('behind a reverse proxy', () => {
   const viaProxy = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.7' };
 
@@ -803,13 +977,57 @@ describe('behind a reverse proxy', () => {
           headers: viaProxy,
         });
         assert.equal(response.statusCode, 303);
-        const session = response.cookies.find((cookie) => cookie.name === 'salon_session');
+        // Secure ones carry the __Host- prefix, which wants Path=/.
+        const session = response.cookies.find((cookie) => cookie.name.endsWith('salon_session'));
         assert.equal(session?.secure === true, secure);
+        assert.deepEqual(
+          [session?.name, session?.path],
+          secure ? ['__Host-salon_session', '/'] : ['salon_session', '/appointment/index.php'],
+        );
       } finally {
         await salon.close();
       }
     });
   }
+
+  it('keeps a staff member signed in over https with __Host- cookies only', async () => {
+    const salon = await startSalon({ env: { TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const jar = new Map<string, string>();
+      const request = async (method: 'GET' | 'POST', url: string, payload?: string, cookies = jar) => {
+        const response = await salon.app.inject({
+          method,
+          url,
+          headers: {
+            ...viaProxy,
+            cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+            ...(payload === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+          },
+          ...(payload === undefined ? {} : { payload }),
+        });
+        for (const cookie of response.cookies) {
+          assert.match(cookie.name, /^__Host-/);
+          assert.deepEqual([cookie.secure, cookie.path, cookie.domain], [true, '/', undefined], cookie.name);
+          if (cookie.value === '' || cookie.maxAge === 0) jar.delete(cookie.name);
+          else jar.set(cookie.name, cookie.value);
+        }
+        return response;
+      };
+      await request('GET', loginUrl('salon', 'salon1234'));
+      const planning = await request('GET', BACKOFFICE);
+      assert.equal(planning.statusCode, 200);
+      assert.ok(jar.has('__Host-salon_session') && jar.has('__Host-salon_csrf'));
+      // The same session under the old, unprefixed name is not taken over https.
+      const unprefixed = new Map([...jar].map(([name, value]) => [name.replace('__Host-', ''), value]));
+      assert.equal((await request('GET', BACKOFFICE, undefined, unprefixed)).statusCode, 303);
+      const token = /name="_csrf" value="([^"]+)"/.exec(planning.body)![1]!;
+      const out = await request('POST', `${BACKOFFICE}/logout`, `_csrf=${encodeURIComponent(token)}`);
+      assert.equal(out.headers.location, `${BACKOFFICE}/login?out=1`);
+      assert.ok(!jar.has('__Host-salon_session'));
+    } finally {
+      await salon.close();
+    }
+  });
 
   it('throttles the client behind the proxy, not the proxy', async () => {
     const salon = await startSalon({ env: { TRUST_PROXY: 'true' } });

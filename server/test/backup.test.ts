@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from '../src/sqlite.js';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -45,6 +45,7 @@ describe('daily backups', () => {
       readdirSync(dir).sort(),
       ['2026-03-11 08:00', '2026-03-12 09:00', '2026-03-13 10:00'].map((when) => backupName(paris(when))),
     );
+    for (const name of readdirSync(dir)) assert.equal(statSync(join(dir, name)).mode & 0o777, 0o600, name);
     const copy = new Database(join(dir, backupName(paris('2026-03-13 10:00'))), { readonly: true });
     try {
       assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');

@@ -27,10 +27,11 @@ describe('readConfig', () => {
     assert.ok(!config.corsOrigins.includes('http://localhost:8100'));
   });
 
-  const proxies: [string, string | undefined, boolean | string[]][] = [
+  const proxies: [string, string | undefined, false | number | string[]][] = [
     ['off by default', undefined, false],
     ['off', 'false', false],
-    ['every peer', 'true', true],
+    ['true, one proxy', 'true', 1],
+    ['a number of proxies', '2', 2],
     [
       'a list of addresses and ranges',
       '10.0.0.1, 192.168.0.0/16, loopback',
@@ -44,6 +45,7 @@ describe('readConfig', () => {
 
   const invalid: [string, Record<string, string>][] = [
     ['a proxy setting that is neither a switch nor addresses', { TRUST_PROXY: 'yes please' }],
+    ['more proxies than any real chain', { TRUST_PROXY: '50' }],
     ['a port that is not a number', { PORT: '80a' }],
     ['a port out of range', { PORT: '70000' }],
     ['a slot step of zero', { SLOT_STEP_MINUTES: '0' }],

@@ -163,6 +163,69 @@ describe('password hashing under a flood', () => {
   });
 });
 
+describe('client addresses behind a reverse proxy', () => {
+  const MADE_UP = (i: number) => `192.0.2.${i + 1}`;
+  const REAL = '203.0.113.7';
+  // What reaches the server: the peer's address and the X-Forwarded-For it sends, where
+  // the client wrote the left-most entry and each proxy appended the address it saw.
+  const chains: [string, string, (client: string) => { remoteAddress: string; forwarded: string }][] = [
+    ['true (one proxy)', 'true', (client) => ({ remoteAddress: '127.0.0.1', forwarded: client })],
+    ['the proxy by address', '127.0.0.1', (client) => ({ remoteAddress: '127.0.0.1', forwarded: client })],
+    [
+      'two proxies by address',
+      '10.0.0.2, 127.0.0.1',
+      (client) => ({ remoteAddress: '127.0.0.1', forwarded: `${client}, 10.0.0.2` }),
+    ],
+    [
+      'two proxies by count',
+      '2',
+      (client) => ({ remoteAddress: '10.0.0.9', forwarded: `${client}, 10.0.0.2` }),
+    ],
+  ];
+  for (const [name, setting, chain] of chains) {
+    it(`throttles guesses on the address the proxy saw, not the one claimed: ${name}`, async () => {
+      const salon = await startSalon({ env: { TRUST_PROXY: setting } });
+      try {
+        const login = (claimed: string, client: string, username: string, password: string) => {
+          const { remoteAddress, forwarded } = chain(claimed === '' ? client : `${claimed}, ${client}`);
+          return salon.app
+            .inject({
+              method: 'POST',
+              url: protocolUrl('login', { username, password }),
+              remoteAddress,
+              headers: { 'x-forwarded-for': forwarded },
+            })
+            .then((response) => response.json() as Envelope);
+        };
+        // Each guess claims another address; all come from one client.
+        for (let i = 0; i < 25; i++) await login(MADE_UP(i), REAL, 'demo', `guess${i}`);
+        assert.match((await login(MADE_UP(99), REAL, 'demo', 'demo1234')).err_msg, /tentatives/);
+        // The addresses it claimed are not throttled for their real owners.
+        assert.equal((await login('', MADE_UP(0), 'demo', 'demo1234')).err, 'redirect');
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('ignores X-Forwarded-For from a peer that is not the proxy', async () => {
+    const salon = await startSalon({ env: { TRUST_PROXY: '10.0.0.2' } });
+    try {
+      const guess = (i: number) =>
+        salon.app.inject({
+          method: 'POST',
+          url: protocolUrl('login', { username: 'demo', password: `guess${i}` }),
+          remoteAddress: '198.51.100.4',
+          headers: { 'x-forwarded-for': MADE_UP(i) },
+        });
+      for (let i = 0; i < 25; i++) await guess(i);
+      assert.match((await guess(99)).json<Envelope>().err_msg, /tentatives/);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
 describe('requests from other sites', () => {
   let salon: TestSalon;
   let customer: string;
@@ -206,20 +269,28 @@ describe('requests from other sites', () => {
     ['deleteAppointement', { idApp: '0'.repeat(32) }],
     ['sendMessage', { nomPrenom: 'X', email: '', message: 'Bonjour' }],
     ['forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' }],
+    ['login', { username: 'demo', password: 'demo1234' }],
   ];
 
   it('refuses every state-changing action from a foreign origin, changing nothing', async () => {
     const count = (table: string) =>
       (salon.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const before = ['users', 'appointments', 'messages', 'pending_passwords'].map(count);
+    const tables = ['users', 'appointments', 'messages', 'pending_passwords', 'attempts'];
+    const before = tables.map(count);
     for (const origin of ['https://evil.example', 'null', 'http://localhost:8100.evil.example']) {
       for (const [action, params] of actions()) {
         const reply = await send(action, params, { origin });
         assert.deepEqual([reply.err, reply.err_msg], ['error', FOREIGN_ORIGIN], `${action} from ${origin}`);
       }
     }
-    assert.deepEqual(['users', 'appointments', 'messages', 'pending_passwords'].map(count), before);
+    assert.deepEqual(tables.map(count), before);
     assert.equal(salon.mailer.sent.length, 0);
+  });
+
+  it('counts no failure for logins from a foreign page: the owner still signs in at once', async () => {
+    for (let i = 0; i < 30; i++)
+      await send('login', { username: 'demo', password: `guess${i}` }, { origin: 'https://evil.example' });
+    assert.equal((await send('login', { username: 'demo', password: 'demo1234' }, {})).err, 'redirect');
   });
 
   const allowed: [string, Record<string, string>][] = [

@@ -43,6 +43,45 @@ describe('the built app at /', () => {
     assert.equal(response.headers['content-encoding'], 'gzip');
   });
 
+  // Each refusal in the form its caller reads: the app an envelope, staff a French page.
+  const refusals: [string, 'GET' | 'POST', string, number, 'envelope' | 'page' | 'text'][] = [
+    ['an unknown protocol address', 'GET', '/appointment/nothing', 404, 'envelope'],
+    ['a null byte under the protocol', 'GET', '/appointment/%00', 400, 'envelope'],
+    ['a climb under the protocol', 'GET', '/appointment/..%5c..%5cetc%5cpasswd', 403, 'envelope'],
+    ['a broken escape under the protocol', 'POST', '/appointment/%E9?password=secret123', 400, 'envelope'],
+    ['an unknown back-office page', 'GET', '/appointment/index.php/backoffice/nothing', 404, 'page'],
+    ['an unknown page, spelled with escapes', 'GET', '/appointment/%69ndex.php/nothing', 404, 'page'],
+    ['a null byte in the back office', 'GET', '/appointment/index.php/backoffice/%00', 400, 'page'],
+    ['a climb in the back office', 'GET', '/appointment/index.php/..%5c..%5cx', 403, 'page'],
+    [
+      'a broken escape in the back office',
+      'GET',
+      '/appointment/index.php/backoffice/%E9?password=secret123',
+      400,
+      'page',
+    ],
+    ['an unknown file of the app', 'GET', '/nothing', 404, 'text'],
+    ['a null byte in the app', 'GET', '/%00', 400, 'text'],
+    ['a climb in the app', 'GET', '/assets/..%5c..%5cx', 403, 'text'],
+  ];
+  for (const [name, method, url, status, kind] of refusals) {
+    it(`answers ${name} with ${status} as ${kind === 'envelope' ? 'an envelope' : `French ${kind}`}`, async () => {
+      const response = await salon.app.inject({ method, url });
+      assert.equal(response.statusCode, status);
+      assert.ok(!response.body.includes('secret123'), 'the query is not repeated');
+      if (kind === 'envelope') {
+        assert.equal(response.json().err, 'error');
+        assert.match(response.json().err_msg, /[A-Z].*\.$/);
+      } else if (kind === 'page') {
+        assert.match(String(response.headers['content-type']), /^text\/html/);
+        assert.match(response.body, /<html lang="fr">[\s\S]*Retour au planning/);
+      } else {
+        assert.match(String(response.headers['content-type']), /^text\/plain/);
+        assert.match(response.body, /^[A-Z].*\.$/);
+      }
+    });
+  }
+
   it('keeps the protocol under /appointment', async () => {
     assert.equal((await salon.call('getCategories')).err, 'redirect');
     const health = await salon.app.inject({ method: 'GET', url: '/appointment/health' });

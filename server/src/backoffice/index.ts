@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { originAllowed } from '../origin.js';
 import { field } from './form-input.js';
-import { BASE, SIGN_IN_FORM } from './paths.js';
+import { BASE, ROOT, SIGN_IN_FORM } from './paths.js';
 import { refuse } from './refusals.js';
 import accountRoutes from './routes-account.js';
 import appointmentRoutes from './routes-appointments.js';
@@ -24,7 +24,7 @@ import setPasswordRoutes from './routes-set-password.js';
 import settingsRoutes from './routes-settings.js';
 import signInRoutes from './routes-sign-in.js';
 import teamRoutes from './routes-team.js';
-import { CSRF_COOKIE, cookieOptions, reachedWithoutSession, readSession } from './session.js';
+import { NO_SESSION, csrfSecretHolder, reachedWithoutSession, readSession } from './session.js';
 
 // Notes and messages are the longest fields of a form.
 const FORM_BODY_LIMIT = 16 * 1024;
@@ -37,20 +37,33 @@ function foreignOrigin(request: FastifyRequest): boolean {
 export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  // The secret's cookie is named for each request's scheme (see csrfSecretHolder), which
+  // the plugin's own cookie mode, with one fixed name, cannot do.
+  app.decorateRequest('session', null);
+  app.addHook('onRequest', async (request, reply) => {
+    request.session = csrfSecretHolder(request, reply);
+  });
   await app.register(csrf, {
-    sessionPlugin: '@fastify/cookie',
-    cookieKey: CSRF_COOKIE,
-    cookieOpts: { ...cookieOptions(), sameSite: 'strict' },
+    sessionPlugin: '@fastify/session',
     // The field only: a token elsewhere in the request is not one we handed out.
     getToken: (request) => field(request.body, '_csrf', 200) || undefined,
   });
 
   app.decorateRequest('staff', null);
 
+  // No other site's script may read a page: CORS is the protocol's alone. Set on every
+  // route of this scope, so an address spelled another way is covered too.
+  app.addHook('onRoute', (route) => {
+    route.config = { ...(route.config as object), cors: false };
+  });
+  // Preflights of back-office addresses find this route, not the CORS plugin's own.
+  app.options(`${ROOT}/*`, NO_SESSION, (_request, reply) => reply.callNotFound());
+
   // The pages' GET forms send form-encoded queries, where "+" is a space; the protocol's
   // parser keeps "+" as it is, so back-office queries are read again. The first value wins.
+  // Decided by the route that matched: the raw address may spell it with escapes.
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(BASE)) return;
+    if (!request.routeOptions.url?.startsWith(BASE)) return;
     const mark = request.url.indexOf('?');
     const query = Object.create(null) as Record<string, string>;
     if (mark !== -1) {
@@ -61,10 +74,10 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
     request.query = query;
   });
 
-  // Pages need a staff session; a missing or ended one goes to the sign-in form.
+  // Pages need a staff session; a missing or ended one goes to the sign-in form. Every
+  // route of this scope is behind it unless it says otherwise.
   app.addHook('onRequest', async (request, reply) => {
     if (reachedWithoutSession(request)) return;
-    if (!request.url.startsWith(BASE)) return;
     const session = readSession(ctx, request);
     if (typeof session === 'object') {
       request.staff = session;

@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
 import type { Context } from '../context.js';
 import { ReplyCache, keptStamp } from '../reply-cache.js';
-import { CSRF_COOKIE, staffOf } from './session.js';
+import { csrfSecret, staffOf } from './session.js';
 import type { PageChrome } from './views/layout.js';
 import { renderPage } from './views/layout.js';
 
@@ -52,7 +52,7 @@ export function sendKept(
   render: () => VNode,
   status = 200,
 ): FastifyReply {
-  const secret = request.cookies[CSRF_COOKIE];
+  const secret = csrfSecret(request);
   const staff = staffOf(request);
   // A refused form is shown once, with what was typed: never kept.
   const key = secret === undefined || status !== 200 ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
@@ -63,7 +63,7 @@ export function sendKept(
   if (!page) {
     page = { html: renderPage(render()) };
     // A page that had to hand out a new secret is not kept: the next one carries the cookie.
-    if (key !== null && request.cookies[CSRF_COOKIE] === secret) kept.set(stamp, key, page);
+    if (key !== null && csrfSecret(request) === secret) kept.set(stamp, key, page);
   }
   pageHeaders(reply, status);
   if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.send(page.html);

@@ -1,8 +1,10 @@
 // The back office's addresses.
-export const BASE = '/appointment/index.php/backoffice';
+/** Every address under this one is the back office's. */
+export const ROOT = '/appointment/index.php';
+export const BASE = `${ROOT}/backoffice`;
 export const SIGN_IN_FORM = `${BASE}/login`;
 /** The address the app opens with the login and password in its query. */
-export const APP_SIGN_IN = '/appointment/index.php/user/login';
+export const APP_SIGN_IN = `${ROOT}/user/login`;
 
 export const appointmentPath = (number: number): string => `${BASE}/appointments/${number}`;
 export const dayPath = (date: string): string => `${BASE}?date=${date}`;

@@ -46,3 +46,39 @@ export const managerOnly =
 
 export const notFound = (ctx: Context, request: FastifyRequest, reply: FastifyReply): FastifyReply =>
   refuse(ctx, request, reply, 404, 'Introuvable', "Cette page n'existe pas ou plus.");
+
+const ADDRESS_REFUSALS: Record<number, [string, string]> = {
+  400: ['Demande invalide', "Cette adresse n'est pas valide. Vérifiez-la, ou revenez au planning."],
+  403: ['Accès refusé', "Cette adresse n'est pas accessible. Revenez au planning."],
+  404: ['Introuvable', "Cette page n'existe pas ou plus."],
+};
+
+/**
+ * The page for a back-office address that no route answered, or that was refused
+ * before any route ran: no session is read and no form is on it.
+ */
+export function addressRefused(ctx: Context, reply: FastifyReply, status: number): FastifyReply {
+  const [heading, text] =
+    ADDRESS_REFUSALS[status] ??
+    (status < 500
+      ? ['Demande invalide', 'Cette demande ne peut pas être traitée.']
+      : ['Erreur', 'Une erreur est survenue. Veuillez réessayer.']);
+  let salonName = 'Salon';
+  try {
+    salonName = ctx.store.settings()?.name ?? salonName;
+  } catch {
+    // A database that cannot be read must not turn this page into another error.
+  }
+  return send(
+    reply,
+    status,
+    MessagePage({
+      title: heading,
+      salonName,
+      csrf: '',
+      heading,
+      text,
+      link: { href: BASE, label: 'Retour au planning' },
+    }),
+  );
+}

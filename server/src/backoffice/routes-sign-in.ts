@@ -10,6 +10,20 @@ import { APP_SIGN_IN, BASE, OVERVIEW, SIGN_IN_FORM } from './paths.js';
 import { NO_SESSION, endSession, readSession, startSession } from './session.js';
 import { SignInPage } from './views/pages.js';
 
+/**
+ * A request another site's page made the browser send on its own (an image, a frame, a
+ * script's fetch): its failed logins would slow down everyone behind the visitor's address.
+ * A top-level opening, the app's own, passes; so does a browser that sends no fetch metadata.
+ */
+function crossSiteSubresource(request: FastifyRequest): boolean {
+  const { 'sec-fetch-dest': dest, 'sec-fetch-site': site, 'sec-fetch-mode': mode } = request.headers;
+  if (dest !== undefined && dest !== 'document') return true;
+  return site === 'cross-site' && mode !== 'navigate';
+}
+
+export const FOREIGN_SIGN_IN =
+  "Cette connexion a été demandée par un autre site : elle a été refusée. Ouvrez l'espace de l'équipe depuis l'application du salon, ou connectez-vous ci-dessous.";
+
 export default async function signInRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const signInForm = (
     request: FastifyRequest,
@@ -43,7 +57,7 @@ export default async function signInRoutes(app: FastifyInstance, { ctx }: { ctx:
     if (!staffRole(outcome.user)) {
       return signInForm(request, reply, 403, { error: "Cet espace est réservé à l'équipe du salon." });
     }
-    startSession(ctx, reply, outcome.user);
+    startSession(ctx, request, reply, outcome.user);
     const home = staffRole(outcome.user) === 'manager' ? OVERVIEW : BASE;
     // 303 to a clean address: the password leaves the address bar and the history.
     return reply
@@ -60,6 +74,7 @@ export default async function signInRoutes(app: FastifyInstance, { ctx }: { ctx:
     if (query['username'] === undefined && query['password'] === undefined) {
       return reply.code(303).header('location', SIGN_IN_FORM).send();
     }
+    if (crossSiteSubresource(request)) return signInForm(request, reply, 403, { error: FOREIGN_SIGN_IN });
     return attempt(request, reply, field(query, 'username', 300), field(query, 'password', 300));
   });
 

@@ -26,6 +26,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the back office's session hook on every route that needs one. */
     staff: Staff | null;
+    /** The CSRF plugin's store: only the secret, in its cookie (see csrfSecretHolder). */
+    session: { _csrf: string | undefined } | null;
   }
 }
 
@@ -48,24 +50,78 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 // Writing on every request would serialise page views behind the database's write lock.
 const TOUCH_EVERY_MS = MINUTE;
 
-export function cookieOptions(maxAgeSeconds?: number) {
+const overHttps = (request: FastifyRequest): boolean => request.protocol === 'https';
+
+/**
+ * A cookie's name for this request. Over https it has the __Host- prefix: browsers take
+ * such a cookie only Secure, from this very host and for Path=/, so neither a sibling
+ * subdomain nor a plain-http page can plant a session or a CSRF secret. The prefix wants
+ * Path=/, so over https the cookies also go with the app's requests: nothing there reads
+ * them, and a path was never a wall between pages of one origin anyway.
+ */
+export const cookieName = (request: FastifyRequest, name: string): string =>
+  overHttps(request) ? `__Host-${name}` : name;
+
+export function cookieOptions(request: FastifyRequest, maxAgeSeconds?: number) {
+  const secure = overHttps(request);
   return {
-    path: COOKIE_PATH,
+    path: secure ? '/' : COOKIE_PATH,
     httpOnly: true,
     // Lax, not Strict: the app opens the sign-in address from outside the site.
     sameSite: 'lax' as const,
-    secure: 'auto' as const,
+    secure,
     ...(maxAgeSeconds === undefined ? {} : { maxAge: maxAgeSeconds }),
   };
 }
 
-export function startSession(ctx: Context, reply: FastifyReply, user: UserRow): void {
+/** This browser's CSRF secret, if it has one. */
+export const csrfSecret = (request: FastifyRequest): string | undefined =>
+  request.cookies[cookieName(request, CSRF_COOKIE)];
+
+/**
+ * Where the CSRF plugin keeps this browser's secret (it reads and writes `session._csrf`):
+ * the cookie named for the request's scheme, sent back only to this site's own forms.
+ */
+export function csrfSecretHolder(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): { _csrf: string | undefined } {
+  return {
+    get _csrf() {
+      return csrfSecret(request);
+    },
+    set _csrf(secret: string | undefined) {
+      if (secret === undefined) return;
+      reply.setCookie(cookieName(request, CSRF_COOKIE), secret, {
+        ...cookieOptions(request),
+        sameSite: 'strict',
+      });
+    },
+  };
+}
+
+/**
+ * Gives this browser a new CSRF secret: a token handed out before (to the page of a
+ * sign-in form, or to whoever used the browser before) is no longer valid after it.
+ */
+function renewCsrfSecret(request: FastifyRequest, reply: FastifyReply): void {
+  delete request.cookies[cookieName(request, CSRF_COOKIE)];
+  reply.generateCsrf();
+}
+
+export function startSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: UserRow,
+): void {
+  renewCsrfSecret(request, reply);
   const now = ctx.clock();
   const { sessionIdleMinutes, sessionMaxHours } = ctx.config;
   ctx.store.purgeSessions(now, now - sessionIdleMinutes * MINUTE);
   const token = randomBytes(32).toString('hex');
   ctx.store.insertSession(hashToken(token), user.id, now, now + sessionMaxHours * HOUR);
-  reply.setCookie(SESSION_COOKIE, token, cookieOptions(sessionMaxHours * 3600));
+  reply.setCookie(cookieName(request, SESSION_COOKIE), token, cookieOptions(request, sessionMaxHours * 3600));
 }
 
 /** The signed-in staff member, or why there is none. */
@@ -75,7 +131,7 @@ const known = new WeakMap<Context, Map<string, { stamp: string; staff: Staff }>>
 const MAX_KNOWN = 1_000;
 
 export function readSession(ctx: Context, request: FastifyRequest): Staff | 'none' | 'expired' {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = request.cookies[cookieName(request, SESSION_COOKIE)];
   if (!token) return 'none';
   const now = ctx.clock();
   const tokenHash = hashToken(token);
@@ -95,7 +151,9 @@ export function readSession(ctx: Context, request: FastifyRequest): Staff | 'non
 }
 
 export function endSession(ctx: Context, request: FastifyRequest, reply: FastifyReply): void {
-  const token = request.cookies[SESSION_COOKIE];
+  const name = cookieName(request, SESSION_COOKIE);
+  const token = request.cookies[name];
   if (token) ctx.store.deleteSession(hashToken(token));
-  reply.clearCookie(SESSION_COOKIE, cookieOptions());
+  reply.clearCookie(name, cookieOptions(request));
+  renewCsrfSecret(request, reply);
 }
