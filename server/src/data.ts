@@ -86,6 +86,10 @@ export class Store extends Connection {
   readonly claimMail = this.mail.claimMail.bind(this.mail);
   readonly mailDone = this.mail.mailDone.bind(this.mail);
   readonly mailRetry = this.mail.mailRetry.bind(this.mail);
+  readonly sentSince = this.mail.sentSince.bind(this.mail);
+  readonly nthSentSince = this.mail.nthSentSince.bind(this.mail);
+  readonly holdMail = this.mail.holdMail.bind(this.mail);
+  readonly foldMail = this.mail.foldMail.bind(this.mail);
   readonly remindable = this.mail.remindable.bind(this.mail);
 
   readonly audit = this.trail.audit.bind(this.trail);
@@ -180,6 +184,7 @@ export class GuardStore extends Connection {
 
   readonly recordAttempt = this.limits.recordAttempt.bind(this.limits);
   readonly attemptsSince = this.limits.attemptsSince.bind(this.limits);
+  readonly nthAttemptSince = this.limits.nthAttemptSince.bind(this.limits);
   readonly deleteAttempt = this.limits.deleteAttempt.bind(this.limits);
   readonly clearAttempts = this.limits.clearAttempts.bind(this.limits);
   readonly purgeAttempts = this.limits.purgeAttempts.bind(this.limits);

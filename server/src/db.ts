@@ -301,6 +301,16 @@ const MIGRATIONS: { version: number; sql: string }[] = [
       END;
     `,
   },
+  {
+    // Appointment mails are capped per address and hour: the address they are counted under,
+    // and the mail a held one was folded into.
+    version: 6,
+    sql: `
+      ALTER TABLE mail_queue ADD COLUMN recipient TEXT;
+      ALTER TABLE mail_queue ADD COLUMN folded_into INTEGER REFERENCES mail_queue (id);
+      CREATE INDEX mail_queue_by_recipient ON mail_queue (recipient, sent_at) WHERE recipient IS NOT NULL;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */
