@@ -157,6 +157,7 @@ export class CustomersStore extends Facade {
   private readonly people = this.group(People);
   private readonly appointments = this.group(Appointments);
   private readonly inbox = this.group(Messages);
+  private readonly mail = this.group(MailQueue);
 
   readonly customerCount = this.people.customerCount.bind(this.people);
   readonly customers = this.people.customers.bind(this.people);
@@ -176,6 +177,8 @@ export class CustomersStore extends Facade {
   readonly messages = this.inbox.messages.bind(this.inbox);
   readonly message = this.inbox.message.bind(this.inbox);
   readonly markRead = this.inbox.markRead.bind(this.inbox);
+
+  readonly heldMail = this.mail.heldMail.bind(this.mail);
 }
 
 /** The abuse limits, pending reset passwords and the start-up write check. */

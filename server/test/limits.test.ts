@@ -209,6 +209,9 @@ describe('appointment mails to one address', () => {
       .prepare("SELECT count(*) AS n FROM mail_queue WHERE status = 'pending' AND last_error LIKE 'retenu%'")
       .get() as { n: number };
     assert.equal(held.n, 6);
+    const overview = await (await staff(salon, MANAGER)).get(`${BACKOFFICE}/overview`);
+    assert.match(overview.body, /E-mails retenus/);
+    assert.match(overview.body, /lea@example\.fr · 3 e-mails · départ vers 09h00/);
 
     // The first mail's place frees an hour after it went.
     salon.clock.now = start + HOUR - 1;

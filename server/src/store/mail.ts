@@ -63,6 +63,11 @@ export class MailQueue {
            last_error = NULL
          WHERE id = ?`,
       ),
+      heldMail: db.prepare(
+        `SELECT recipient, count(*) AS count, min(due_at) AS due_at FROM mail_queue
+         WHERE status = 'pending' AND last_error = '${HELD}'
+         GROUP BY recipient ORDER BY count DESC, recipient LIMIT ?`,
+      ),
       // Live appointments starting within the window, whose time was set before it opened.
       remindable: db.prepare(
         `SELECT a.id, a.start_at FROM appointments a
@@ -149,6 +154,11 @@ export class MailQueue {
       this.s.foldInto.run(JSON.stringify(digest), intoId);
       for (const id of foldedIds) this.s.folded.run(intoId, now, id);
     });
+  }
+
+  /** The addresses whose mails wait for the cap, the most held first. */
+  heldMail(limit: number): { recipient: string; count: number; due_at: number }[] {
+    return this.s.heldMail.all(limit) as { recipient: string; count: number; due_at: number }[];
   }
 
   remindable(now: number, windowMs: number): { id: string; start_at: number }[] {
