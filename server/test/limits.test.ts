@@ -14,6 +14,29 @@ import { BACKOFFICE, MANAGER, staff } from './staff.js';
 
 const HOUR = 60 * 60_000;
 
+/** A salon with one new customer, Léa, and her id. */
+async function withLea(env: Record<string, string>): Promise<{ salon: TestSalon; customer: string }> {
+  const salon = await startSalon({ env });
+  await salon.call('register', {
+    first_name: 'Léa',
+    last_name: 'Petit',
+    mobile_number: '0612345678',
+    email: 'lea@example.fr',
+    username: 'leapetit',
+    password: 'secret',
+  });
+  return { salon, customer: (await salon.login('leapetit', 'secret')).user_id };
+}
+
+/** The app's booking of a 30-minute service with any provider. */
+const booking = (customer: string, start: string) => ({
+  start_datetime: start,
+  id_users_provider: 'any-provider',
+  id_users_customer: customer,
+  id_services: '6',
+  duration: '30',
+});
+
 describe('per-address limits', () => {
   let salon: TestSalon;
   beforeEach(async () => {
@@ -100,14 +123,7 @@ describe("a customer's changes from the app", () => {
   });
   afterEach(() => salon.close());
 
-  const book = (hour: string) =>
-    salon.call('createppointment', {
-      start_datetime: `2026-03-12 ${hour}:00`,
-      id_users_provider: 'any-provider',
-      id_users_customer: customer,
-      id_services: '6',
-      duration: '30',
-    });
+  const book = (hour: string) => salon.call('createppointment', booking(customer, `2026-03-12 ${hour}:00`));
   const upcoming = async () =>
     ((await salon.call('getappointementBysuer', { idUser: customer })).params as { id: string }[]).map(
       (row) => row.id,
@@ -158,27 +174,12 @@ describe('appointment mails to one address', () => {
   let salon: TestSalon;
   let customer: string;
   beforeEach(async () => {
-    salon = await startSalon({ env: { ADDRESS_MAILS_PER_HOUR: '2' } });
-    await salon.call('register', {
-      first_name: 'Léa',
-      last_name: 'Petit',
-      mobile_number: '0612345678',
-      email: 'lea@example.fr',
-      username: 'leapetit',
-      password: 'secret',
-    });
-    customer = (await salon.login('leapetit', 'secret')).user_id;
+    ({ salon, customer } = await withLea({ ADDRESS_MAILS_PER_HOUR: '2' }));
   });
   afterEach(() => salon.close());
 
   const book = async (hour: string) => {
-    const reply = await salon.call('createppointment', {
-      start_datetime: `2026-03-12 ${hour}:00`,
-      id_users_provider: 'any-provider',
-      id_users_customer: customer,
-      id_services: '6',
-      duration: '30',
-    });
+    const reply = await salon.call('createppointment', booking(customer, `2026-03-12 ${hour}:00`));
     assert.equal(reply.err, 'redirect', reply.err_msg);
     const list = (await salon.call('getappointementBysuer', { idUser: customer })).params as {
       id: string;
@@ -256,27 +257,12 @@ describe('upcoming appointments of one customer', () => {
   let salon: TestSalon;
   let customer: string;
   before(async () => {
-    salon = await startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '3' } });
-    await salon.call('register', {
-      first_name: 'Léa',
-      last_name: 'Petit',
-      mobile_number: '0612345678',
-      email: 'lea@example.fr',
-      username: 'leapetit',
-      password: 'secret',
-    });
-    customer = (await salon.login('leapetit', 'secret')).user_id;
+    ({ salon, customer } = await withLea({ MAX_UPCOMING_APPOINTMENTS: '3' }));
   });
   after(() => salon.close());
 
   const book = (day: number, hour: string) =>
-    salon.call('createppointment', {
-      start_datetime: `2026-03-${day} ${hour}:00`,
-      id_users_provider: 'any-provider',
-      id_users_customer: customer,
-      id_services: '6',
-      duration: '30',
-    });
+    salon.call('createppointment', booking(customer, `2026-03-${day} ${hour}:00`));
 
   it('are capped, also against a burst, until one is cancelled or past', async () => {
     const replies = await Promise.all(
