@@ -251,6 +251,21 @@ describe('appointment mails to one address', () => {
     };
     assert.equal(left.n, 0);
   });
+
+  it('fold what exceeds the cap into its last place when they are due together', async () => {
+    // Nothing goes between the bookings: the three are due together.
+    await salon.app.mailWorker.stop();
+    for (const hour of ['09:00', '10:00', '11:00']) await book(hour);
+    await salon.flushMail();
+    const toCustomer = mailsTo('lea@example.fr');
+    assert.deepEqual(
+      toCustomer.map((mail) => [mail.subject.split(' du ')[0], mail.attachments?.length]),
+      [
+        ['Confirmation de votre rendez-vous', 1],
+        ['Vos rendez-vous : 2 messages regroupés', 2],
+      ],
+    );
+  });
 });
 
 describe('upcoming appointments of one customer', () => {
