@@ -52,7 +52,7 @@ export class MailQueue {
       ),
       // The claim counted an attempt that was not made.
       holdMail: db.prepare(
-        `UPDATE mail_queue SET due_at = ?, locked_until = NULL, attempts = attempts - 1, last_error = '${HELD}'
+        `UPDATE mail_queue SET due_at = ?, locked_until = NULL, attempts = attempts - 1, last_error = ?
          WHERE id = ?`,
       ),
       foldInto: db.prepare(
@@ -65,7 +65,7 @@ export class MailQueue {
       ),
       heldMail: db.prepare(
         `SELECT recipient, count(*) AS count, min(due_at) AS due_at FROM mail_queue
-         WHERE status = 'pending' AND last_error = '${HELD}'
+         WHERE status = 'pending' AND last_error = ?
          GROUP BY recipient ORDER BY count DESC, recipient LIMIT ?`,
       ),
       // Live appointments starting within the window, whose time was set before it opened.
@@ -145,7 +145,7 @@ export class MailQueue {
 
   /** Puts a claimed mail back until the cap of its address allows it. */
   holdMail(id: number, dueAt: number): void {
-    this.s.holdMail.run(dueAt, id);
+    this.s.holdMail.run(dueAt, HELD, id);
   }
 
   /** Makes one claimed mail the digest of others, which are then done, marked as folded into it. */
@@ -158,7 +158,7 @@ export class MailQueue {
 
   /** The addresses whose mails wait for the cap, the most held first. */
   heldMail(limit: number): { recipient: string; count: number; due_at: number }[] {
-    return this.s.heldMail.all(limit) as { recipient: string; count: number; due_at: number }[];
+    return this.s.heldMail.all(HELD, limit) as { recipient: string; count: number; due_at: number }[];
   }
 
   remindable(now: number, windowMs: number): { id: string; start_at: number }[] {
