@@ -34,6 +34,11 @@ export interface Config {
   resetPasswordMinutes: number;
   /** Live upcoming appointments a customer may hold at once. */
   maxUpcomingAppointments: number;
+  /** Bookings and cancellations one customer may make from the app, per hour and per day. */
+  appChangesPerHour: number;
+  appChangesPerDay: number;
+  /** Appointment mails (to a customer, or the notices to the salon) per address and hour. */
+  mailsPerAddressPerHour: number;
   /** Requests per client address and hour. */
   registerPerHour: number;
   resetPerHour: number;
@@ -145,6 +150,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 10 * 60_000),
     resetPasswordMinutes: integer(env, 'RESET_PASSWORD_MINUTES', 60, 5, 7 * 24 * 60),
     maxUpcomingAppointments: integer(env, 'MAX_UPCOMING_APPOINTMENTS', 10, 1, 1_000_000),
+    appChangesPerHour: integer(env, 'APP_CHANGES_PER_HOUR', 10, 1, 1_000_000),
+    appChangesPerDay: integer(env, 'APP_CHANGES_PER_DAY', 30, 1, 1_000_000),
+    mailsPerAddressPerHour: integer(env, 'ADDRESS_MAILS_PER_HOUR', 6, 1, 1_000_000),
     registerPerHour: integer(env, 'REGISTER_PER_HOUR', 20, 1, 1_000_000),
     resetPerHour: integer(env, 'RESET_PER_HOUR', 20, 1, 1_000_000),
     messagesPerHour: integer(env, 'MESSAGES_PER_HOUR', 30, 1, 1_000_000),

@@ -6,7 +6,7 @@ import type { Envelope, Serialized } from './envelope.js';
 import { HashGate } from './hashing.js';
 import type { Mailer } from './mail.js';
 import type { Params } from './query.js';
-import { RateLimit, SignInGuard } from './throttle.js';
+import { ChangeLimit, RateLimit, SignInGuard } from './throttle.js';
 import { HOUR } from './time.js';
 
 /** What every area of the server shares. */
@@ -27,6 +27,8 @@ export interface Context {
   registers: RateLimit;
   resets: RateLimit;
   messages: RateLimit;
+  /** Bookings and cancellations per customer from the app, counted in their transactions. */
+  appChanges: ChangeLimit;
   /** Successful password resets per account. */
   resetsDone: RateLimit;
   hashing: HashGate;
@@ -70,6 +72,15 @@ export function createContext(
     resets: perHour('reset', config.resetPerHour),
     messages: perHour('message', config.messagesPerHour),
     resetsDone: perHour('reset-done', 3),
+    appChanges: new ChangeLimit(
+      guards,
+      'app-change',
+      [
+        { limit: config.appChangesPerHour, windowMs: HOUR },
+        { limit: config.appChangesPerDay, windowMs: 24 * HOUR },
+      ],
+      clock,
+    ),
     hashing: new HashGate(config.passwordHashConcurrency),
   };
 }

@@ -106,6 +106,10 @@ export class Store extends Connection {
   readonly claimMail = this.mail.claimMail.bind(this.mail);
   readonly mailDone = this.mail.mailDone.bind(this.mail);
   readonly mailRetry = this.mail.mailRetry.bind(this.mail);
+  readonly sentSince = this.mail.sentSince.bind(this.mail);
+  readonly nthSentSince = this.mail.nthSentSince.bind(this.mail);
+  readonly holdMail = this.mail.holdMail.bind(this.mail);
+  readonly foldMail = this.mail.foldMail.bind(this.mail);
   readonly remindable = this.mail.remindable.bind(this.mail);
 
   readonly audit = this.trail.audit.bind(this.trail);
@@ -178,6 +182,7 @@ export class CustomersStore extends Facade {
   private readonly people = this.group(People);
   private readonly appointments = this.group(Appointments);
   private readonly inbox = this.group(Messages);
+  private readonly mail = this.group(MailQueue);
 
   readonly customerCount = this.people.customerCount.bind(this.people);
   readonly customers = this.people.customers.bind(this.people);
@@ -197,6 +202,8 @@ export class CustomersStore extends Facade {
   readonly messages = this.inbox.messages.bind(this.inbox);
   readonly message = this.inbox.message.bind(this.inbox);
   readonly markRead = this.inbox.markRead.bind(this.inbox);
+
+  readonly heldMail = this.mail.heldMail.bind(this.mail);
 }
 
 /** The abuse limits, pending reset passwords and the start-up write check. */
@@ -205,6 +212,7 @@ export class GuardStore extends Connection {
 
   readonly recordAttempt = this.limits.recordAttempt.bind(this.limits);
   readonly attemptsSince = this.limits.attemptsSince.bind(this.limits);
+  readonly nthAttemptSince = this.limits.nthAttemptSince.bind(this.limits);
   readonly deleteAttempt = this.limits.deleteAttempt.bind(this.limits);
   readonly clearAttempts = this.limits.clearAttempts.bind(this.limits);
   readonly purgeAttempts = this.limits.purgeAttempts.bind(this.limits);

@@ -327,6 +327,16 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       }
     },
   },
+  {
+    // Appointment mails are capped per address and hour: the address they are counted under,
+    // and the mail a held one was folded into.
+    version: 8,
+    sql: `
+      ALTER TABLE mail_queue ADD COLUMN recipient TEXT;
+      ALTER TABLE mail_queue ADD COLUMN folded_into INTEGER REFERENCES mail_queue (id);
+      CREATE INDEX mail_queue_by_recipient ON mail_queue (recipient, sent_at) WHERE recipient IS NOT NULL;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */
@@ -344,11 +354,12 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to date (or up to `upTo`, so that tests can start from an older one). */
+export function migrate(db: Db, upTo = Infinity): void {
   const apply = db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     for (const migration of MIGRATIONS) {
-      if (migration.version <= current) continue;
+      if (migration.version <= current || migration.version > upTo) continue;
       db.exec(migration.sql);
       migration.fill?.(db);
       db.pragma(`user_version = ${migration.version}`);

@@ -8,13 +8,30 @@ import { rules } from './booking/rules.js';
 import type { Context } from './context.js';
 import type { QueuedMail } from './store/mail.js';
 import type { Mail } from './mail.js';
-import { noticeFor, reminderKey } from './notices.js';
+import { digestOf, noticeFor, reminderKey } from './notices.js';
 import { HOUR, MINUTE } from './time.js';
 
 /** Minutes to wait after each failed attempt; then the mail is given up. */
 const RETRY_MINUTES = [1, 5, 15, 60, 180, 360, 720, 1440];
 const LOCK_MS = 5 * MINUTE;
 const BATCH = 20;
+
+interface Claimed {
+  entry: QueuedMail;
+  mail: Partial<Mail>;
+}
+
+/** A batch in groups of one address each, in the order of their first mail; uncapped mails alone. */
+function byRecipient(batch: QueuedMail[]): QueuedMail[][] {
+  const groups = new Map<string | number, QueuedMail[]>();
+  for (const entry of batch) {
+    const key = entry.recipient ?? entry.id;
+    const group = groups.get(key);
+    if (group) group.push(entry);
+    else groups.set(key, [entry]);
+  }
+  return [...groups.values()];
+}
 
 export interface MailWorkerOptions {
   /** How often the worker looks for due mail and reminders when nothing nudges it. */
@@ -98,6 +115,7 @@ export class MailWorker {
         now,
         appointmentId: due.id,
         dedupeKey: reminderKey(due),
+        capped: true,
       });
     }
   }
@@ -107,19 +125,59 @@ export class MailWorker {
     for (;;) {
       const batch = store.claimMail(this.ctx.clock(), LOCK_MS, BATCH);
       if (batch.length === 0) return;
-      for (const entry of batch) await this.send(entry);
+      for (const group of byRecipient(batch)) await this.sendGroup(group);
       if (batch.length < BATCH) return;
     }
   }
 
-  private async send(entry: QueuedMail): Promise<void> {
-    const { store, mailer } = this.ctx;
-    const mail = JSON.parse(entry.mail) as Partial<Mail>;
-    const now = this.ctx.clock();
-    if (!this.stillWanted(entry, mail)) {
-      store.mailDone(entry.id, 'skipped', now);
+  /**
+   * The due mails of one address: sent while its cap per hour allows; past it, the rest go
+   * together as one digest in the last place left, or wait until a place frees.
+   */
+  private async sendGroup(group: QueuedMail[]): Promise<void> {
+    const { store } = this.ctx;
+    const wanted: Claimed[] = [];
+    for (const entry of group) {
+      const mail = JSON.parse(entry.mail) as Partial<Mail>;
+      if (this.stillWanted(entry, mail)) wanted.push({ entry, mail });
+      else store.mailDone(entry.id, 'skipped', this.ctx.clock());
+    }
+    const recipient = wanted[0]?.entry.recipient;
+    if (!recipient) {
+      for (const claimed of wanted) await this.send(claimed);
       return;
     }
+    const cap = this.ctx.config.mailsPerAddressPerHour;
+    const since = this.ctx.clock() - HOUR;
+    const sent = store.sentSince(recipient, since);
+    if (sent >= cap) {
+      const freeAt = store.nthSentSince(recipient, since, sent - cap)! + HOUR;
+      for (const { entry } of wanted) store.holdMail(entry.id, freeAt);
+      return;
+    }
+    const alone = wanted.length <= cap - sent ? wanted : wanted.slice(0, cap - sent - 1);
+    for (const claimed of alone) await this.send(claimed);
+    const rest = wanted.slice(alone.length);
+    if (rest.length > 0) await this.send(this.fold(rest));
+  }
+
+  /** The digest, written into the last mail's row so that a retry sends the same one. */
+  private fold(rest: Claimed[]): Claimed {
+    const into = rest.at(-1)!.entry;
+    const digest = digestOf(
+      rest.map(({ entry, mail }) => ({
+        kind: entry.kind,
+        appointmentId: entry.appointment_id,
+        mail: mail as Mail,
+      })),
+    );
+    const folded = rest.slice(0, -1).map(({ entry }) => entry.id);
+    this.ctx.store.foldMail(into.id, digest, folded, this.ctx.clock());
+    return { entry: { ...into, kind: 'digest', appointment_id: null }, mail: digest };
+  }
+
+  private async send({ entry, mail }: Claimed): Promise<void> {
+    const { store, mailer } = this.ctx;
     try {
       await mailer.send(mail as Mail);
       store.mailDone(entry.id, 'sent', this.ctx.clock());

@@ -155,3 +155,41 @@ export function noticeFor(
       };
   }
 }
+
+/** A queued mail as the digest reads it. */
+export interface DigestPart {
+  kind: string;
+  appointmentId: string | null;
+  mail: Mail;
+}
+
+/**
+ * Mails held back by the cap per address, as one: every text, oldest first, and of each
+ * appointment's calendar files only its latest mail's (the highest SEQUENCE is what counts).
+ */
+export function digestOf(parts: DigestPart[]): Mail {
+  const last = parts.at(-1)!.mail;
+  const latest = new Map<string, Mail>();
+  for (const part of parts) if (part.appointmentId) latest.set(part.appointmentId, part.mail);
+  const attachments = parts
+    .filter((part) => !part.appointmentId || latest.get(part.appointmentId) === part.mail)
+    .flatMap((part) => part.mail.attachments ?? []);
+  const toSalon = parts.every((part) => part.kind.startsWith('salon-'));
+  return {
+    from: last.from,
+    to: last.to,
+    ...(last.messageId ? { messageId: last.messageId } : {}),
+    subject: toSalon
+      ? `Rendez-vous pris ou annulés depuis l'application (${parts.length})`
+      : `Vos rendez-vous : ${parts.length} messages regroupés`,
+    text:
+      `Pour ne pas envoyer trop de messages à la fois, les ${parts.length} suivants sont ` +
+      `regroupés ici, du plus ancien au plus récent.` +
+      (attachments.length > 0
+        ? ` Les fichiers de calendrier joints donnent l'état à jour de chaque rendez-vous.`
+        : '') +
+      '\n\n' +
+      parts.map((part) => `--- ${part.mail.subject} ---\n${part.mail.text}`).join('\n'),
+    ...(attachments.length > 0 ? { attachments } : {}),
+  };
+}

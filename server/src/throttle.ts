@@ -56,6 +56,68 @@ export class RateLimit {
   }
 }
 
+// Addresses a memory limit remembers; the least recently seen are forgotten first.
+const MEMORY_KEYS = 10_000;
+
+/** A limit counted in this process's memory, for when the database cannot count. */
+export class MemoryRateLimit {
+  private readonly seen = new Map<string, number[]>();
+
+  constructor(
+    private readonly rule: RateRule,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Counts a request within the limit and answers true; a refused one is not counted. */
+  take(key: string): boolean {
+    const now = this.clock();
+    const times = (this.seen.get(key) ?? []).filter((at) => at > now - this.rule.windowMs);
+    const within = times.length < this.rule.limit;
+    if (within) times.push(now);
+    this.seen.delete(key);
+    this.seen.set(key, times);
+    if (this.seen.size > MEMORY_KEYS) this.seen.delete(this.seen.keys().next().value!);
+    return within;
+  }
+}
+
+/**
+ * Changes counted over several windows at once (an hour and a day), inside the transaction of
+ * the change: checked before it, counted once it is made, so a refused change costs nothing.
+ */
+export class ChangeLimit {
+  private readonly sweeper: Sweeper;
+
+  constructor(
+    private readonly store: GuardStore,
+    private readonly scope: string,
+    private readonly rules: RateRule[],
+    private readonly clock: () => number,
+  ) {
+    this.sweeper = new Sweeper(store);
+  }
+
+  /** When the next change may be made, or null when it may be made now. */
+  retryAt(key: string): number | null {
+    const now = this.clock();
+    this.sweeper.sweep(now);
+    let at: number | null = null;
+    for (const { limit, windowMs } of this.rules) {
+      const since = now - windowMs;
+      const { n } = this.store.attemptsSince(this.scope, key, since);
+      if (n < limit) continue;
+      // A place frees when the change that overfills the window leaves it.
+      const leaving = this.store.nthAttemptSince(this.scope, key, since, n - limit)!;
+      at = Math.max(at ?? 0, leaving + windowMs);
+    }
+    return at;
+  }
+
+  count(key: string): void {
+    this.store.recordAttempt(this.scope, key, this.clock());
+  }
+}
+
 const WINDOW_MS = 15 * 60_000;
 /** Failures allowed without delay: per login from one address, and per address. */
 export const FREE_PER_LOGIN = 5;

@@ -3,6 +3,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { STAFF_ACCOUNT_CHANGE, TOO_MANY_RESETS } from '../src/areas/accounts.js';
 import { buildServer } from '../src/app.js';
 import { migrate, openDatabase } from '../src/db.js';
+import Database from '../src/sqlite.js';
 import type { Envelope } from '../src/envelope.js';
 import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
 
@@ -323,10 +324,9 @@ describe('look-alike logins', () => {
   });
 
   it('fills the key of every existing login on upgrade, changing no login', () => {
-    const db = openDatabase(':memory:');
-    db.exec(
-      `DROP INDEX users_by_login_key; ALTER TABLE users DROP COLUMN login_key; PRAGMA user_version = 6`,
-    );
+    // A database from before the login key.
+    const db = new Database(':memory:');
+    migrate(db, 6);
     const insert = db.prepare(
       `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email, created_at)
        VALUES (?, ?, '', 'customer', '', '', '', 0)`,

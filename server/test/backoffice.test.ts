@@ -596,7 +596,9 @@ describe('moving, cancelling and booking from the back office', () => {
   let salon: TestSalon;
   beforeEach(async () => {
     // One customer books many appointments here.
-    salon = await startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '50' } });
+    salon = await startSalon({
+      env: { MAX_UPCOMING_APPOINTMENTS: '50', APP_CHANGES_PER_HOUR: '50', APP_CHANGES_PER_DAY: '50' },
+    });
   });
 
   it('lets one of 20 parallel moves into one slot win', async () => {

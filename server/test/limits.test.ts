@@ -10,8 +10,32 @@ import { HashGate, HashQueueFull } from '../src/hashing.js';
 import { TOO_LARGE } from '../src/http-limits.js';
 import { FOREIGN_ORIGIN } from '../src/origin.js';
 import { type TestSalon, protocolUrl, startSalon } from './helpers.js';
+import { BACKOFFICE, MANAGER, staff } from './staff.js';
 
 const HOUR = 60 * 60_000;
+
+/** A salon with one new customer, Léa, and her id. */
+async function withLea(env: Record<string, string>): Promise<{ salon: TestSalon; customer: string }> {
+  const salon = await startSalon({ env });
+  await salon.call('register', {
+    first_name: 'Léa',
+    last_name: 'Petit',
+    mobile_number: '0612345678',
+    email: 'lea@example.fr',
+    username: 'leapetit',
+    password: 'secret',
+  });
+  return { salon, customer: (await salon.login('leapetit', 'secret')).user_id };
+}
+
+/** The app's booking of a 30-minute service with any provider. */
+const booking = (customer: string, start: string) => ({
+  start_datetime: start,
+  id_users_provider: 'any-provider',
+  id_users_customer: customer,
+  id_services: '6',
+  duration: '30',
+});
 
 describe('per-address limits', () => {
   let salon: TestSalon;
@@ -67,33 +91,193 @@ describe('per-address limits', () => {
     assert.equal((salon.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n, 3);
     assert.equal((await salon.flushMail()).length, 3);
   });
+
+  it('mails no more messages than the limit when the database can neither count nor store them', async () => {
+    salon.db.exec(
+      'ALTER TABLE attempts RENAME TO attempts_gone; ALTER TABLE messages RENAME TO messages_gone',
+    );
+    const replies = [];
+    for (let i = 0; i < 5; i++) {
+      replies.push(
+        await from('203.0.113.7', 'sendMessage', { nomPrenom: 'X', email: '', message: `m ${i}` }),
+      );
+    }
+    assert.deepEqual(
+      replies.map((reply) => reply.err_msg === TOO_MANY_MESSAGES),
+      [false, false, false, true, true],
+    );
+    assert.equal(salon.mailer.sent.length, 3);
+    const other = await from('198.51.100.20', 'sendMessage', { nomPrenom: 'Y', email: '', message: 'm' });
+    assert.equal(other.err, 'redirect');
+  });
+});
+
+describe("a customer's changes from the app", () => {
+  let salon: TestSalon;
+  let customer: string;
+  const BUSY =
+    "Vous avez modifié vos rendez-vous de nombreuses fois depuis l'application. Réessayez à partir ";
+  beforeEach(async () => {
+    salon = await startSalon({ env: { APP_CHANGES_PER_HOUR: '3', APP_CHANGES_PER_DAY: '5' } });
+    customer = (await salon.login()).user_id;
+  });
+  afterEach(() => salon.close());
+
+  const book = (hour: string) => salon.call('createppointment', booking(customer, `2026-03-12 ${hour}:00`));
+  const upcoming = async () =>
+    ((await salon.call('getappointementBysuer', { idUser: customer })).params as { id: string }[]).map(
+      (row) => row.id,
+    );
+  const cancel = (id: string) => salon.call('deleteAppointement', { idApp: id });
+
+  it('are limited per hour and per day, bookings and cancellations together, also in a burst', async () => {
+    const before = await upcoming();
+    const burst = await Promise.all(['09:00', '09:30', '10:00', '10:30', '11:00'].map(book));
+    assert.equal(burst.filter((reply) => reply.err === 'redirect').length, 3);
+    const mine = (await upcoming()).filter((id) => !before.includes(id));
+    const refusal = `${BUSY}de 09h00, ou appelez le salon au 0142685731.`;
+    assert.equal(burst.find((reply) => reply.err !== 'redirect')!.err_msg, refusal);
+    // A cancellation is a change too, and a refused one changes nothing.
+    assert.equal((await cancel(mine[0]!)).err_msg, refusal);
+    assert.deepEqual(
+      (await upcoming()).filter((id) => !before.includes(id)),
+      mine,
+    );
+
+    salon.clock.now += HOUR;
+    assert.equal((await cancel(mine[0]!)).err, 'redirect');
+    assert.equal((await book('14:00')).err, 'redirect');
+    // Five changes since 08:00: the next place frees a day after the first of them.
+    assert.equal(
+      (await cancel(mine[1]!)).err_msg,
+      `${BUSY}du mercredi 11 mars 2026 à 08h00, ou appelez le salon au 0142685731.`,
+    );
+    salon.clock.now += 23 * HOUR;
+    assert.equal((await cancel(mine[1]!)).err, 'redirect');
+  });
+
+  it("leave the salon's own changes free", async () => {
+    for (const hour of ['09:00', '10:00', '11:00']) assert.equal((await book(hour)).err, 'redirect');
+    const manager = await staff(salon, MANAGER);
+    const row = salon.db
+      .prepare(
+        'SELECT number FROM appointments WHERE customer_id = ? AND cancelled_at IS NULL ORDER BY start_at DESC',
+      )
+      .get(customer) as { number: number };
+    const response = await manager.post(`${BACKOFFICE}/appointments/${row.number}/cancel`);
+    assert.equal(response.statusCode, 303);
+    assert.equal((await book('15:00')).err_msg.startsWith(BUSY), true);
+  });
+});
+
+describe('appointment mails to one address', () => {
+  let salon: TestSalon;
+  let customer: string;
+  beforeEach(async () => {
+    ({ salon, customer } = await withLea({ ADDRESS_MAILS_PER_HOUR: '2' }));
+  });
+  afterEach(() => salon.close());
+
+  const book = async (hour: string) => {
+    const reply = await salon.call('createppointment', booking(customer, `2026-03-12 ${hour}:00`));
+    assert.equal(reply.err, 'redirect', reply.err_msg);
+    const list = (await salon.call('getappointementBysuer', { idUser: customer })).params as {
+      id: string;
+      scheduled_on: string;
+    }[];
+    return list.find((row) => row.scheduled_on.startsWith(`2026-03-12 ${hour}`))!.id;
+  };
+  const cancel = async (id: string) =>
+    assert.equal((await salon.call('deleteAppointement', { idApp: id })).err, 'redirect');
+  const mailsTo = (address: string) => salon.mailer.sent.filter((mail) => mail.to.includes(address));
+  const MANAGERS = 'claire@institut-belle-epoque.fr';
+
+  it('are capped per hour; the held ones then go as one, with the latest calendar file of each appointment', async () => {
+    const start = salon.clock.now;
+    const first = await book('09:00');
+    await salon.flushMail();
+    salon.clock.now += 10 * 60_000;
+    await book('10:00');
+    await salon.flushMail();
+    const third = await book('11:00');
+    await cancel(third);
+    await cancel(first);
+    await salon.flushMail();
+    assert.equal(mailsTo('lea@example.fr').length, 2);
+    assert.equal(mailsTo(MANAGERS).length, 2);
+    // Held, not lost: staff see why they wait.
+    const held = salon.db
+      .prepare("SELECT count(*) AS n FROM mail_queue WHERE status = 'pending' AND last_error LIKE 'retenu%'")
+      .get() as { n: number };
+    assert.equal(held.n, 6);
+    const overview = await (await staff(salon, MANAGER)).get(`${BACKOFFICE}/overview`);
+    assert.match(overview.body, /E-mails retenus/);
+    assert.match(overview.body, /lea@example\.fr · 3 e-mails · départ vers 09h00/);
+
+    // The first mail's place frees an hour after it went.
+    salon.clock.now = start + HOUR - 1;
+    await salon.flushMail();
+    assert.equal(mailsTo('lea@example.fr').length, 2);
+    salon.clock.now = start + HOUR;
+    await salon.flushMail();
+    const toCustomer = mailsTo('lea@example.fr');
+    assert.equal(toCustomer.length, 3);
+    const digest = toCustomer.at(-1)!;
+    assert.equal(digest.subject, 'Vos rendez-vous : 3 messages regroupés');
+    assert.deepEqual(
+      [...digest.text.matchAll(/^--- (.*) ---$/gm)].map((match) => match[1]!.split(' du ')[0]),
+      [
+        'Confirmation de votre rendez-vous',
+        'Annulation de votre rendez-vous',
+        'Annulation de votre rendez-vous',
+      ],
+    );
+    // The 11:00 one was booked and cancelled while held: only its cancellation's file goes.
+    assert.deepEqual(
+      digest.attachments!.map((file) => [
+        file.contentType.split('method=')[1],
+        /DTSTART[^:]*:\S*T(\d{4})/.exec(file.content)![1],
+      ]),
+      [
+        ['CANCEL', '1000'],
+        ['CANCEL', '0800'],
+      ],
+    );
+    const toSalon = mailsTo(MANAGERS);
+    assert.equal(toSalon.length, 3);
+    assert.equal(toSalon.at(-1)!.subject, "Rendez-vous pris ou annulés depuis l'application (3)");
+    const left = salon.db.prepare("SELECT count(*) AS n FROM mail_queue WHERE status = 'pending'").get() as {
+      n: number;
+    };
+    assert.equal(left.n, 0);
+  });
+
+  it('fold what exceeds the cap into its last place when they are due together', async () => {
+    // Nothing goes between the bookings: the three are due together.
+    await salon.app.mailWorker.stop();
+    for (const hour of ['09:00', '10:00', '11:00']) await book(hour);
+    await salon.flushMail();
+    const toCustomer = mailsTo('lea@example.fr');
+    assert.deepEqual(
+      toCustomer.map((mail) => [mail.subject.split(' du ')[0], mail.attachments?.length]),
+      [
+        ['Confirmation de votre rendez-vous', 1],
+        ['Vos rendez-vous : 2 messages regroupés', 2],
+      ],
+    );
+  });
 });
 
 describe('upcoming appointments of one customer', () => {
   let salon: TestSalon;
   let customer: string;
   before(async () => {
-    salon = await startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '3' } });
-    await salon.call('register', {
-      first_name: 'Léa',
-      last_name: 'Petit',
-      mobile_number: '0612345678',
-      email: 'lea@example.fr',
-      username: 'leapetit',
-      password: 'secret',
-    });
-    customer = (await salon.login('leapetit', 'secret')).user_id;
+    ({ salon, customer } = await withLea({ MAX_UPCOMING_APPOINTMENTS: '3' }));
   });
   after(() => salon.close());
 
   const book = (day: number, hour: string) =>
-    salon.call('createppointment', {
-      start_datetime: `2026-03-${day} ${hour}:00`,
-      id_users_provider: 'any-provider',
-      id_users_customer: customer,
-      id_services: '6',
-      duration: '30',
-    });
+    salon.call('createppointment', booking(customer, `2026-03-${day} ${hour}:00`));
 
   it('are capped, also against a burst, until one is cancelled or past', async () => {
     const replies = await Promise.all(

@@ -23,8 +23,10 @@ function serverEnv(database: string, dir: string): NodeJS.ProcessEnv {
     DATABASE: database,
     OUTBOX_DIR: join(dir, 'outbox'),
     WWW_DIR: join(dir, 'www'),
-    // The bursts below book far more than a customer may hold.
+    // The bursts below book far more than a customer may hold, or change in a day.
     MAX_UPCOMING_APPOINTMENTS: '10000',
+    APP_CHANGES_PER_HOUR: '100000',
+    APP_CHANGES_PER_DAY: '100000',
   };
 }
 

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.js';
 import { accepted, refused } from '../envelope.js';
+import { MemoryRateLimit } from '../throttle.js';
+import { HOUR } from '../time.js';
 import { emailAddress } from '../validate.js';
 
 // The app tells the user the message was sent whatever the reply says, so
@@ -13,6 +15,16 @@ export const TOO_MANY_MESSAGES =
 
 export default async function messages(_app: FastifyInstance, { ctx, actions }: AreaOptions): Promise<void> {
   const { store } = ctx;
+  // A database that cannot count must not let messages out unlimited: then they count here.
+  const spare = new MemoryRateLimit({ limit: ctx.config.messagesPerHour, windowMs: HOUR }, ctx.clock);
+  const withinLimit = (request: FastifyRequest): boolean => {
+    try {
+      return ctx.messages.take(request.ip) !== null;
+    } catch (error) {
+      request.log.error({ err: { message: (error as Error).message } }, 'message limit not counted');
+      return spare.take(request.ip);
+    }
+  };
 
   actions.set('sendMessage', async (params, request) => {
     const read = (key: string, max: number): string => {
@@ -34,8 +46,8 @@ export default async function messages(_app: FastifyInstance, { ctx, actions }: 
       subject: 'Message depuis l’application',
       text: `De : ${name}\nAdresse : ${email}\n\n${message}\n`,
     };
+    if (!withinLimit(request)) return refused(TOO_MANY_MESSAGES);
     try {
-      if (ctx.messages.take(request.ip) === null) return refused(TOO_MANY_MESSAGES);
       // Stored and queued together: the salon reads it in the back office even when the mail fails.
       store.transaction(() => {
         store.insertMessage({ name, email, message, created_at: new Date(ctx.clock()).toISOString() });

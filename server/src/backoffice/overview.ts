@@ -3,12 +3,13 @@
 import { today } from '../booking/rules.js';
 import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import { frenchDay, frenchMoment } from '../french.js';
+import { frenchClock, frenchDay, frenchMoment } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
 import { mondayOf } from './planning.js';
 import type { OverviewView } from './views/overview.js';
 
 const NEXT_COUNT = 8;
+const HELD_ADDRESSES = 5;
 
 const EUROS = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' });
 
@@ -33,6 +34,11 @@ export function overviewFigures(ctx: Context): OverviewView {
       count: week.count,
       revenue: EUROS.format(week.cents / 100),
     },
+    held: data.heldMail(HELD_ADDRESSES).map((row) => ({
+      address: row.recipient,
+      count: row.count,
+      at: frenchClock(row.due_at, zone),
+    })),
     next: data.next(now, NEXT_COUNT).map((row) => ({
       number: row.number,
       when: frenchMoment(row.start_at, zone),

@@ -8,7 +8,8 @@ import type { UserRow } from '../store/people.js';
 import type { ProviderRow } from '../store/team.js';
 import { type Notice, noticeFor } from '../notices.js';
 import { randomToken } from '../passwords.js';
-import { type LocalDate, HOUR, MINUTE, fromLocal } from '../time.js';
+import { frenchClock, frenchMoment } from '../french.js';
+import { type LocalDate, HOUR, MINUTE, compareDates, fromLocal, toLocal } from '../time.js';
 import { audit, snapshot } from './audit.js';
 import { type SlotOptions, isFree, whyNotFree } from './free-starts.js';
 import { NOT_OFFERED, candidatesFor } from './providers.js';
@@ -40,6 +41,7 @@ function queueNotices(ctx: Context, notices: (Notice | null)[]): void {
       now,
       appointmentId: notice.appointmentId ?? null,
       dedupeKey: notice.dedupeKey ?? null,
+      capped: true,
     });
   }
   ctx.mailWorker.nudge();
@@ -49,6 +51,28 @@ function queueNotices(ctx: Context, notices: (Notice | null)[]): void {
 function callTheSalon(ctx: Context): string {
   const phone = ctx.store.settings()?.phone_number;
   return phone ? `Appelez le salon au ${phone}.` : 'Appelez le salon.';
+}
+
+/**
+ * Refuses a customer's change from the app once their changes of the hour or of the day are
+ * used up, saying when the next one may be made; else null. Inside the change's transaction, so
+ * that a burst cannot pass together.
+ */
+function changesUsedUp(ctx: Context, customerId: string): string | null {
+  const retryAt = ctx.appChanges.retryAt(customerId);
+  if (retryAt === null) return null;
+  const zone = ctx.config.tzSalon;
+  // Rounded up, so that the minute shown is never too early.
+  const at = Math.ceil(retryAt / MINUTE) * MINUTE;
+  const when =
+    compareDates(toLocal(at, zone), toLocal(ctx.clock(), zone)) === 0
+      ? `de ${frenchClock(at, zone)}`
+      : `du ${frenchMoment(at, zone)}`;
+  const phone = ctx.store.settings()?.phone_number;
+  return (
+    `Vous avez modifié vos rendez-vous de nombreuses fois depuis l'application. ` +
+    `Réessayez à partir ${when}, ou appelez le salon${phone ? ` au ${phone}` : ''}.`
+  );
 }
 
 /** What a booking from the app names, as sent. */
@@ -123,6 +147,8 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
         refusal: `Vous avez déjà ${cap} rendez-vous à venir. Annulez-en un pour en prendre un autre.`,
       };
     }
+    const usedUp = booking.bookedBy ? null : changesUsedUp(ctx, booking.customer.id);
+    if (usedUp) return { refusal: usedUp };
     const free = booking.candidates
       .filter((provider) => isFree(ctx, provider, booking.service, booking.date, booking.start, options))
       .map((provider) => ({ provider, load: store.bookings(provider.id, day.start, day.end).length }));
@@ -149,6 +175,7 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
       booked_by: booking.bookedBy?.id ?? null,
     });
     const row = store.appointment(id)!;
+    if (!booking.bookedBy) ctx.appChanges.count(booking.customer.id);
     queueNotices(ctx, [
       noticeFor(ctx, 'confirmation', row),
       booking.bookedBy ? null : noticeFor(ctx, 'salon-booked', row),
@@ -297,10 +324,13 @@ export function cancel(ctx: Context, cancellation: Cancellation): Outcome<Appoin
     if (before.start_at <= ctx.clock()) {
       return { refusal: 'Ce rendez-vous a déjà commencé : il ne peut plus être annulé.' };
     }
+    const usedUp = cancellation.actor ? null : changesUsedUp(ctx, before.customer_id);
+    if (usedUp) return { refusal: usedUp };
     const by = cancellation.actor ? 'salon' : 'customer';
     if (!store.cancelAppointment(before.id, ctx.clock(), by)) {
       return { refusal: 'Ce rendez-vous est déjà annulé.' };
     }
+    if (!cancellation.actor) ctx.appChanges.count(before.customer_id);
     const after = store.appointment(before.id)!;
     queueNotices(ctx, [
       noticeFor(ctx, 'cancelled', after, cancellation.message),

@@ -15,6 +15,9 @@ export class Limits {
       attemptsSince: db.prepare(
         'SELECT count(*) AS n, max(at) AS last FROM attempts WHERE scope = ? AND key = ? AND at > ?',
       ),
+      nthAttemptSince: db.prepare(
+        'SELECT at FROM attempts WHERE scope = ? AND key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?',
+      ),
       deleteAttempt: db.prepare('DELETE FROM attempts WHERE id = ?'),
       clearAttempts: db.prepare('DELETE FROM attempts WHERE scope = ? AND key = ?'),
       purgeAttempts: db.prepare('DELETE FROM attempts WHERE at <= ?'),
@@ -45,6 +48,11 @@ export class Limits {
 
   attemptsSince(scope: string, key: string, since: number): { n: number; last: number | null } {
     return this.s.attemptsSince.get(scope, key, since) as { n: number; last: number | null };
+  }
+
+  /** The time of the attempt at that place (0: the oldest) among those since `since`. */
+  nthAttemptSince(scope: string, key: string, since: number, offset: number): number | undefined {
+    return (this.s.nthAttemptSince.get(scope, key, since, offset) as { at: number } | undefined)?.at;
   }
 
   deleteAttempt(id: number): void {

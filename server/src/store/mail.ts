@@ -3,6 +3,7 @@
 // sent or put back for later. Reminders are claimed through it too: a unique
 // key per appointment and start time keeps each from being queued twice.
 import type { Db } from '../db.js';
+import type { Mail } from '../mail.js';
 import { randomToken } from '../passwords.js';
 import { transaction } from './statements.js';
 
@@ -13,7 +14,12 @@ export interface QueuedMail {
   dedupe_key: string | null;
   mail: string;
   attempts: number;
+  /** The address an appointment mail is counted under; null for mails that are not capped. */
+  recipient: string | null;
 }
+
+/** Written on a mail held back by the cap per address, for staff to see why it waits. */
+export const HELD = 'retenu : trop de messages à cette adresse en une heure';
 
 export class MailQueue {
   private readonly s;
@@ -21,12 +27,12 @@ export class MailQueue {
   constructor(private readonly db: Db) {
     this.s = {
       enqueueMail: db.prepare(
-        `INSERT INTO mail_queue (dedupe_key, kind, appointment_id, mail, created_at, due_at)
-         VALUES (@dedupe_key, @kind, @appointment_id, @mail, @now, @now)
+        `INSERT INTO mail_queue (dedupe_key, kind, appointment_id, mail, created_at, due_at, recipient)
+         VALUES (@dedupe_key, @kind, @appointment_id, @mail, @now, @now, @recipient)
          ON CONFLICT (dedupe_key) DO NOTHING`,
       ),
       dueMail: db.prepare(
-        `SELECT id, kind, appointment_id, dedupe_key, mail, attempts FROM mail_queue
+        `SELECT id, kind, appointment_id, dedupe_key, mail, attempts, recipient FROM mail_queue
          WHERE status = 'pending' AND due_at <= ? AND (locked_until IS NULL OR locked_until <= ?)
          ORDER BY due_at, id LIMIT ?`,
       ),
@@ -36,6 +42,31 @@ export class MailQueue {
       ),
       mailRetry: db.prepare(
         'UPDATE mail_queue SET due_at = ?, locked_until = NULL, last_error = ? WHERE id = ?',
+      ),
+      sentSince: db.prepare(
+        `SELECT count(*) AS n FROM mail_queue WHERE recipient = ? AND status = 'sent' AND sent_at > ?`,
+      ),
+      nthSentSince: db.prepare(
+        `SELECT sent_at FROM mail_queue WHERE recipient = ? AND status = 'sent' AND sent_at > ?
+         ORDER BY sent_at LIMIT 1 OFFSET ?`,
+      ),
+      // The claim counted an attempt that was not made.
+      holdMail: db.prepare(
+        `UPDATE mail_queue SET due_at = ?, locked_until = NULL, attempts = attempts - 1, last_error = ?
+         WHERE id = ?`,
+      ),
+      foldInto: db.prepare(
+        `UPDATE mail_queue SET kind = 'digest', appointment_id = NULL, mail = ?, last_error = NULL WHERE id = ?`,
+      ),
+      folded: db.prepare(
+        `UPDATE mail_queue SET status = 'skipped', folded_into = ?, sent_at = ?, locked_until = NULL,
+           last_error = NULL
+         WHERE id = ?`,
+      ),
+      heldMail: db.prepare(
+        `SELECT recipient, count(*) AS count, min(due_at) AS due_at FROM mail_queue
+         WHERE status = 'pending' AND last_error = ?
+         GROUP BY recipient ORDER BY count DESC, recipient LIMIT ?`,
       ),
       // Live appointments starting within the window, whose time was set before it opened.
       remindable: db.prepare(
@@ -55,13 +86,17 @@ export class MailQueue {
     };
   }
 
-  /** Queues a mail; with a dedupe key, a second one under the same key is dropped. */
+  /**
+   * Queues a mail; with a dedupe key, a second one under the same key is dropped. A capped mail
+   * is counted under its address against the cap per hour.
+   */
   enqueueMail(entry: {
     kind: string;
-    mail: object;
+    mail: Partial<Mail>;
     now: number;
     appointmentId?: string | null;
     dedupeKey?: string | null;
+    capped?: boolean;
   }): boolean {
     return (
       this.s.enqueueMail.run({
@@ -71,6 +106,7 @@ export class MailQueue {
         // Fixed now, so that a mail sent again after a crash reads as the same one.
         mail: JSON.stringify({ ...entry.mail, messageId: `<${randomToken()}@salon>` }),
         now: entry.now,
+        recipient: entry.capped && entry.mail.to ? entry.mail.to.trim().toLowerCase() : null,
       }).changes === 1
     );
   }
@@ -95,6 +131,34 @@ export class MailQueue {
 
   mailRetry(id: number, dueAt: number, error: string): void {
     this.s.mailRetry.run(dueAt, error, id);
+  }
+
+  /** Capped mails sent to the address since then. */
+  sentSince(recipient: string, since: number): number {
+    return (this.s.sentSince.get(recipient, since) as { n: number }).n;
+  }
+
+  /** When the mail at that place (0: the oldest) among those sent to the address since then went. */
+  nthSentSince(recipient: string, since: number, offset: number): number | undefined {
+    return (this.s.nthSentSince.get(recipient, since, offset) as { sent_at: number } | undefined)?.sent_at;
+  }
+
+  /** Puts a claimed mail back until the cap of its address allows it. */
+  holdMail(id: number, dueAt: number): void {
+    this.s.holdMail.run(dueAt, HELD, id);
+  }
+
+  /** Makes one claimed mail the digest of others, which are then done, marked as folded into it. */
+  foldMail(intoId: number, digest: object, foldedIds: number[], now: number): void {
+    transaction(this.db, () => {
+      this.s.foldInto.run(JSON.stringify(digest), intoId);
+      for (const id of foldedIds) this.s.folded.run(intoId, now, id);
+    });
+  }
+
+  /** The addresses whose mails wait for the cap, the most held first. */
+  heldMail(limit: number): { recipient: string; count: number; due_at: number }[] {
+    return this.s.heldMail.all(HELD, limit) as { recipient: string; count: number; due_at: number }[];
   }
 
   remindable(now: number, windowMs: number): { id: string; start_at: number }[] {

@@ -23,6 +23,8 @@ export interface OverviewView {
   todayCount: number;
   unread: number;
   week: { label: string; count: number; revenue: string };
+  /** Addresses whose appointment mails wait for the cap per hour. */
+  held: { address: string; count: number; at: string }[];
   next: NextAppointment[];
 }
 
@@ -63,6 +65,24 @@ export function OverviewPage(props: PageChrome & { overview: OverviewView; form:
           <span class="muted">prix des rendez-vous maintenus</span>
         </div>
       </div>
+
+      {o.held.length > 0 && (
+        <section class="card">
+          <h2 style="margin-top: 0">E-mails retenus</h2>
+          <p class="muted">
+            Trop de messages à la même adresse en une heure : ceux-ci attendent et partiront regroupés en un
+            seul. Beaucoup de changements d’un même client peuvent signaler un abus.
+          </p>
+          <ul class="plain">
+            {o.held.map((entry) => (
+              <li>
+                {entry.address} · {entry.count} {plural(entry.count, 'e-mail', 'e-mails')} · départ vers{' '}
+                {entry.at}
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
 
       <h2>Prochains rendez-vous</h2>
       {o.next.length === 0 ? (
