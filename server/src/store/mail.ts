@@ -62,6 +62,8 @@ export class MailQueue {
     now: number;
     appointmentId?: string | null;
     dedupeKey?: string | null;
+    /** The right-hand side of the Message-ID: the salon's own domain. */
+    messageDomain: string;
   }): boolean {
     return (
       this.s.enqueueMail.run({
@@ -69,7 +71,7 @@ export class MailQueue {
         kind: entry.kind,
         appointment_id: entry.appointmentId ?? null,
         // Fixed now, so that a mail sent again after a crash reads as the same one.
-        mail: JSON.stringify({ ...entry.mail, messageId: `<${randomToken()}@salon>` }),
+        mail: JSON.stringify({ ...entry.mail, messageId: `<${randomToken()}@${entry.messageDomain}>` }),
         now: entry.now,
       }).changes === 1
     );
