@@ -32,6 +32,9 @@ export interface Config {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Open connections at once, in all and from one client address; the ones over are closed at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** How long a mailed reset password works beside the old one. */
   resetPasswordMinutes: number;
   /** Live upcoming appointments a customer may hold at once. */
@@ -173,6 +176,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 10 * 60_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 256, 1, 100_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', 64, 1, 100_000),
     resetPasswordMinutes: integer(env, 'RESET_PASSWORD_MINUTES', 60, 5, 7 * 24 * 60),
     maxUpcomingAppointments: integer(env, 'MAX_UPCOMING_APPOINTMENTS', 10, 1, 1_000_000),
     registerPerHour: integer(env, 'REGISTER_PER_HOUR', 20, 1, 1_000_000),
