@@ -1,5 +1,5 @@
-// Prints figures: the production bundle, then the server, sign-in, booking, back-office,
-// planning and Lighthouse benchmarks, and a fresh install.
+// Prints figures: the production bundle, then the server, sign-in, stalled-client, booking,
+// back-office, planning and Lighthouse benchmarks, and a fresh install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -120,6 +120,7 @@ bundleFigures();
 for (const script of [
   'bench/server.mjs',
   'bench/signin.mjs',
+  'bench/stalled.mjs',
   'bench/booking.mjs',
   'bench/backoffice.mjs',
   'bench/planning.mjs',

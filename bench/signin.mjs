@@ -1,7 +1,7 @@
 // A normal sign-in's time when idle and while 300 sign-ups arrive at once,
 // with password hashing bounded (the default) and, beside it, unbounded.
-// Medians of several rounds; the per-address sign-up limit is lifted so that
-// the flood reaches the hashing, as a flood from many addresses would.
+// Medians of several rounds; the per-address sign-up and connection limits are
+// lifted so that the flood reaches the hashing, as a flood from many addresses would.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,9 @@ const startSalon = (dir, env) =>
       OUTBOX_DIR: join(dir, 'outbox'),
       WWW_DIR: join(dir, 'www'),
       REGISTER_PER_HOUR: '1000000',
+      // Each sign-up of the flood opens its own connection, all from this one address.
+      MAX_CONNECTIONS: '1000',
+      MAX_CONNECTIONS_PER_IP: '1000',
       ...env,
     },
   });

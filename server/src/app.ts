@@ -17,7 +17,7 @@ import protocol from './protocol.js';
 import { parseQuery } from './query.js';
 import { seedDemo } from './seed.js';
 import webApp from './web-app.js';
-import { clientErrorHandler, serverTimeouts } from './http-limits.js';
+import { clientErrorHandler, guardConnections, serverTimeouts } from './http-limits.js';
 import { startRules } from './booking/rules.js';
 
 declare module 'fastify' {
@@ -100,6 +100,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     // One line per request, written below, instead of two.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  guardConnections(app.server, config);
   // The path only: query strings carry passwords.
   if (deps.logger)
     app.addHook('onResponse', async (request, reply) => {

@@ -8,6 +8,8 @@ export interface Config {
   outboxDir: string;
   tzSalon: string;
   corsOrigins: string[];
+  /** The address customers and staff reach the server at: links in mails and pages, the Message-ID domain. */
+  publicUrl: string;
   slotStepMinutes: number;
   minNoticeMinutes: number;
   /** A reminder this many hours before each appointment; 0 sends none. */
@@ -30,6 +32,9 @@ export interface Config {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Open connections at once, in all and from one client address; the ones over are closed at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** How long a mailed reset password works beside the old one. */
   resetPasswordMinutes: number;
   /** Live upcoming appointments a customer may hold at once. */
@@ -110,6 +115,36 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
   return entries;
 }
 
+function webAddress(raw: string): URL | undefined {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Links never come from a request's Host header, which the client chooses: PUBLIC_URL,
+// else the first web origin the salon configured, else the address the server listens on.
+function publicUrl(env: NodeJS.ProcessEnv, origins: string[], host: string, port: number): string {
+  const raw = text(env, 'PUBLIC_URL', '').trim();
+  if (raw !== '') {
+    const url = webAddress(raw);
+    if (!url || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+      throw new ConfigError('PUBLIC_URL must be an http or https address, e.g. https://salon.example.fr');
+    }
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  }
+  const origin = origins.map(webAddress).find((url) => url !== undefined);
+  if (origin) return origin.origin;
+  const name = ['127.0.0.1', '0.0.0.0', '::', '::1'].includes(host)
+    ? 'localhost'
+    : host.includes(':')
+      ? `[${host}]`
+      : host;
+  return new URL(`http://${name}:${port}`).origin;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 10 * 60_000);
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 1000, 10 * 60_000);
@@ -123,9 +158,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .filter((origin) => origin !== '');
   const tzSalon = text(env, 'TZ_SALON', 'Europe/Paris');
   if (!validTimeZone(tzSalon)) throw new ConfigError('TZ_SALON is not a known time zone');
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8100, 0, 65535);
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: integer(env, 'PORT', 8100, 0, 65535),
+    host,
+    port,
     database: text(env, 'DATABASE', 'data/salon.sqlite'),
     smtpUrl: text(env, 'SMTP_URL', ''),
     outboxDir: text(env, 'OUTBOX_DIR', 'outbox'),
@@ -133,6 +170,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: [
       ...new Set([...(origins.length > 0 ? origins : DEFAULT_APP_ORIGINS), ...CAPACITOR_ORIGINS]),
     ],
+    publicUrl: publicUrl(env, origins, host, port),
     slotStepMinutes: integer(env, 'SLOT_STEP_MINUTES', 15, 5, 240),
     minNoticeMinutes: integer(env, 'MIN_NOTICE_MINUTES', 60, 0, 60 * 24 * 30),
     reminderHours: integer(env, 'REMINDER_HOURS', 24, 0, 24 * 14),
@@ -148,6 +186,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 10 * 60_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 256, 1, 100_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_IP', 64, 1, 100_000),
     resetPasswordMinutes: integer(env, 'RESET_PASSWORD_MINUTES', 60, 5, 7 * 24 * 60),
     maxUpcomingAppointments: integer(env, 'MAX_UPCOMING_APPOINTMENTS', 10, 1, 1_000_000),
     appChangesPerHour: integer(env, 'APP_CHANGES_PER_HOUR', 10, 1, 1_000_000),

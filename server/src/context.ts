@@ -60,7 +60,7 @@ export function createContext(
     new RateLimit(guards, scope, { limit, windowMs: HOUR }, clock);
   return {
     config,
-    store: new Store(db),
+    store: new Store(db, new URL(config.publicUrl).hostname),
     admin: new AdminStore(db),
     customers: new CustomersStore(db),
     mailer: deps.mailer,

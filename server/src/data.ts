@@ -3,6 +3,7 @@
 // once per database whichever store asks for it first. The stores keep the
 // callers' names, so two of them may offer one name for different reads (the
 // app's categories are the shown ones, the set-up's are all of them).
+import type { Db } from './db.js';
 import { Appointments, Blocks } from './store/appointments.js';
 import { AuditTrail } from './store/audit.js';
 import { Catalogue, CatalogueSetup } from './store/catalogue.js';
@@ -27,6 +28,14 @@ export class Store extends Connection {
   private readonly mail = this.group(MailQueue);
   private readonly trail = this.group(AuditTrail);
   private readonly limits = this.group(Limits);
+
+  /** The domain of the salon's public address, for the Message-IDs of queued mail. */
+  constructor(
+    db: Db,
+    private readonly mailDomain = 'localhost',
+  ) {
+    super(db);
+  }
 
   readonly settings = this.salon.settings.bind(this.salon);
 
@@ -102,7 +111,9 @@ export class Store extends Connection {
 
   readonly insertMessage = this.inbox.insertMessage.bind(this.inbox);
 
-  readonly enqueueMail = this.mail.enqueueMail.bind(this.mail);
+  /** Queues a mail; with a dedupe key, a second one under the same key is dropped. */
+  readonly enqueueMail = (entry: Omit<Parameters<MailQueue['enqueueMail']>[0], 'messageDomain'>) =>
+    this.mail.enqueueMail({ ...entry, messageDomain: this.mailDomain });
   readonly claimMail = this.mail.claimMail.bind(this.mail);
   readonly mailDone = this.mail.mailDone.bind(this.mail);
   readonly mailRetry = this.mail.mailRetry.bind(this.mail);

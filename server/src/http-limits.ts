@@ -1,5 +1,6 @@
-// What the HTTP layer accepts before any action runs: how long a client may
-// take to send its request, and how big the request may be.
+// What the HTTP layer accepts before any action runs: how many connections,
+// how long a client may take to send its request, and how big the request may be.
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { MESSAGE_LIMITS } from './areas/messages.js';
 import type { Config } from './config.js';
@@ -9,8 +10,11 @@ import { refused } from './envelope.js';
 // Everything travels in the query string, so the largest request the app
 // sends is a message at the server's limits, each character a 4-byte UTF-8
 // sequence written as 12 bytes of percent escapes, plus ordinary headers.
+// Node's limit counts the request line and the header fields together; only the
+// line needs the room, so the fields get their own, ordinary, budget.
+export const HEADER_FIELDS_SIZE = 16 * 1024;
 export const MAX_HEADER_SIZE =
-  12 * (MESSAGE_LIMITS.name + MESSAGE_LIMITS.email + MESSAGE_LIMITS.message) + 16 * 1024;
+  12 * (MESSAGE_LIMITS.name + MESSAGE_LIMITS.email + MESSAGE_LIMITS.message) + HEADER_FIELDS_SIZE;
 
 export const TOO_LARGE = 'Requête trop volumineuse : raccourcissez votre message.';
 
@@ -67,4 +71,81 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
   socket.resume();
   socket.end(reply);
   setTimeout(() => socket.destroy(), 5000).unref();
+}
+
+/**
+ * Bounds what unfinished requests can hold: connections per client address (the
+ * ones over are closed at once), connections in all, and the header fields that
+ * follow the request line. A stalled client otherwise keeps up to MAX_HEADER_SIZE
+ * buffered per connection for as long as HEADERS_TIMEOUT_MS.
+ */
+export function guardConnections(server: Server, config: Config): void {
+  const perAddress = new Map<string, number>();
+  // Oldest first: when the server is full, the oldest connection that is not being
+  // answered (idle, or still sending its head) makes room, so that many stalled
+  // clients cannot keep a new one out. Only when all are answered is the new one closed.
+  const open = new Set<Socket>();
+  const answering = new WeakSet<Socket>();
+  const heads = new WeakMap<Socket, () => void>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > config.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    if (open.size >= config.maxConnections) {
+      const idle = [...open].find((other) => !answering.has(other));
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      open.delete(idle);
+      idle.destroy();
+    }
+    perAddress.set(address, count);
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+    heads.set(socket, watchHeaderFields(socket));
+  });
+  server.on('request', (request, response) => {
+    // Each request's head is counted afresh.
+    heads.get(request.socket)?.();
+    answering.add(request.socket);
+    response.once('close', () => answering.delete(request.socket));
+  });
+}
+
+// Node's parser reads the socket in C++ unless a 'data' listener is added; put
+// first, this one sees every chunk before the parser does. Gives the reset for
+// the next request's head.
+function watchHeaderFields(socket: Socket): () => void {
+  let lineEnded = false;
+  let fields = 0;
+  socket.prependListener('data', (chunk: Buffer) => {
+    let start = 0;
+    if (!lineEnded) {
+      const end = chunk.indexOf(0x0a);
+      if (end === -1) return;
+      lineEnded = true;
+      start = end + 1;
+    }
+    fields += chunk.length - start;
+    if (fields > HEADER_FIELDS_SIZE && !socket.writableEnded) {
+      socket.pause();
+      socket.end(rawReply('431 Request Header Fields Too Large', refused('Requête mal formée.')), () =>
+        socket.destroy(),
+      );
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }
+  });
+  return () => {
+    lineEnded = false;
+    fields = 0;
+  };
 }

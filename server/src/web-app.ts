@@ -1,7 +1,7 @@
 // The built app, served at / beside the protocol, with cache headers that
 // let hashed bundles stay cached for good.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { Config } from './config.js';
@@ -9,11 +9,11 @@ import type { Config } from './config.js';
 // Angular names its bundles main-ABCD1234.js: those never change and may be cached for good.
 const HASHED_ASSET = /-[A-Z0-9]{8,}\.(?:js|css|woff2?)$/;
 
-function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+function cacheHeaders(reply: FastifyReply, path: string): void {
   const name = basename(path);
-  if (name === 'index.html' || name.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache');
-  else if (HASHED_ASSET.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-  else res.setHeader('cache-control', 'public, max-age=3600');
+  if (name === 'index.html' || name.endsWith('.webmanifest')) reply.header('cache-control', 'no-cache');
+  else if (HASHED_ASSET.test(name)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+  else reply.header('cache-control', 'public, max-age=3600');
 }
 
 export default async function webApp(app: FastifyInstance, { config }: { config: Config }): Promise<void> {

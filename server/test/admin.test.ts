@@ -913,3 +913,44 @@ describe('« Mon compte »', () => {
     assert.equal((await new Browser(salon).post(PAGE, { current: JULIE[1] })).statusCode, 401);
   });
 });
+
+describe('links in mails', () => {
+  // The Host header is the client's to choose: a forged one must not reach a mail.
+  const cases: [string, Record<string, string>, string][] = [
+    ['PUBLIC_URL', { PUBLIC_URL: 'https://salon.example.fr/' }, 'https://salon.example.fr'],
+    [
+      'the first configured web origin',
+      { CORS_ORIGINS: 'capacitor://localhost,https://rdv.example.fr' },
+      'https://rdv.example.fr',
+    ],
+    ['the listening address', { PORT: '8123' }, 'http://localhost:8123'],
+  ];
+  for (const [name, env, base] of cases) {
+    it(`builds the set-password link and the Message-ID from ${name}, whatever the Host`, async () => {
+      const salon = await startSalon({ env });
+      try {
+        const manager = await new Browser(salon, 'http://evil.example').signIn(...MANAGER);
+        await manager.get(`${BACKOFFICE}/team`);
+        const response = await manager.post(`${BACKOFFICE}/team/accounts`, {
+          username: 'nina',
+          first_name: 'Nina',
+          last_name: 'Roux',
+          email: 'nina@example.fr',
+          role: 'manager',
+          provider: '',
+        });
+        assert.equal(response.statusCode, 303, response.body);
+        const [mail] = (await salon.flushMail()).filter((sent) => sent.to === 'nina@example.fr');
+        assert.ok(mail);
+        assert.match(
+          mail.text,
+          new RegExp(`^${base}/appointment/index\\.php/backoffice/password\\?token=`, 'm'),
+        );
+        assert.doesNotMatch(mail.text, /evil/);
+        assert.ok(mail.messageId?.endsWith(`@${new URL(base).hostname}>`), mail.messageId);
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+});

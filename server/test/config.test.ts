@@ -43,7 +43,29 @@ describe('readConfig', () => {
       assert.deepEqual(readConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, expected));
   }
 
+  const publicUrls: [string, Record<string, string>, string][] = [
+    [
+      'PUBLIC_URL, without its trailing slash',
+      { PUBLIC_URL: 'https://salon.example.fr/' },
+      'https://salon.example.fr',
+    ],
+    ['PUBLIC_URL under a path', { PUBLIC_URL: 'https://example.fr/salon/' }, 'https://example.fr/salon'],
+    [
+      'the first web origin of CORS_ORIGINS',
+      { CORS_ORIGINS: 'capacitor://localhost, https://rdv.example.fr, https://b.example.fr' },
+      'https://rdv.example.fr',
+    ],
+    ['the loopback listening address', { PORT: '9000' }, 'http://localhost:9000'],
+    ['the listening address', { HOST: '192.168.1.20', PORT: '80' }, 'http://192.168.1.20'],
+    ['an IPv6 listening address', { HOST: 'fd00::5' }, 'http://[fd00::5]:8100'],
+  ];
+  for (const [name, env, expected] of publicUrls) {
+    it(`takes the public address from ${name}`, () => assert.equal(readConfig(env).publicUrl, expected));
+  }
+
   const invalid: [string, Record<string, string>][] = [
+    ['a public address that is not a web address', { PUBLIC_URL: 'salon.example.fr' }],
+    ['a public address with a query', { PUBLIC_URL: 'https://salon.example.fr/?x=1' }],
     ['a proxy setting that is neither a switch nor addresses', { TRUST_PROXY: 'yes please' }],
     ['more proxies than any real chain', { TRUST_PROXY: '50' }],
     ['a port that is not a number', { PORT: '80a' }],

@@ -584,3 +584,120 @@ describe('the HTTP layer', () => {
     assert.ok(closedAfterMs < 4000, `idle connection kept ${closedAfterMs} ms`);
   });
 });
+
+describe('open connections', () => {
+  let salon: TestSalon;
+  let port: number;
+  const sockets: Socket[] = [];
+  beforeEach(async () => {
+    salon = await startSalon({
+      env: { MAX_CONNECTIONS: '4', MAX_CONNECTIONS_PER_IP: '2', HEADERS_TIMEOUT_MS: '20000' },
+    });
+    await salon.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (salon.app.server.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await salon.close();
+  });
+
+  const openCount = () =>
+    new Promise<number>((resolve, reject) =>
+      salon.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+
+  /** A client from `from` that sends `head` and then nothing; resolves once the server has counted it. */
+  async function stall(from: string, head = `GET /appointment/health HTTP/1.1\r\nhost: x\r\n`) {
+    const before = await openCount();
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(head);
+    // Counted, or already closed by the server.
+    for (let i = 0; i < 100 && (await openCount()) === before && !socket.destroyed; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return { socket, closed };
+  }
+
+  const closedWithin = (closed: Promise<string>, ms: number) =>
+    Promise.race([closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+  const health = async (from: string) => {
+    const { socket, closed } = await stall(
+      from,
+      'GET /appointment/health HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n',
+    );
+    socket.end();
+    return closed;
+  };
+
+  it('closes at once a connection over the cap of one client address, and lets the next in once one ends', async () => {
+    const held = [await stall('127.0.0.2'), await stall('127.0.0.2')];
+    for (const { closed } of held) assert.equal(await closedWithin(closed, 100), false);
+    const over = await stall('127.0.0.2');
+    assert.equal(await closedWithin(over.closed, 500), true, 'the connection over the cap stayed open');
+    assert.equal(await over.closed, '');
+    assert.match(await health('127.0.0.1'), /^HTTP\/1\.1 200/);
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    assert.match(await health('127.0.0.2'), /^HTTP\/1\.1 200/);
+  });
+
+  it('lets a new client in when the server is full of stalled ones, closing the oldest', async () => {
+    const held = [];
+    for (const from of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) held.push(await stall(from));
+    assert.match(await health('127.0.0.4'), /^HTTP\/1\.1 200/);
+    assert.equal(await closedWithin(held[0]!.closed, 500), true, 'the oldest stalled connection stayed open');
+    assert.equal(await closedWithin(held[1]!.closed, 100), false);
+  });
+
+  it('closes at once a new connection when every open one is being answered', async () => {
+    const other = { username: 'ines', email: 'ines@example.fr' };
+    const signUp = await salon.call('register', {
+      ...other,
+      first_name: 'Inès',
+      last_name: 'Roux',
+      mobile_number: '0612345678',
+      address: '',
+      zip_code: '',
+      city: '',
+      state: '',
+      password: 'mot de passe 1',
+    });
+    assert.equal(signUp.err, 'redirect', signUp.err_msg);
+    // A password reset waits for its mail, which never leaves.
+    salon.mailer.stalled = true;
+    const reset = (account: Record<string, string>) =>
+      `POST ${protocolUrl('forgotPwd', account)} HTTP/1.1\r\nhost: x\r\n\r\n`;
+    const demo = { username: 'demo', email: 'camille.martin@example.fr' };
+    for (const [from, account] of [
+      ['127.0.0.2', demo],
+      ['127.0.0.2', demo],
+      ['127.0.0.3', other],
+      ['127.0.0.3', other],
+    ] as const) {
+      await stall(from, reset(account));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const over = await stall('127.0.0.4');
+    assert.equal(await closedWithin(over.closed, 500), true, 'a connection over the cap stayed open');
+    assert.equal(await over.closed, '');
+  });
+
+  it('cuts header fields beyond an ordinary size, whatever the request line may carry', async () => {
+    const { socket, closed } = await stall(
+      '127.0.0.2',
+      `GET /appointment/health?${'a'.repeat(100_000)} HTTP/1.1\r\n`,
+    );
+    socket.write(`x-pad: ${'b'.repeat(8_000)}\r\n`);
+    assert.equal(await closedWithin(closed, 200), false, 'a request line and ordinary fields were cut');
+    socket.write(`x-pad-2: ${'b'.repeat(20_000)}\r\n`);
+    assert.equal(await closedWithin(closed, 1000), true, 'oversized header fields were kept');
+    assert.match(await closed, /^HTTP\/1\.1 431/);
+  });
+});

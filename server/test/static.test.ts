@@ -43,15 +43,16 @@ describe('the built app at /', () => {
     assert.equal(response.headers['content-encoding'], 'gzip');
   });
 
-  // Each refusal in the form its caller reads: the app an envelope, staff a French page.
+  // Each refusal in the form its caller reads: the app an envelope, staff a French page. A null
+  // byte is refused like a climb out of the folder (403), as the static files' plugin does.
   const refusals: [string, 'GET' | 'POST', string, number, 'envelope' | 'page' | 'text'][] = [
     ['an unknown protocol address', 'GET', '/appointment/nothing', 404, 'envelope'],
-    ['a null byte under the protocol', 'GET', '/appointment/%00', 400, 'envelope'],
+    ['a null byte under the protocol', 'GET', '/appointment/%00', 403, 'envelope'],
     ['a climb under the protocol', 'GET', '/appointment/..%5c..%5cetc%5cpasswd', 403, 'envelope'],
     ['a broken escape under the protocol', 'POST', '/appointment/%E9?password=secret123', 400, 'envelope'],
     ['an unknown back-office page', 'GET', '/appointment/index.php/backoffice/nothing', 404, 'page'],
     ['an unknown page, spelled with escapes', 'GET', '/appointment/%69ndex.php/nothing', 404, 'page'],
-    ['a null byte in the back office', 'GET', '/appointment/index.php/backoffice/%00', 400, 'page'],
+    ['a null byte in the back office', 'GET', '/appointment/index.php/backoffice/%00', 403, 'page'],
     ['a climb in the back office', 'GET', '/appointment/index.php/..%5c..%5cx', 403, 'page'],
     [
       'a broken escape in the back office',
@@ -61,7 +62,7 @@ describe('the built app at /', () => {
       'page',
     ],
     ['an unknown file of the app', 'GET', '/nothing', 404, 'text'],
-    ['a null byte in the app', 'GET', '/%00', 400, 'text'],
+    ['a null byte in the app', 'GET', '/%00', 403, 'text'],
     ['a climb in the app', 'GET', '/assets/..%5c..%5cx', 403, 'text'],
   ];
   for (const [name, method, url, status, kind] of refusals) {

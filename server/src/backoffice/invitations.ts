@@ -2,7 +2,6 @@
 // owner sets one through a single-use link sent by mail. Only the link's hash
 // is stored.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { UserRow } from '../store/people.js';
 import { HOUR } from '../time.js';
@@ -16,7 +15,6 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 /** Queues the mail with a new set-password link, ending the account's older links. */
 export function queueInvite(
   ctx: Context,
-  request: FastifyRequest,
   user: Pick<UserRow, 'id' | 'email' | 'first_name' | 'username'>,
 ): void {
   const now = ctx.clock();
@@ -25,8 +23,7 @@ export function queueInvite(
   ctx.admin.revokeTokens(user.id, now);
   ctx.admin.insertToken(tokenHash, user.id, now, now + INVITE_HOURS * HOUR);
   const salon = ctx.store.settings();
-  // The manager's own request names the address they reach the back office at.
-  const link = `${request.protocol}://${request.host}${SET_PASSWORD}?token=${token}`;
+  const link = `${ctx.config.publicUrl}${SET_PASSWORD}?token=${token}`;
   ctx.store.enqueueMail({
     kind: 'staff-invite',
     now,

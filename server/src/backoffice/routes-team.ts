@@ -72,7 +72,7 @@ export default async function teamRoutes(app: FastifyInstance, { ctx }: { ctx: C
     const refuse = (errors: Record<string, string>) =>
       teamPage(request, reply, 400, { form: 'account', values: read.values, errors });
     if (Object.keys(read.errors).length > 0) return refuse(read.errors);
-    if (!(await createAccount(ctx, request, staff.user, read))) {
+    if (!(await createAccount(ctx, staff.user, read))) {
       return refuse({ username: 'Ce login ou ce prestataire a déjà un compte.' });
     }
     return reply.code(303).header('location', `${TEAM}?ok=account-created`).send();
@@ -120,7 +120,7 @@ export default async function teamRoutes(app: FastifyInstance, { ctx }: { ctx: C
       });
     }
     store.transaction(() => {
-      queueInvite(ctx, request, account);
+      queueInvite(ctx, account);
       audit(ctx, staff.user, 'account.invite', `user:${account.username}`, undefined, {
         email: account.email,
       });

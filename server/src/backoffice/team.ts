@@ -1,7 +1,6 @@
 // The salon's team: what the team page lists, and the forms of a provider's
 // details and of a staff account (its role, its provider, a new account).
 import { randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { StaffAccount } from '../store/people.js';
 import type { ProviderFields } from '../store/team.js';
 import { audit } from '../booking/audit.js';
@@ -159,7 +158,6 @@ const isUniqueViolation = (error: unknown): boolean =>
  */
 export async function createAccount(
   ctx: Context,
-  request: FastifyRequest,
   actor: UserRow,
   { link, values }: NewAccount,
 ): Promise<boolean> {
@@ -187,7 +185,7 @@ export async function createAccount(
       if (store.loginTaken(user.username)) return true;
       store.insertUser(user);
       admin.linkProvider(user.id, link.provider);
-      queueInvite(ctx, request, user);
+      queueInvite(ctx, user);
       audit(ctx, actor, 'account.create', `user:${user.username}`, undefined, {
         username: user.username,
         role: user.role_slug,

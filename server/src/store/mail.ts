@@ -97,6 +97,8 @@ export class MailQueue {
     appointmentId?: string | null;
     dedupeKey?: string | null;
     capped?: boolean;
+    /** The right-hand side of the Message-ID: the salon's own domain. */
+    messageDomain: string;
   }): boolean {
     return (
       this.s.enqueueMail.run({
@@ -104,7 +106,7 @@ export class MailQueue {
         kind: entry.kind,
         appointment_id: entry.appointmentId ?? null,
         // Fixed now, so that a mail sent again after a crash reads as the same one.
-        mail: JSON.stringify({ ...entry.mail, messageId: `<${randomToken()}@salon>` }),
+        mail: JSON.stringify({ ...entry.mail, messageId: `<${randomToken()}@${entry.messageDomain}>` }),
         now: entry.now,
         recipient: entry.capped && entry.mail.to ? entry.mail.to.trim().toLowerCase() : null,
       }).changes === 1
