@@ -1,4 +1,4 @@
-// Prints figures: the production bundle, then the server, sign-in, stalled-client, booking,
+// Prints figures: the production bundle, then the server, sign-in, stalled-client, churn, booking,
 // back-office, planning and Lighthouse benchmarks, and a fresh install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -121,6 +121,7 @@ for (const script of [
   'bench/server.mjs',
   'bench/signin.mjs',
   'bench/stalled.mjs',
+  'bench/churn.mjs',
   'bench/booking.mjs',
   'bench/backoffice.mjs',
   'bench/planning.mjs',

@@ -1,12 +1,17 @@
 // The churn loop: one customer books a slot and cancels it again, as fast as the server answers,
 // for a few seconds against a real server process; then the mails that left (the outbox) are
-// counted, those to the customer's address and those to the managers. Bounded in time and in
-// cycles; stops its server.
+// counted, those to the customer's address and those to the managers. Beside it, a staff
+// sign-in's time when idle and while the loop runs. Bounded in time and in cycles; stops its
+// server.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+
+import { ANY_PROVIDER } from '../shared/booking.mjs';
+import { median } from './figures.mjs';
 
 import { call, root, startServer, stopServer } from './servers.mjs';
 
@@ -23,7 +28,7 @@ async function freeStart(base) {
   for (let tries = 0; tries < 30; tries++, day.setUTCDate(day.getUTCDate() + 1)) {
     const date = day.toISOString().slice(0, 10);
     const reply = await call(base, 'getAppointements', {
-      provider_id: 'any-provider',
+      provider_id: ANY_PROVIDER,
       service_id: SERVICE,
       selected_date: date,
     });
@@ -52,6 +57,16 @@ function countMails(outbox) {
   return { customer, managers };
 }
 
+const STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD || 'salon1234';
+
+/** One staff sign-in through the app's login action, in milliseconds. */
+async function timedSignIn(base) {
+  const started = performance.now();
+  const reply = await call(base, 'login', { username: 'salon', password: STAFF_PASSWORD });
+  if (reply.err !== 'redirect') throw new Error(`sign-in refused: ${reply.err_msg}`);
+  return performance.now() - started;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'salon-churn-'));
 const outbox = join(dir, 'outbox');
 const server = await startServer({
@@ -62,13 +77,23 @@ try {
   const login = await call(server.base, 'login', { username: 'demo', password: 'demo1234' });
   const customer = login.params.user.user_id;
   const start = await freeStart(server.base);
+  const idle = [];
+  for (let i = 0; i < 10; i++) idle.push(await timedSignIn(server.base));
   const until = Date.now() + SECONDS * 1000;
+  // A staff member signing in now and then while the loop runs.
+  const during = [];
+  const signIns = (async () => {
+    while (Date.now() < until) {
+      during.push(await timedSignIn(server.base));
+      await sleep(200);
+    }
+  })();
   let cycles = 0;
   let refused = 0;
   while (Date.now() < until && cycles < MAX_CYCLES) {
     const booked = await call(server.base, 'createppointment', {
       start_datetime: start,
-      id_users_provider: 'any-provider',
+      id_users_provider: ANY_PROVIDER,
       id_users_customer: customer,
       id_services: SERVICE,
       duration: '30',
@@ -82,12 +107,18 @@ try {
     const mine = list.params.find((row) => row.scheduled_on.startsWith(start.slice(0, 16)));
     if (mine) await call(server.base, 'deleteAppointement', { idApp: mine.id });
   }
+  await signIns;
   // Let the worker send what it may before counting.
   await sleep(1500);
   const mails = countMails(outbox);
   console.log(
     `churn: ${cycles} booking attempts in ${SECONDS} s (${refused} refused); ` +
       `mails to the customer's address: ${mails.customer}, to the managers: ${mails.managers}`,
+  );
+  const [quiet, busy] = [median(idle), median(during)];
+  console.log(
+    `churn: a staff sign-in takes ${quiet.toFixed(1)} ms idle and ${busy.toFixed(1)} ms during the loop ` +
+      `(median of ${idle.length} and ${during.length}; ${(busy / quiet).toFixed(2)} ×)`,
   );
 } finally {
   await stopServer(server);
