@@ -751,6 +751,32 @@ describe('staff access: disabling, ending sessions, changing a password', () => 
   });
 
   // A sign-in checked just before the account was disabled opens its session just after.
+  it('mails a disabled account no password, and opens none of its set-password links', async () => {
+    await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/invite`);
+    const mail = (await salon.flushMail()).find((sent) => sent.subject.startsWith('Votre accès'))!;
+    const token = /token=(\S+)/.exec(mail.text)![1]!;
+    await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/disable`);
+    salon.mailer.sent.length = 0;
+    const email = (rows(salon, "SELECT email FROM users WHERE username = 'julie'") as { email: string }[])[0]!
+      .email;
+    const reset = await salon.call('forgotPwd', { username: 'julie', email });
+    assert.deepEqual([reset.err, reset.err_msg], ['error', ACCOUNT_DISABLED]);
+    assert.deepEqual(salon.mailer.sent, []);
+    // The invitation was voided by the disabling; one sent after it opens nothing either.
+    await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/invite`);
+    const later = (await salon.flushMail()).find((sent) => sent.subject.startsWith('Votre accès'));
+    const tokens = [token, ...(later ? [/token=(\S+)/.exec(later.text)![1]!] : [])];
+    for (const link of tokens) {
+      const browser = new Browser(salon);
+      assert.equal((await browser.get(`${BACKOFFICE}/password?token=${link}`)).statusCode, 410);
+      await browser.get(`${BACKOFFICE}/login`);
+      const fields = { token: link, password: 'nouveau-mdp-1', confirm: 'nouveau-mdp-1' };
+      assert.equal((await browser.post(`${BACKOFFICE}/password`, fields)).statusCode, 410);
+    }
+    await manager.post(`${BACKOFFICE}/team/accounts/${numberOf('julie')}/enable`);
+    assert.equal((await appLogin()).err, 'redirect');
+  });
+
   it('refuses the session of an account disabled while it was signing in', async () => {
     const julie = await staff(salon, JULIE);
     salon.db.prepare("UPDATE users SET disabled_at = 1 WHERE username = 'julie'").run();

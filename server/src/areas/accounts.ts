@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { signIn } from '../sign-in.js';
+import { ACCOUNT_DISABLED, signIn } from '../sign-in.js';
 import type { AreaOptions } from '../context.js';
 import type { UserRow } from '../store/people.js';
 import type { SalonSettings } from '../store/settings.js';
@@ -156,6 +156,9 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
     if (!user || user.email.toLowerCase() !== typed) {
       return refused('Aucun compte ne correspond à ce login et à cette adresse e-mail.');
     }
+    // Whoever knows the login and its e-mail may learn this; a password mailed now would wait
+    // for the account's re-enabling.
+    if (user.disabled_at != null) return refused(ACCOUNT_DISABLED);
     // Whoever knows a login and its e-mail could otherwise flood the mailbox.
     // Counted before any wait, given back if no mail left.
     const done = ctx.resetsDone.take(user.id);

@@ -47,7 +47,9 @@ export function queueInvite(
 /** The link's account while the link is unused and unexpired. */
 export function openInvite(ctx: Context, token: string) {
   const row = token === '' ? undefined : ctx.admin.token(hashToken(token));
-  return row && row.used_at === null && row.expires_at > ctx.clock() ? row : undefined;
+  if (!row || row.used_at !== null || row.expires_at <= ctx.clock()) return undefined;
+  // A link mailed before (or after) the account was disabled opens nothing until it is enabled.
+  return ctx.store.userById(row.user_id)?.disabled_at == null ? row : undefined;
 }
 
 /** Spends the link and sets the password; false when the link was spent meanwhile. */
