@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 
 type Service = { id: number; name: string; duration: number; price: string; description: string };
@@ -54,6 +54,96 @@ describe('catalogue', () => {
       assert.deepEqual(reply.params, []);
     });
   }
+});
+
+// Manucure (category 1): services 1-3, performed by Julie (1) and Sophie (2); Karim (3) does none.
+describe('catalogue: what the app is offered', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
+  });
+  afterEach(() => salon.close());
+
+  const MANUCURE = ['Manucure express', 'Pose de vernis semi-permanent', 'Manucure spa'];
+  const categoryNames = async () =>
+    ((await salon.call('getCategories')).params as { name: string }[]).map((c) => c.name);
+  const serviceNames = async (category: string) => {
+    const reply = await salon.call('getPrestationByService', { idCategorie: category });
+    assert.equal(reply.err, 'redirect', reply.err_msg);
+    return (reply.params as Service[]).map((s) => s.name);
+  };
+
+  const cases: { name: string; sql: string[]; listed: boolean; services: string[] }[] = [
+    {
+      name: 'a hidden service',
+      sql: ['UPDATE services SET active = 0 WHERE id = 1'],
+      listed: true,
+      services: MANUCURE.slice(1),
+    },
+    {
+      name: 'a service nobody performs',
+      sql: ['DELETE FROM provider_services WHERE service_id = 1'],
+      listed: true,
+      services: MANUCURE.slice(1),
+    },
+    {
+      name: 'a service only an inactive provider performs',
+      sql: [
+        'DELETE FROM provider_services WHERE service_id = 1',
+        'INSERT INTO provider_services (provider_id, service_id) VALUES (3, 1)',
+        'UPDATE providers SET active = 0 WHERE id = 3',
+      ],
+      listed: true,
+      services: MANUCURE.slice(1),
+    },
+    {
+      name: 'a category whose services are all hidden',
+      sql: ['UPDATE services SET active = 0 WHERE category_id = 1'],
+      listed: false,
+      services: [],
+    },
+    {
+      name: 'a category whose services nobody performs',
+      sql: ['DELETE FROM provider_services WHERE service_id IN (1, 2, 3)'],
+      listed: false,
+      services: [],
+    },
+    {
+      name: 'a category whose providers are all inactive',
+      sql: ['UPDATE providers SET active = 0 WHERE id IN (1, 2)'],
+      listed: false,
+      services: [],
+    },
+  ];
+  for (const c of cases) {
+    it(`leaves out ${c.name}, keeping the rest`, async () => {
+      for (const sql of c.sql) salon.db.prepare(sql).run();
+      const names = await categoryNames();
+      assert.equal(names.includes('Manucure'), c.listed);
+      assert.ok(names.includes('Massage'));
+      assert.deepEqual(await serviceNames('1'), c.services);
+    });
+  }
+
+  it('lists an emptied category again with its first bookable service', async () => {
+    const pedicure = Number(
+      salon.db.prepare("INSERT INTO categories (name, position) VALUES ('Pédicure', 9)").run()
+        .lastInsertRowid,
+    );
+    assert.ok(!(await categoryNames()).includes('Pédicure'));
+    const service = Number(
+      salon.db
+        .prepare(
+          `INSERT INTO services (category_id, name, duration_minutes, price, description, position)
+           VALUES (?, 'Pédicure express', 30, '30.00', '', 0)`,
+        )
+        .run(pedicure).lastInsertRowid,
+    );
+    assert.ok(!(await categoryNames()).includes('Pédicure'));
+    salon.db.prepare('INSERT INTO provider_services (provider_id, service_id) VALUES (2, ?)').run(service);
+    assert.equal((await categoryNames()).at(-1), 'Pédicure');
+    assert.deepEqual(await serviceNames(String(pedicure)), ['Pédicure express']);
+  });
 });
 
 // Massage relaxant (service 4, 60 min). Julie works 09:00-19:00 with lunch 12:30-13:30,

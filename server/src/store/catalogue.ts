@@ -34,18 +34,27 @@ export type ServiceFields = Pick<
   'category_id' | 'name' | 'duration_minutes' | 'price' | 'description' | 'active'
 >;
 
+/** A service `s` the app may book: shown, and performed by at least one active provider. */
+const BOOKABLE = `s.active = 1 AND EXISTS (SELECT 1 FROM provider_services ps JOIN providers p ON p.id = ps.provider_id
+  WHERE ps.service_id = s.id AND p.active = 1)`;
+
 /** What the app's actions and the booking rules read of the catalogue. */
 export class Catalogue {
   private readonly s;
 
   constructor(db: Db) {
     this.s = {
-      // What the app is offered: shown categories and services, active providers.
-      categories: db.prepare('SELECT id, name FROM categories WHERE active = 1 ORDER BY position, id'),
+      // What the app is offered: shown categories and services, active providers. A category
+      // with nothing bookable in it would open on an empty page, so it is left out.
+      categories: db.prepare(
+        `SELECT c.id, c.name FROM categories c
+         WHERE c.active = 1 AND EXISTS (SELECT 1 FROM services s WHERE s.category_id = c.id AND ${BOOKABLE})
+         ORDER BY c.position, c.id`,
+      ),
       category: db.prepare('SELECT id, name FROM categories WHERE id = ?'),
       servicesOfCategory: db.prepare(
         `SELECT id, category_id, name, duration_minutes, price, description
-         FROM services WHERE category_id = ? AND active = 1 ORDER BY position, id`,
+         FROM services s WHERE category_id = ? AND ${BOOKABLE} ORDER BY position, id`,
       ),
       service: db.prepare(
         'SELECT id, category_id, name, duration_minutes, price, description FROM services WHERE id = ?',
