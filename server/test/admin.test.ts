@@ -239,6 +239,137 @@ describe('catalogue: order and new services', () => {
   }
 });
 
+describe('catalogue: integrity', () => {
+  let salon: TestSalon;
+  let manager: StaffBrowser;
+  beforeEach(async () => {
+    salon = await startSalon();
+    manager = await staff(salon, MANAGER);
+    await manager.get(`${BACKOFFICE}/catalogue`);
+  });
+  afterEach(() => salon.close());
+
+  const LONG = 'Soin '.repeat(1000);
+  const categories: [string, string, string, RegExp][] = [
+    ['the same name', '/categories', 'Manucure', /La catégorie « Manucure » existe déjà/],
+    [
+      'the name in spaces and small letters',
+      '/categories',
+      '  manucure  ',
+      /La catégorie « Manucure » existe déjà/,
+    ],
+    ['the name in capitals', '/categories', 'MANUCURE', /La catégorie « Manucure » existe déjà/],
+    ['the name with an accent', '/categories', 'Manucuré', /La catégorie « Manucure » existe déjà/],
+    [
+      'a rename to another category’s name',
+      '/categories/2',
+      'manucure',
+      /La catégorie « Manucure » existe déjà/,
+    ],
+    ['a name of 5,000 characters', '/categories', LONG, /Le nom est trop long : 100 caractères au plus/],
+    ['a rename of 5,000 characters', '/categories/2', LONG, /Le nom est trop long : 100 caractères au plus/],
+  ];
+  for (const [name, url, typed, message] of categories) {
+    it(`refuses a category with ${name}, next to the field, saving nothing`, async () => {
+      const before = rows(salon, 'SELECT id, name FROM categories ORDER BY id');
+      const response = await manager.post(`${BACKOFFICE}${url}`, { name: typed, active: '1' });
+      assert.equal(response.statusCode, 400);
+      assert.match(response.body, new RegExp(`field-error">${message.source}`));
+      assert.deepEqual(rows(salon, 'SELECT id, name FROM categories ORDER BY id'), before);
+      assert.deepEqual(rows(salon, 'SELECT action FROM audit'), []);
+    });
+  }
+
+  it('renames a category in other letters and trims a new one', async () => {
+    assert.equal(
+      (await manager.post(`${BACKOFFICE}/categories/1`, { name: 'MANUCURE ', active: '1' })).statusCode,
+      303,
+    );
+    assert.equal((await manager.post(`${BACKOFFICE}/categories`, { name: '  Pédicure  ' })).statusCode, 303);
+    assert.deepEqual(rows(salon, "SELECT name FROM categories WHERE name LIKE '%cure%' ORDER BY id"), [
+      { name: 'MANUCURE' },
+      { name: 'Pédicure' },
+    ]);
+  });
+
+  const services: [string, Record<string, string | string[]>, RegExp][] = [
+    ['a name of 5,000 characters', { name: LONG }, /Le nom est trop long : 100 caractères au plus/],
+    ['a duration of 7 minutes', { duration: '7' }, /Une durée en multiples de 5 minutes/],
+    ['a duration of 0', { duration: '0' }, /Une durée entre 5 et 480 minutes/],
+    ['a duration of 485 minutes', { duration: '485' }, /Une durée entre 5 et 480 minutes/],
+    ['a duration with something after it', { duration: `30${' '.repeat(10)}x` }, /Une durée entre 5 et 480/],
+    ['a negative price', { price: '-5' }, /Un prix en euros/],
+    ['a price with three decimals', { price: '30,555' }, /Un prix en euros/],
+    ['a price with something after it', { price: `30${' '.repeat(12)}x` }, /Un prix en euros/],
+    [
+      'a shown service nobody performs',
+      { providers: [] },
+      /Une prestation proposée dans l’application doit être réalisée par au moins un\(e\) prestataire actif\(ve\)/,
+    ],
+    [
+      'a shown service only an inactive provider performs',
+      { providers: ['3'] },
+      /Une prestation proposée dans l’application doit être réalisée par au moins un\(e\) prestataire actif\(ve\)/,
+    ],
+  ];
+  for (const [name, change, message] of services) {
+    it(`refuses ${name}, next to the field, saving nothing`, async () => {
+      salon.db.prepare('UPDATE providers SET active = 0 WHERE id = 3').run();
+      const before = rows(salon, 'SELECT * FROM services WHERE id = 1');
+      const typed = {
+        _form: 'service',
+        category: '1',
+        name: 'Manucure express',
+        duration: '30',
+        price: '25',
+        providers: ['1'],
+        active: '1',
+        ...change,
+      };
+      for (const url of ['/services', '/catalogue/services/1']) {
+        const response = await manager.post(`${BACKOFFICE}${url}`, typed);
+        assert.equal(response.statusCode, 400);
+        assert.match(response.body, new RegExp(`field-error">${message.source}`));
+      }
+      assert.equal(rows(salon, 'SELECT id FROM services').length, 18);
+      assert.deepEqual(rows(salon, 'SELECT * FROM services WHERE id = 1'), before);
+      assert.deepEqual(rows(salon, 'SELECT action FROM audit'), []);
+    });
+  }
+
+  it('saves a hidden service nobody performs, and a price of 0 or with two decimals', async () => {
+    const base = { _form: 'service', category: '1', name: 'Manucure express', duration: '35' };
+    assert.equal(
+      (await manager.post(`${BACKOFFICE}/catalogue/services/1`, { ...base, price: '0' })).statusCode,
+      303,
+    );
+    const shown = { ...base, price: '25,05', providers: ['2'], active: '1' };
+    assert.equal((await manager.post(`${BACKOFFICE}/catalogue/services/2`, shown)).statusCode, 303);
+    assert.deepEqual(
+      rows(salon, 'SELECT id, duration_minutes, price, active FROM services WHERE id IN (1, 2)'),
+      [
+        { id: 1, duration_minutes: 35, price: '0.00', active: 0 },
+        { id: 2, duration_minutes: 35, price: '25.05', active: 1 },
+      ],
+    );
+  });
+
+  it('keeps offering a service saved before the rules, and shows on its page what to correct', async () => {
+    salon.db.prepare('UPDATE services SET duration_minutes = 7 WHERE id = 1').run();
+    const app = (await salon.call('getPrestationByService', { idCategorie: '1' })).params as {
+      id: number;
+      duration: number;
+    }[];
+    assert.equal(app.find((s) => s.id === 1)?.duration, 7);
+    const page = await manager.get(`${BACKOFFICE}/catalogue/services/1`);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /enregistrée avant les règles actuelles du catalogue/);
+    assert.match(page.body, /field-error">Une durée en multiples de 5 minutes/);
+    const sound = (await manager.get(`${BACKOFFICE}/catalogue/services/2`)).body;
+    assert.doesNotMatch(sound, /class="field-error"|avant les règles actuelles/);
+  });
+});
+
 describe('team: hours', () => {
   let salon: TestSalon;
   let manager: StaffBrowser;

@@ -8,6 +8,7 @@ import type { UserRow } from '../store/people.js';
 import { field, fields, hasField, number, parseDuration, parsePrice } from './form-input.js';
 import type { CatalogueCategory, ServiceForm } from './views/catalogue.js';
 import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
+import { charCount } from '../query.js';
 
 /** "up" or "down" of a move button, as a step in the order. */
 export function direction(source: unknown): -1 | 1 | null {
@@ -92,10 +93,91 @@ export function savedServiceForm(ctx: Context, service: ServiceAdmin): ServiceFo
   };
 }
 
+/** The longest name of a category or a service. */
+export const NAME_MAX = 100;
+/** How much of a typed name is read: enough to refuse an over-long one rather than cut it. */
+const NAME_READ = NAME_MAX * 50;
+
+/** A typed name, trimmed, read far enough past its limit that nothing is cut silently. */
+export function typedName(body: unknown): string {
+  return field(body, 'name', NAME_READ).trim();
+}
+
 /** What is wrong with a category's or a service's name, if anything. */
 export function nameProblem(name: string): string | null {
   if (name === '') return 'Le nom est obligatoire.';
+  if (charCount(name) > NAME_MAX)
+    return `Le nom est trop long : ${NAME_MAX} caractères au plus. Raccourcissez-le.`;
   return hasHiddenCharacters(name) ? NOT_ONE_LINE : null;
+}
+
+/** A name as the manager would read it: case, accents and surrounding spaces aside. */
+export function nameKey(name: string): string {
+  return name.trim().normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr');
+}
+
+/** What is wrong with a category's new name; `id` is the category being renamed. */
+export function categoryNameProblem(ctx: Context, name: string, id?: number): string | null {
+  const problem = nameProblem(name);
+  if (problem) return problem;
+  const key = nameKey(name);
+  const same = ctx.admin
+    .categories()
+    .find((category) => category.id !== id && nameKey(category.name) === key);
+  return same ? `La catégorie « ${same.name} » existe déjà : choisissez un autre nom.` : null;
+}
+
+/** Service durations are whole multiples of this many minutes. */
+const DURATION_STEP = 5;
+
+/** What is wrong with a duration in minutes, if anything. */
+function durationProblem(minutes: number | null): string | null {
+  if (minutes === null) return 'Une durée entre 5 et 480 minutes.';
+  return minutes % DURATION_STEP === 0
+    ? null
+    : `Une durée en multiples de ${DURATION_STEP} minutes, par exemple 30 ou 45.`;
+}
+
+const NO_PROVIDER =
+  'Une prestation proposée dans l’application doit être réalisée par au moins un(e) prestataire actif(ve) : cochez une case « Réalisée par », ou décochez « Proposée dans l’application ».';
+
+/** The problems of a service's fields, by field name; empty when it may be saved. */
+function serviceProblems(
+  ctx: Context,
+  values: { category: number | null; name: string; duration: number | null; price: string | null },
+  active: boolean,
+  providers: string[],
+): Record<string, string> {
+  const { admin } = ctx;
+  const errors: Record<string, string> = {};
+  if (values.category === null || !admin.category(values.category))
+    errors['category'] = 'Choisissez une catégorie.';
+  const problem = nameProblem(values.name);
+  if (problem) errors['name'] = problem;
+  const duration = durationProblem(values.duration);
+  if (duration) errors['duration'] = duration;
+  if (values.price === null) errors['price'] = 'Un prix en euros, par exemple 35 ou 35,50.';
+  const team = admin.providers();
+  const known = new Set(team.map((p) => String(p.id)));
+  const working = new Set(team.filter((p) => p.active === 1).map((p) => String(p.id)));
+  if (providers.some((id) => !known.has(id))) errors['providers'] = 'Prestataire inconnu.';
+  else if (active && !providers.some((id) => working.has(id))) errors['providers'] = NO_PROVIDER;
+  return errors;
+}
+
+/** What a service saved before the present rules breaks, shown on its page until it is corrected. */
+export function savedServiceProblems(ctx: Context, service: ServiceAdmin): Record<string, string> {
+  return serviceProblems(
+    ctx,
+    {
+      category: service.category_id,
+      name: service.name,
+      duration: service.duration_minutes,
+      price: parsePrice(service.price),
+    },
+    service.active === 1,
+    ctx.admin.performers(service.id).map(String),
+  );
 }
 
 /** The typed form, checked; the fields to write when nothing is wrong. */
@@ -103,12 +185,12 @@ export function readService(
   ctx: Context,
   body: unknown,
 ): { form: ServiceForm; fields?: ServiceFields; providers: number[] } {
-  const { admin } = ctx;
   const form: ServiceForm = {
     category: field(body, 'category', 12),
-    name: field(body, 'name', 100).trim(),
-    duration: field(body, 'duration', 10).trim(),
-    price: field(body, 'price', 12).trim(),
+    name: typedName(body),
+    // Read past their limits so that trailing junk is refused, not cut off.
+    duration: field(body, 'duration', 100).trim(),
+    price: field(body, 'price', 100).trim(),
     description: field(body, 'description', 1000).trim(),
     // A form that names no such field (an older client) keeps the service offered.
     active: (body as Record<string, unknown>)?.['active'] === undefined ? !hasField(body, '_form') : true,
@@ -116,16 +198,14 @@ export function readService(
     errors: {},
   };
   const categoryId = number(form.category);
-  if (categoryId === null || !admin.category(categoryId))
-    form.errors['category'] = 'Choisissez une catégorie.';
-  const problem = nameProblem(form.name);
-  if (problem) form.errors['name'] = problem;
   const duration = parseDuration(form.duration);
-  if (duration === null) form.errors['duration'] = 'Une durée entre 5 et 480 minutes.';
   const price = parsePrice(form.price);
-  if (price === null) form.errors['price'] = 'Un prix en euros, par exemple 35 ou 35,50.';
-  const known = new Set(admin.providers().map((p) => String(p.id)));
-  if (form.providers.some((id) => !known.has(id))) form.errors['providers'] = 'Prestataire inconnu.';
+  form.errors = serviceProblems(
+    ctx,
+    { category: categoryId, name: form.name, duration, price },
+    form.active,
+    form.providers,
+  );
   const providers = [...new Set(form.providers)].map(Number);
   if (Object.keys(form.errors).length > 0) return { form, providers };
   return {

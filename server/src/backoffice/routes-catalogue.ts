@@ -6,15 +6,17 @@ import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import {
   catalogueLists,
+  categoryNameProblem,
   createService,
   direction,
-  nameProblem,
   newServiceForm,
   readService,
   removeCategory,
   removeService,
   savedServiceForm,
+  savedServiceProblems,
   serviceChoices,
+  typedName,
   updateService,
 } from './catalogue.js';
 import { flashFor } from './flashes.js';
@@ -26,6 +28,8 @@ import { staffOf } from './session.js';
 import { type CatalogueForms, CataloguePage, type ServiceForm, ServicePage } from './views/catalogue.js';
 
 const CATALOGUE = `${BASE}/catalogue`;
+const STALE_SERVICE =
+  'Cette prestation a été enregistrée avant les règles actuelles du catalogue : elle reste telle quelle, mais corrigez les champs signalés pour pouvoir l’enregistrer.';
 
 export default async function catalogueRoutes(
   app: FastifyInstance,
@@ -64,6 +68,7 @@ export default async function catalogueRoutes(
     status: number,
     form: ServiceForm,
     service?: { id: number; booked: boolean },
+    refusal = 'La prestation n’a pas été enregistrée : corrigez les champs signalés.',
   ) =>
     send(
       reply,
@@ -74,11 +79,7 @@ export default async function catalogueRoutes(
           request,
           reply,
           service ? 'Prestation' : 'Nouvelle prestation',
-          flashFor(
-            request,
-            form.errors,
-            'La prestation n’a pas été enregistrée : corrigez les champs signalés.',
-          ),
+          flashFor(request, form.errors, refusal),
         ),
         ...(service ? { service } : {}),
         ...serviceChoices(ctx),
@@ -95,8 +96,8 @@ export default async function catalogueRoutes(
 
   app.post(`${BASE}/categories`, async (request, reply) => {
     const staff = staffOf(request);
-    const name = field(request.body, 'name', 100).trim();
-    const problem = nameProblem(name);
+    const name = typedName(request.body);
+    const problem = categoryNameProblem(ctx, name);
     if (problem) {
       return cataloguePage(request, reply, 400, {
         values: { 'new-category': name },
@@ -114,9 +115,9 @@ export default async function catalogueRoutes(
     const staff = staffOf(request);
     const category = categoryParam(request);
     if (!category) return notFound(ctx, request, reply);
-    const name = field(request.body, 'name', 100).trim();
+    const name = typedName(request.body);
     const active = field(request.body, 'active', 5) === '1';
-    const problem = nameProblem(name);
+    const problem = categoryNameProblem(ctx, name, category.id);
     if (problem) {
       const key = `category-${category.id}`;
       return cataloguePage(request, reply, 400, {
@@ -176,10 +177,16 @@ export default async function catalogueRoutes(
   app.get(`${CATALOGUE}/services/:id`, async (request, reply) => {
     const service = serviceParam(request);
     if (!service) return notFound(ctx, request, reply);
-    return servicePage(request, reply, 200, savedServiceForm(ctx, service), {
-      id: service.id,
-      booked: service.booked === 1,
-    });
+    // Saved before the present rules: it stays as it is until the manager corrects it here.
+    const form = { ...savedServiceForm(ctx, service), errors: savedServiceProblems(ctx, service) };
+    return servicePage(
+      request,
+      reply,
+      200,
+      form,
+      { id: service.id, booked: service.booked === 1 },
+      STALE_SERVICE,
+    );
   });
 
   app.post(`${CATALOGUE}/services/:id`, async (request, reply) => {
