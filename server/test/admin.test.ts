@@ -292,6 +292,29 @@ describe('catalogue: integrity', () => {
     ]);
   });
 
+  it('says on the catalogue which shown category the app leaves out for want of a bookable service', async () => {
+    const notice = /Absente de l’application pour l’instant/g;
+    assert.equal((await manager.get(`${BACKOFFICE}/catalogue`)).body.match(notice), null);
+    salon.db.prepare('DELETE FROM provider_services WHERE service_id IN (1, 2)').run();
+    salon.db.prepare('UPDATE services SET active = 0 WHERE id = 3').run();
+    const page = (await manager.get(`${BACKOFFICE}/catalogue`)).body;
+    assert.equal(page.match(notice)?.length, 1);
+    assert.match(
+      page,
+      /id="category-1-title"[^<]*Manucure[\s\S]*Absente de l’application[\s\S]*id="category-2-title"/,
+    );
+  });
+
+  it('still hides a twin saved before the rule, its name kept', async () => {
+    const twin = salon.db.prepare("INSERT INTO categories (name, position) VALUES ('manucure', 9)").run();
+    const url = `${BACKOFFICE}/categories/${twin.lastInsertRowid}`;
+    assert.equal((await manager.post(url, { name: 'manucure' })).statusCode, 303);
+    assert.equal((await manager.post(url, { name: 'Manucure' })).statusCode, 400);
+    assert.deepEqual(rows(salon, 'SELECT name, active FROM categories WHERE id = ?', twin.lastInsertRowid), [
+      { name: 'manucure', active: 0 },
+    ]);
+  });
+
   const services: [string, Record<string, string | string[]>, RegExp][] = [
     ['a name of 5,000 characters', { name: LONG }, /Le nom est trop long : 100 caractères au plus/],
     ['a duration of 7 minutes', { duration: '7' }, /Une durée en multiples de 5 minutes/],

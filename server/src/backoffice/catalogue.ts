@@ -19,7 +19,9 @@ export function direction(source: unknown): -1 | 1 | null {
 /** Every category with its services, in the app's order. */
 export function catalogueLists(ctx: Context): CatalogueCategory[] {
   const { admin } = ctx;
-  const providers = new Map(admin.providers().map((p) => [p.id, p.first_name]));
+  const team = admin.providers();
+  const providers = new Map(team.map((p) => [p.id, p.first_name]));
+  const working = new Set(team.filter((p) => p.active === 1).map((p) => p.id));
   const services = admin.services();
   const categories = admin.categories();
   return categories.map((category, index) => {
@@ -28,6 +30,9 @@ export function catalogueLists(ctx: Context): CatalogueCategory[] {
       id: category.id,
       name: category.name,
       active: category.active === 1,
+      bookable: own.some(
+        (service) => service.active === 1 && admin.performers(service.id).some((id) => working.has(id)),
+      ),
       booked: category.booked === 1,
       first: index === 0,
       last: index === categories.length - 1,
@@ -116,14 +121,20 @@ export function nameKey(name: string): string {
   return name.trim().normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr');
 }
 
-/** What is wrong with a category's new name; `id` is the category being renamed. */
-export function categoryNameProblem(ctx: Context, name: string, id?: number): string | null {
+/** What is wrong with a category's new name; `renamed` is the category being renamed. */
+export function categoryNameProblem(
+  ctx: Context,
+  name: string,
+  renamed?: { id: number; name: string },
+): string | null {
   const problem = nameProblem(name);
   if (problem) return problem;
+  // A name kept as it was is no rename: a twin saved before this rule may still be hidden or shown.
+  if (name === renamed?.name) return null;
   const key = nameKey(name);
   const same = ctx.admin
     .categories()
-    .find((category) => category.id !== id && nameKey(category.name) === key);
+    .find((category) => category.id !== renamed?.id && nameKey(category.name) === key);
   return same ? `La catégorie « ${same.name} » existe déjà : choisissez un autre nom.` : null;
 }
 

@@ -117,7 +117,7 @@ export default async function catalogueRoutes(
     if (!category) return notFound(ctx, request, reply);
     const name = typedName(request.body);
     const active = field(request.body, 'active', 5) === '1';
-    const problem = categoryNameProblem(ctx, name, category.id);
+    const problem = categoryNameProblem(ctx, name, category);
     if (problem) {
       const key = `category-${category.id}`;
       return cataloguePage(request, reply, 400, {

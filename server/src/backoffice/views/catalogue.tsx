@@ -18,6 +18,8 @@ export interface CatalogueCategory {
   id: number;
   name: string;
   active: boolean;
+  /** Whether it holds a service the app can book, without which the app leaves it out. */
+  bookable: boolean;
   booked: boolean;
   first: boolean;
   last: boolean;
@@ -75,6 +77,12 @@ export function CataloguePage(
             <h2 id={`${key}-title`}>
               {category.name} {!category.active && <span class="status cancelled">masquée</span>}
             </h2>
+            {category.active && !category.bookable && (
+              <p class="muted">
+                Absente de l’application pour l’instant : elle y apparaîtra dès qu’une de ses prestations sera
+                proposée et réalisée par un(e) prestataire actif(ve).
+              </p>
+            )}
             <div class="row">
               <form method="post" action={`${BASE}/categories/${category.id}`} class="row">
                 <Csrf token={props.csrf} />
