@@ -115,7 +115,8 @@ describe('mails that have not left', () => {
       const manager = await staff(salon, MANAGER);
       const overview = (await manager.get(`${BACKOFFICE}/overview`)).body;
       const line = /1 e-mail n’est pas parti[^<]*<a href="[^"]*\/backoffice\/mails">/;
-      const count = /href="[^"]*\/backoffice\/mails">E-mails<span class="count">1<\/span>/;
+      const count =
+        /href="[^"]*\/backoffice\/mails" aria-label="E-mails : 1 à surveiller">E-mails<span class="count">1</;
       for (const body of [overview, (await manager.get(BACKOFFICE)).body]) {
         assert.equal(count.test(body), warned, body === overview ? 'overview menu' : 'planning menu');
       }

@@ -105,7 +105,6 @@ article.card, ul.plain.card { overflow-wrap: anywhere; }
 .table-wrap { overflow-x: auto; }
 nav.menu .count { display: inline-block; min-width: 1.4em; margin-left: .3rem; padding: 0 .35rem; border-radius: 999px;
   background: var(--err); color: #fff; font-size: .8rem; font-weight: 700; text-align: center; }
-.sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 .status.failed { background: #fdecec; color: var(--err); font-weight: 600; }
 .status.held, .status.retrying { background: #fff5e0; color: var(--warn); }
 ul.mails li.late { border-left: 4px solid var(--err); padding-left: .6rem; }
@@ -149,6 +148,7 @@ ul.mails form { margin: .5rem 0 0; }
 
 export function Layout(props: PageChrome & { children: ComponentChildren }) {
   const { staff } = props;
+  const alerts = (key: string) => (key === 'mails' ? (props.mailAlerts ?? 0) : 0);
   return (
     <html lang="fr">
       <head>
@@ -176,14 +176,15 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
         {staff && (
           <nav class="menu" aria-label="Menu">
             {MENU.filter((entry) => !entry.managerOnly || staff.role === 'manager').map((entry) => (
-              <a href={entry.href} aria-current={props.current === entry.key ? 'page' : undefined}>
+              <a
+                href={entry.href}
+                aria-current={props.current === entry.key ? 'page' : undefined}
+                aria-label={
+                  alerts(entry.key) ? `${entry.label} : ${alerts(entry.key)} à surveiller` : undefined
+                }
+              >
                 {entry.label}
-                {entry.key === 'mails' && props.mailAlerts ? (
-                  <>
-                    <span class="count">{props.mailAlerts}</span>
-                    <span class="sr-only"> à surveiller</span>
-                  </>
-                ) : null}
+                {alerts(entry.key) ? <span class="count">{alerts(entry.key)}</span> : null}
               </a>
             ))}
           </nav>
