@@ -26,13 +26,11 @@ export default async function mailRoutes(app: FastifyInstance, { ctx }: { ctx: C
   app.get(MAILS, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
       const size = MAILS_PAGE_SIZE;
-      const total = queue.unsentCount();
-      const last = Math.max(1, Math.ceil(total / size));
+      const last = Math.max(1, Math.ceil(queue.unsentCount() / size));
       const page = Math.min(pageOf(request), last);
       return MailsPage({
         ...chrome(ctx, request, reply, 'E-mails', flashOf(request)),
         mails: queue.unsentMail(size, (page - 1) * size).map((row) => mailView(ctx, row)),
-        total,
         pager: pagerFor(page, last, page < last, pageLink),
         back: String(page),
       });

@@ -17,9 +17,7 @@ export interface MailView {
   late: boolean;
 }
 
-export function MailsPage(
-  props: PageChrome & { mails: MailView[]; total: number; pager: PagerView; back: string },
-) {
+export function MailsPage(props: PageChrome & { mails: MailView[]; pager: PagerView; back: string }) {
   return (
     <Layout {...props} current="mails">
       <h1>E-mails en attente ou en échec</h1>
