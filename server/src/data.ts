@@ -215,6 +215,11 @@ export class CustomersStore extends Facade {
   readonly markRead = this.inbox.markRead.bind(this.inbox);
 
   readonly heldMail = this.mail.heldMail.bind(this.mail);
+  readonly unsentMail = this.mail.unsentMail.bind(this.mail);
+  readonly unsentCount = this.mail.unsentCount.bind(this.mail);
+  readonly troubledMail = this.mail.troubledMail.bind(this.mail);
+  readonly mailEntry = this.mail.mailEntry.bind(this.mail);
+  readonly retryNow = this.mail.retryNow.bind(this.mail);
 }
 
 /** The abuse limits, pending reset passwords and the start-up write check. */

@@ -337,6 +337,13 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       CREATE INDEX mail_queue_by_recipient ON mail_queue (recipient, sent_at) WHERE recipient IS NOT NULL;
     `,
   },
+  {
+    // The back office lists the mails not sent and warns of failed or late ones on every page.
+    version: 9,
+    sql: `
+      CREATE INDEX mail_queue_unsent ON mail_queue (created_at) WHERE status IN ('pending', 'failed');
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

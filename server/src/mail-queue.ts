@@ -7,7 +7,7 @@
 import { rules } from './booking/rules.js';
 import type { Context } from './context.js';
 import type { QueuedMail } from './store/mail.js';
-import type { Mail } from './mail.js';
+import { type Mail, withoutSecrets } from './mail.js';
 import { digestOf, noticeFor, reminderKey } from './notices.js';
 import { HOUR, MINUTE } from './time.js';
 
@@ -182,7 +182,11 @@ export class MailWorker {
       await mailer.send(mail as Mail);
       store.mailDone(entry.id, 'sent', this.ctx.clock());
     } catch (error) {
-      const message = String((error as Error)?.message ?? error).slice(0, 500);
+      // Staff read it in the back office: it must hold no password.
+      const message = withoutSecrets(
+        String((error as Error)?.message ?? error),
+        this.ctx.config.smtpUrl,
+      ).slice(0, 500);
       // The message only: never the mail, which may hold what a user typed.
       this.log.error(
         { err: { message, code: (error as { code?: string })?.code } },

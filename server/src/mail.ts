@@ -38,6 +38,33 @@ export function withTimeouts(smtpUrl: string): string {
   return url.toString();
 }
 
+// The password part of any address in the text (scheme://user:password@host).
+const URL_PASSWORD = /\b([a-z][\w+.-]*:\/\/[^\s/?#@:]*):[^\s/?#@]*@/gi;
+
+/**
+ * A send error as it may be logged and stored: no address password, and not the
+ * configured SMTP password wherever it shows (plain or percent-encoded).
+ */
+export function withoutSecrets(text: string, smtpUrl: string): string {
+  let clean = text.replace(URL_PASSWORD, '$1:***@');
+  if (smtpUrl !== '') {
+    let raw = '';
+    try {
+      raw = new URL(smtpUrl).password;
+    } catch {
+      // A malformed address fails at start-up; nothing to hide here.
+    }
+    let decoded = raw;
+    try {
+      decoded = decodeURIComponent(raw);
+    } catch {
+      // Kept as written.
+    }
+    for (const secret of new Set([raw, decoded])) if (secret !== '') clean = clean.split(secret).join('***');
+  }
+  return clean;
+}
+
 export function createMailer(options: { smtpUrl: string; outboxDir: string }): Mailer {
   if (options.smtpUrl !== '') {
     const transport = nodemailer.createTransport(withTimeouts(options.smtpUrl));

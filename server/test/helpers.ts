@@ -34,10 +34,12 @@ export function protocolUrl(action: string, params: Record<string, string> = {})
 export class RecordingMailer implements Mailer {
   readonly sent: Mail[] = [];
   failing = false;
+  /** What a failing send says. */
+  error = 'SMTP down';
   /** Like a mail server that accepts the connection and then says nothing. */
   stalled = false;
   async send(mail: Mail): Promise<void> {
-    if (this.failing) throw new Error('SMTP down');
+    if (this.failing) throw new Error(this.error);
     this.sent.push(mail);
     if (this.stalled) await new Promise<never>(() => {});
   }

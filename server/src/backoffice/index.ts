@@ -16,6 +16,7 @@ import blockRoutes from './routes-blocks.js';
 import bookRoutes from './routes-book.js';
 import catalogueRoutes from './routes-catalogue.js';
 import customerRoutes from './routes-customers.js';
+import mailRoutes from './routes-mails.js';
 import messageRoutes from './routes-messages.js';
 import overviewRoutes from './routes-overview.js';
 import planningRoutes from './routes-planning.js';
@@ -150,6 +151,7 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
   await app.register(settingsRoutes, { ctx });
   await app.register(customerRoutes, { ctx });
   await app.register(messageRoutes, { ctx });
+  await app.register(mailRoutes, { ctx });
   await app.register(overviewRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
 }

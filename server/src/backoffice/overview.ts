@@ -5,6 +5,7 @@ import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import { frenchClock, frenchDay, frenchMoment } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
+import { mailAlerts } from './mails.js';
 import { mondayOf } from './planning.js';
 import type { OverviewView } from './views/overview.js';
 
@@ -39,6 +40,7 @@ export function overviewFigures(ctx: Context): OverviewView {
       count: row.count,
       at: frenchClock(row.due_at, zone),
     })),
+    mailAlerts: mailAlerts(ctx),
     next: data.next(now, NEXT_COUNT).map((row) => ({
       number: row.number,
       when: frenchMoment(row.start_at, zone),

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
 import type { Context } from '../context.js';
 import { ReplyCache, keptStamp } from '../reply-cache.js';
+import { mailAlerts } from './mails.js';
 import { csrfSecret, staffOf } from './session.js';
 import type { PageChrome } from './views/layout.js';
 import { renderPage } from './views/layout.js';
@@ -84,5 +85,6 @@ export function chrome(
     csrf: reply.generateCsrf(),
     ...(request.staff ? { staff: request.staff } : {}),
     ...(flash ? { flash } : {}),
+    ...(request.staff?.role === 'manager' ? { mailAlerts: mailAlerts(ctx) } : {}),
   };
 }

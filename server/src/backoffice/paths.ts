@@ -12,6 +12,8 @@ export const OVERVIEW = `${BASE}/overview`;
 export const customerPath = (number: number): string => `${BASE}/customers/${number}`;
 export const messagePath = (id: number): string => `${BASE}/messages/${id}`;
 export const TEAM = `${BASE}/team`;
+export const MAILS = `${BASE}/mails`;
+export const mailRetryPath = (id: number): string => `${MAILS}/${id}/retry`;
 /** The page a set-password link opens. */
 export const SET_PASSWORD = `${BASE}/password`;
 /** A staff member's own e-mail and password. */

@@ -18,6 +18,19 @@ export interface QueuedMail {
   recipient: string | null;
 }
 
+/** A mail not sent yet, or given up, as the back office lists it. */
+export interface UnsentMail {
+  id: number;
+  kind: string;
+  status: 'pending' | 'failed';
+  to: string | null;
+  subject: string | null;
+  created_at: number;
+  due_at: number;
+  attempts: number;
+  last_error: string | null;
+}
+
 /** Written on a mail held back by the cap per address, for staff to see why it waits. */
 export const HELD = 'retenu : trop de messages à cette adresse en une heure';
 
@@ -67,6 +80,22 @@ export class MailQueue {
         `SELECT recipient, count(*) AS count, min(due_at) AS due_at FROM mail_queue
          WHERE status = 'pending' AND last_error = ?
          GROUP BY recipient ORDER BY count DESC, recipient LIMIT ?`,
+      ),
+      unsentMail: db.prepare(
+        `SELECT id, kind, status, json_extract(mail, '$.to') AS "to", json_extract(mail, '$.subject') AS subject,
+           created_at, due_at, attempts, last_error
+         FROM mail_queue WHERE status IN ('pending', 'failed')
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      unsentCount: db.prepare(`SELECT count(*) AS n FROM mail_queue WHERE status IN ('pending', 'failed')`),
+      troubledMail: db.prepare(
+        `SELECT count(*) AS n FROM mail_queue
+         WHERE status IN ('pending', 'failed') AND (status = 'failed' OR created_at <= ?)`,
+      ),
+      mailEntry: db.prepare('SELECT id, status, due_at FROM mail_queue WHERE id = ?'),
+      // A failed mail keeps its attempts: failing again, it is given up at once.
+      retryNow: db.prepare(
+        `UPDATE mail_queue SET status = 'pending', due_at = ? WHERE id = ? AND status IN ('pending', 'failed')`,
       ),
       // Live appointments starting within the window, whose time was set before it opened.
       remindable: db.prepare(
@@ -161,6 +190,29 @@ export class MailQueue {
   /** The addresses whose mails wait for the cap, the most held first. */
   heldMail(limit: number): { recipient: string; count: number; due_at: number }[] {
     return this.s.heldMail.all(HELD, limit) as { recipient: string; count: number; due_at: number }[];
+  }
+
+  /** The mails not sent yet and those given up, the newest first. */
+  unsentMail(limit: number, offset: number): UnsentMail[] {
+    return this.s.unsentMail.all(limit, offset) as UnsentMail[];
+  }
+
+  unsentCount(): number {
+    return (this.s.unsentCount.get() as { n: number }).n;
+  }
+
+  /** How many mails were given up, or are still unsent though queued before `queuedBefore`. */
+  troubledMail(queuedBefore: number): number {
+    return (this.s.troubledMail.get(queuedBefore) as { n: number }).n;
+  }
+
+  mailEntry(id: number): { id: number; status: string; due_at: number } | undefined {
+    return this.s.mailEntry.get(id) as { id: number; status: string; due_at: number } | undefined;
+  }
+
+  /** Makes a waiting or failed mail due at once; false for a mail sent or dropped. */
+  retryNow(id: number, now: number): boolean {
+    return this.s.retryNow.run(now, id).changes === 1;
   }
 
   remindable(now: number, windowMs: number): { id: string; start_at: number }[] {

@@ -17,6 +17,8 @@ export interface PageChrome {
   current?: string;
   /** A line telling the outcome of the last action. */
   flash?: { kind: 'ok' | 'error' | 'warning'; text: string } | undefined;
+  /** The manager's count of mails given up or late, shown on the menu's mail entry. */
+  mailAlerts?: number;
 }
 
 const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[] = [
@@ -31,6 +33,7 @@ const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[
   { key: 'settings', href: `${BASE}/settings`, label: 'Réglages', managerOnly: true },
   { key: 'customers', href: `${BASE}/customers`, label: 'Clientèle', managerOnly: true },
   { key: 'messages', href: `${BASE}/messages`, label: 'Messages', managerOnly: true },
+  { key: 'mails', href: `${BASE}/mails`, label: 'E-mails', managerOnly: true },
   { key: 'account', href: `${BASE}/account`, label: 'Mon compte' },
 ];
 
@@ -100,6 +103,13 @@ article.card, ul.plain.card { overflow-wrap: anywhere; }
 .status.unread { background: #f7e6ee; color: var(--plum-dark); font-weight: 600; }
 .status.blocked { background: #fdecec; color: var(--err); }
 .table-wrap { overflow-x: auto; }
+nav.menu .count { display: inline-block; min-width: 1.4em; margin-left: .3rem; padding: 0 .35rem; border-radius: 999px;
+  background: var(--err); color: #fff; font-size: .8rem; font-weight: 700; text-align: center; }
+.status.failed { background: #fdecec; color: var(--err); font-weight: 600; }
+.status.held, .status.retrying { background: #fff5e0; color: var(--warn); }
+ul.mails li.late { border-left: 4px solid var(--err); padding-left: .6rem; }
+ul.mails form { margin: .5rem 0 0; }
+.error-text { font-family: ui-monospace, monospace; font-size: .85rem; }
 
 /* Planning: a time line per column at desk width, a list per column on a phone. */
 .planning { display: grid; grid-template-columns: 3.2rem repeat(var(--columns), minmax(10rem, 1fr)); gap: 0 .5rem; }
@@ -138,6 +148,7 @@ article.card, ul.plain.card { overflow-wrap: anywhere; }
 
 export function Layout(props: PageChrome & { children: ComponentChildren }) {
   const { staff } = props;
+  const alerts = (key: string) => (key === 'mails' ? (props.mailAlerts ?? 0) : 0);
   return (
     <html lang="fr">
       <head>
@@ -165,8 +176,15 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
         {staff && (
           <nav class="menu" aria-label="Menu">
             {MENU.filter((entry) => !entry.managerOnly || staff.role === 'manager').map((entry) => (
-              <a href={entry.href} aria-current={props.current === entry.key ? 'page' : undefined}>
+              <a
+                href={entry.href}
+                aria-current={props.current === entry.key ? 'page' : undefined}
+                aria-label={
+                  alerts(entry.key) ? `${entry.label} : ${alerts(entry.key)} à surveiller` : undefined
+                }
+              >
                 {entry.label}
+                {alerts(entry.key) ? <span class="count">{alerts(entry.key)}</span> : null}
               </a>
             ))}
           </nav>

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import { BASE, appointmentPath, dayPath } from '../paths.js';
+import { BASE, MAILS, appointmentPath, dayPath } from '../paths.js';
 import { Layout, type PageChrome } from './layout.js';
 
 export interface NextAppointment {
@@ -25,6 +25,8 @@ export interface OverviewView {
   week: { label: string; count: number; revenue: string };
   /** Addresses whose appointment mails wait for the cap per hour. */
   held: { address: string; count: number; at: string }[];
+  /** Mails given up, or unsent for over an hour. */
+  mailAlerts: number;
   next: NextAppointment[];
 }
 
@@ -65,6 +67,13 @@ export function OverviewPage(props: PageChrome & { overview: OverviewView; form:
           <span class="muted">prix des rendez-vous maintenus</span>
         </div>
       </div>
+
+      {o.mailAlerts > 0 && (
+        <p class="flash warning" role="alert">
+          {o.mailAlerts} {plural(o.mailAlerts, 'e-mail n’est pas parti', 'e-mails ne sont pas partis')} : en
+          échec ou en attente depuis plus d’une heure. <a href={MAILS}>Voir les e-mails en attente</a>
+        </p>
+      )}
 
       {o.held.length > 0 && (
         <section class="card">
