@@ -7,7 +7,14 @@ import { today } from '../booking/rules.js';
 import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import { compareDates, formatDate } from '../time.js';
-import { conflicts, readTimeOff, upcomingClosures, upcomingTimeOff } from './blocks.js';
+import {
+  conflicts,
+  holidaysToClose,
+  readClosureDays,
+  readTimeOff,
+  upcomingClosures,
+  upcomingTimeOff,
+} from './blocks.js';
 import { flashFor } from './flashes.js';
 import { field, number, oneLineErrors } from './form-input.js';
 import { chrome, send } from './pages.js';
@@ -16,7 +23,16 @@ import { teamFor } from '../booking/providers.js';
 import { notAllowed, notFound } from './refusals.js';
 import { mayManage } from '../booking/providers.js';
 import { staffOf } from './session.js';
-import { ClosuresPage, type Conflict, TimeOffPage, type TimeOffForm } from './views/blocks.js';
+import {
+  type ClosureForm,
+  ClosuresPage,
+  type Conflict,
+  TimeOffPage,
+  type TimeOffForm,
+} from './views/blocks.js';
+
+// The years whose holidays the closures page offers: this one and the next two.
+const HOLIDAY_YEARS = [0, 1, 2];
 
 export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;
@@ -73,7 +89,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const providerId = number(field(request.body, 'provider', 12));
     const provider = providerId === null ? undefined : store.provider(providerId);
     if (provider && !mayManage(staff, provider.id)) return notAllowed(ctx, request, reply);
-    const { form, errors, start, end } = readTimeOff(request.body, zone);
+    const { form, errors, start, end } = readTimeOff(request.body, zone, ctx.clock());
     if (!provider) errors['range'] ??= 'Choisissez un prestataire.';
     if (Object.keys(errors).length > 0 || start === null || end === null || !provider) {
       return timeOffPage(request, reply, 400, { ...form, errors });
@@ -104,42 +120,66 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
-    form: { date: string; reason: string; errors: Record<string, string> } = {
-      date: '',
-      reason: '',
-      errors: {},
-    },
+    form: Partial<ClosureForm> = {},
     found: Conflict[] = [],
-  ) =>
-    send(
+  ) => {
+    const errors = form.errors ?? {};
+    const year = today(ctx).year;
+    return send(
       reply,
       status,
       ClosuresPage({
-        ...chrome(
-          ctx,
-          request,
-          reply,
-          'Fermetures',
-          flashFor(request, form.errors, 'Le jour n’a pas été fermé.'),
-        ),
+        ...chrome(ctx, request, reply, 'Fermetures', flashFor(request, errors, 'Le jour n’a pas été fermé.')),
         manage: staffOf(request).role === 'manager',
         entries: upcomingClosures(ctx),
         conflicts: found,
-        form,
+        years: HOLIDAY_YEARS.map((ahead) => year + ahead),
+        form: { date: '', from: '', to: '', reason: '', ...form, errors },
       }),
     );
+  };
 
   app.get(`${BASE}/closures`, async (request, reply) => {
-    const created = parseDay(field(request.query, 'created', 20));
-    const found = created
-      ? conflicts(ctx, store.plannedBetween(dayBounds(created, zone).start, dayBounds(created, zone).end))
-      : [];
+    const first = parseDay(field(request.query, 'created', 20));
+    const last = parseDay(field(request.query, 'until', 20)) ?? first;
+    const found =
+      first && last
+        ? store.closuresBetween(formatDate(first), formatDate(last)).flatMap((closure) => {
+            const bounds = dayBounds(parseDay(closure.day)!, zone);
+            return conflicts(ctx, store.plannedBetween(bounds.start, bounds.end));
+          })
+        : [];
     return closuresPage(request, reply, 200, undefined, found);
   });
+
+  /** Closes these days with one reason in one change; days already closed stay as they were. */
+  const close = (request: FastifyRequest, reply: FastifyReply, days: { day: string; reason: string }[]) => {
+    const staff = staffOf(request);
+    const added = store.transaction(() => {
+      const rows = days.filter((row) => store.insertClosure(row, staff.user.id, ctx.clock()));
+      if (rows.length > 0)
+        audit(ctx, staff.user, 'closure.create', `closure:${rows[0]!.day}`, undefined, rows);
+      return rows;
+    });
+    if (added.length === 0)
+      return reply.code(303).header('location', `${BASE}/closures?ok=closure-none`).send();
+    const range = `created=${added[0]!.day}&until=${added.at(-1)!.day}`;
+    const ok = added.length === 1 ? 'closure' : 'closures';
+    return reply.code(303).header('location', `${BASE}/closures?${range}&ok=${ok}`).send();
+  };
 
   app.post(`${BASE}/closures`, async (request, reply) => {
     const staff = staffOf(request);
     if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
+    if (field(request.body, 'date', 20) === '') {
+      const { form, errors, days } = readClosureDays(request.body, today(ctx));
+      if (Object.keys(errors).length > 0) return closuresPage(request, reply, 400, { ...form, errors });
+      return close(
+        request,
+        reply,
+        days.map((day) => ({ day, reason: form.reason })),
+      );
+    }
     const dateText = field(request.body, 'date', 20);
     const reason = field(request.body, 'reason', 200).trim();
     const date = parseDay(dateText);
@@ -167,6 +207,23 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     return reply.code(303).header('location', `${BASE}/closures?created=${day}&ok=closure`).send();
   });
 
+  app.post(`${BASE}/closures/holidays`, async (request, reply) => {
+    const staff = staffOf(request);
+    if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
+    const from = today(ctx);
+    const year = number(field(request.body, 'year', 4));
+    if (year === null || !HOLIDAY_YEARS.some((ahead) => from.year + ahead === year)) {
+      return closuresPage(request, reply, 400, {
+        errors: { holidays: 'Choisissez une des années proposées.' },
+      });
+    }
+    return close(
+      request,
+      reply,
+      holidaysToClose(ctx, year, from).map(({ day, name }) => ({ day, reason: name })),
+    );
+  });
+
   app.post(`${BASE}/closures/:day/delete`, async (request, reply) => {
     const staff = staffOf(request);
     if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
@@ -178,5 +235,19 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       audit(ctx, staff.user, 'closure.delete', `closure:${closure.day}`, closure, undefined);
     });
     return reply.code(303).header('location', `${BASE}/closures?ok=closure-deleted`).send();
+  });
+
+  app.post(`${BASE}/closures/:day/delete-until`, async (request, reply) => {
+    const staff = staffOf(request);
+    if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
+    const first = parseDay(field(request.params, 'day', 20));
+    const last = parseDay(field(request.body, 'until', 20));
+    const rows = first && last ? store.closuresBetween(formatDate(first), formatDate(last)) : [];
+    if (rows.length === 0) return notFound(ctx, request, reply);
+    store.transaction(() => {
+      store.deleteClosuresBetween(rows[0]!.day, rows.at(-1)!.day);
+      audit(ctx, staff.user, 'closure.delete', `closure:${rows[0]!.day}`, rows, undefined);
+    });
+    return reply.code(303).header('location', `${BASE}/closures?ok=closures-deleted`).send();
   });
 }

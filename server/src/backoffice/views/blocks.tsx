@@ -161,15 +161,41 @@ export function TimeOffPage(
   );
 }
 
+/** Consecutive closed days with one reason, reopened one by one or at once. */
+export interface ClosureRange {
+  from: string;
+  to: string;
+  reason: string;
+  days: { day: string; label: string }[];
+}
+
+export interface ClosureForm {
+  date: string;
+  from: string;
+  to: string;
+  reason: string;
+  errors: Record<string, string>;
+}
+
 export function ClosuresPage(
   props: PageChrome & {
     manage: boolean;
-    entries: { day: string; label: string; reason: string }[];
+    entries: ClosureRange[];
     conflicts: Conflict[];
-    form: { date: string; reason: string; errors: Record<string, string> };
+    years: number[];
+    form: ClosureForm;
   },
 ) {
   const { form } = props;
+  const Reopen = (reopen: { day: string }) =>
+    props.manage && (
+      <form method="post" action={`${BASE}/closures/${reopen.day}/delete`}>
+        <Csrf token={props.csrf} />
+        <button type="submit" class="secondary">
+          Rouvrir
+        </button>
+      </form>
+    );
   return (
     <Layout {...props} current="closures">
       <h1>Fermetures du salon</h1>
@@ -197,28 +223,103 @@ export function ClosuresPage(
           </form>
         </div>
       )}
+      {props.manage && (
+        <div class="card">
+          <h2>Fermer plusieurs jours</h2>
+          <form method="post" action={`${BASE}/closures`}>
+            <Csrf token={props.csrf} />
+            <div class="row">
+              <div>
+                <label for="closures-from">Du</label>
+                <input id="closures-from" type="date" name="from" value={form.from} required />
+              </div>
+              <div>
+                <label for="closures-to">Au (inclus)</label>
+                <input id="closures-to" type="date" name="to" value={form.to} required />
+              </div>
+            </div>
+            {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
+            <label for="closures-reason">Motif (facultatif)</label>
+            <input
+              id="closures-reason"
+              name="reason"
+              maxlength={200}
+              value={form.reason}
+              placeholder="Congés d’été, travaux…"
+            />
+            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
+            <p>
+              <button type="submit">Fermer ces jours</button>
+            </p>
+          </form>
+        </div>
+      )}
+      {props.manage && (
+        <div class="card">
+          <h2>Jours fériés</h2>
+          <p class="muted">
+            Ferme chaque jour férié à venir de l’année, avec son nom pour motif. Les jours déjà fermés ne
+            changent pas ; chacun se rouvre ensuite ci-dessous.
+          </p>
+          {form.errors['holidays'] && <p class="field-error">{form.errors['holidays']}</p>}
+          {props.years.map((year) => (
+            <form method="post" action={`${BASE}/closures/holidays`}>
+              <Csrf token={props.csrf} />
+              <input type="hidden" name="year" value={String(year)} />
+              <p>
+                <button type="submit" class="secondary">
+                  Ajouter les jours fériés de {year}
+                </button>
+              </p>
+            </form>
+          ))}
+        </div>
+      )}
       <h2>À venir</h2>
       <div class="card">
         {props.entries.length === 0 ? (
           <p class="muted">Aucune fermeture prévue.</p>
         ) : (
           <ul class="plain">
-            {props.entries.map((entry) => (
-              <li class="row">
-                <span>
-                  <strong>{entry.label}</strong>
-                  {entry.reason && ` · ${entry.reason}`}
-                </span>
-                {props.manage && (
-                  <form method="post" action={`${BASE}/closures/${entry.day}/delete`}>
-                    <Csrf token={props.csrf} />
-                    <button type="submit" class="secondary">
-                      Rouvrir
-                    </button>
-                  </form>
-                )}
-              </li>
-            ))}
+            {props.entries.map((range) =>
+              range.days.length === 1 ? (
+                <li class="row">
+                  <span>
+                    <strong>{range.days[0]!.label}</strong>
+                    {range.reason && ` · ${range.reason}`}
+                  </span>
+                  <Reopen day={range.from} />
+                </li>
+              ) : (
+                <li>
+                  <div class="row">
+                    <span>
+                      <strong>
+                        Du {range.days[0]!.label} au {range.days.at(-1)!.label}
+                      </strong>
+                      {range.reason && ` · ${range.reason}`}
+                    </span>
+                    {props.manage && (
+                      <form method="post" action={`${BASE}/closures/${range.from}/delete-until`}>
+                        <Csrf token={props.csrf} />
+                        <input type="hidden" name="until" value={range.to} />
+                        <button type="submit" class="secondary">
+                          Rouvrir ces {range.days.length} jours
+                        </button>
+                      </form>
+                    )}
+                  </div>
+                  <ul class="plain">
+                    {range.days.map((day) => (
+                      <li class="row">
+                        <span>{day.label}</span>
+                        <Reopen day={day.day} />
+                      </li>
+                    ))}
+                  </ul>
+                </li>
+              ),
+            )}
           </ul>
         )}
       </div>
