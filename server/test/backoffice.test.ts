@@ -679,6 +679,119 @@ describe('periods already over', () => {
   }
 });
 
+describe('editing an absence', () => {
+  let salon: TestSalon;
+  let id: number;
+  beforeEach(async () => {
+    salon = await startSalon();
+    const julie = await staff(salon, JULIE);
+    await julie.post(`${BACKOFFICE}/time-off`, {
+      provider: '1',
+      from: '2026-03-17T14:00',
+      to: '2026-03-17T19:00',
+      reason: 'Formation',
+    });
+    id = (salon.db.prepare('SELECT id FROM time_off').get() as { id: number }).id;
+  });
+
+  const stored = () => {
+    const row = salon.db.prepare('SELECT start_at, end_at, reason FROM time_off WHERE id = ?').get(id) as {
+      start_at: number;
+      end_at: number;
+      reason: string;
+    };
+    return [row.start_at, row.end_at, row.reason];
+  };
+
+  it('moves its times and changes its reason, and the app follows', async () => {
+    try {
+      const julie = await staff(salon, JULIE);
+      const form = await julie.get(`${BACKOFFICE}/time-off/${id}/edit`);
+      assert.equal(form.statusCode, 200);
+      assert.match(form.body, /value="2026-03-17T14:00"/);
+      assert.match(form.body, /value="Formation"/);
+      const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, {
+        from: '2026-03-17T09:00',
+        to: '2026-03-17T12:00',
+        reason: 'Dentiste',
+      });
+      assert.equal(response.statusCode, 303);
+      assert.deepEqual(stored(), [paris('2026-03-17 09:00'), paris('2026-03-17 12:00'), 'Dentiste']);
+      const list = await slots(salon, '2026-3-17', '1');
+      assert.ok(list.includes('15:00'));
+      assert.ok(!list.includes('10:00'));
+      const page = await julie.get(response.headers.location!);
+      assert.match(page.body, /Période modifiée/);
+      assert.match(page.body, /Dentiste/);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('lists the appointments already inside its new times, and keeps them', async () => {
+    try {
+      const booked = await bookFromApp(salon, '2026-03-17 10:00');
+      const julie = await staff(salon, JULIE);
+      const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, {
+        from: '2026-03-17T09:00',
+        to: '2026-03-17T12:00',
+      });
+      const page = await julie.get(response.headers.location!);
+      assert.ok(page.body.includes(`/appointments/${booked.number}"`));
+    } finally {
+      await salon.close();
+    }
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    [
+      'an end before the start',
+      { from: '2026-03-17T14:00', to: '2026-03-17T13:00' },
+      /La fin doit venir après le début/,
+    ],
+    [
+      'times already over',
+      { from: '2026-03-09T14:00', to: '2026-03-09T18:00' },
+      /Cette période est déjà passée/,
+    ],
+    ['a missing end', { from: '2026-03-17T14:00', to: '' }, /Indiquez le début et la fin/],
+    [
+      'a reason on two lines',
+      { from: '2026-03-17T14:00', to: '2026-03-17T19:00', reason: 'a\u2028b' },
+      /class="field-error"/,
+    ],
+  ];
+  for (const [name, fields, message] of refused) {
+    it(`refuses ${name}, keeping what was typed and changing nothing`, async () => {
+      try {
+        const before = stored();
+        const julie = await staff(salon, JULIE);
+        const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, fields);
+        assert.equal(response.statusCode, 400);
+        assert.match(response.body, message);
+        assert.ok(response.body.includes(`value="${fields['from']}"`));
+        assert.deepEqual(stored(), before);
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('is refused to a colleague, and unknown for a missing one', async () => {
+    try {
+      const sophie = await staff(salon, SOPHIE);
+      const fields = { from: '2026-03-17T09:00', to: '2026-03-17T12:00' };
+      assert.equal((await sophie.get(`${BACKOFFICE}/time-off/${id}/edit`)).statusCode, 403);
+      assert.equal((await sophie.post(`${BACKOFFICE}/time-off/${id}`, fields)).statusCode, 403);
+      const manager = await staff(salon, MANAGER);
+      assert.equal((await manager.post(`${BACKOFFICE}/time-off/${id + 1}`, fields)).statusCode, 404);
+      assert.deepEqual(stored(), [paris('2026-03-17 14:00'), paris('2026-03-17 19:00'), 'Formation']);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
 describe('closures by ranges of days', () => {
   let salon: TestSalon;
   beforeEach(async () => {

@@ -6,7 +6,7 @@ import { audit } from '../booking/audit.js';
 import { today } from '../booking/rules.js';
 import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import { compareDates, formatDate } from '../time.js';
+import { compareDates, formatClock, formatDate, toLocal } from '../time.js';
 import {
   conflicts,
   holidaysToClose,
@@ -27,9 +27,17 @@ import {
   type ClosureForm,
   ClosuresPage,
   type Conflict,
+  type TimeOffEdit,
+  TimeOffEditPage,
   TimeOffPage,
   type TimeOffForm,
 } from './views/blocks.js';
+
+/** An instant as a datetime-local field shows it, in the salon's zone. */
+const localInput = (instant: number, zone: string): string => {
+  const local = toLocal(instant, zone);
+  return `${formatDate(local)}T${formatClock(local)}`;
+};
 
 // The years whose holidays the closures page offers: this one and the next two.
 const HOLIDAY_YEARS = [0, 1, 2];
@@ -101,6 +109,64 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       return created;
     });
     return reply.code(303).header('location', `${BASE}/time-off?created=${id}&ok=time-off`).send();
+  });
+
+  /** The block named in the address, when this staff member may change it; else the refusal sent. */
+  const ownBlock = (request: FastifyRequest, reply: FastifyReply) => {
+    const id = number(field(request.params, 'id', 12));
+    const block = id === null ? undefined : store.timeOff(id);
+    if (!block) return { refusal: notFound(ctx, request, reply) };
+    if (!mayManage(staffOf(request), block.provider_id)) return { refusal: notAllowed(ctx, request, reply) };
+    return { block };
+  };
+
+  const editPage = (request: FastifyRequest, reply: FastifyReply, status: number, form: TimeOffEdit) =>
+    send(
+      reply,
+      status,
+      TimeOffEditPage({
+        ...chrome(
+          ctx,
+          request,
+          reply,
+          'Modifier une absence',
+          flashFor(request, form.errors, 'La période n’a pas été modifiée.'),
+        ),
+        form,
+      }),
+    );
+
+  app.get(`${BASE}/time-off/:id/edit`, async (request, reply) => {
+    const { block, refusal } = ownBlock(request, reply);
+    if (!block) return refusal;
+    return editPage(request, reply, 200, {
+      id: block.id,
+      provider: store.provider(block.provider_id)?.first_name ?? '',
+      from: localInput(block.start_at, zone),
+      to: localInput(block.end_at, zone),
+      reason: block.reason,
+      errors: {},
+    });
+  });
+
+  app.post(`${BASE}/time-off/:id`, async (request, reply) => {
+    const staff = staffOf(request);
+    const { block, refusal } = ownBlock(request, reply);
+    if (!block) return refusal;
+    const { form, errors, start, end } = readTimeOff(request.body, zone, ctx.clock());
+    if (Object.keys(errors).length > 0 || start === null || end === null) {
+      const provider = store.provider(block.provider_id)?.first_name ?? '';
+      return editPage(request, reply, 400, { ...form, id: block.id, provider, errors });
+    }
+    store.transaction(() => {
+      const row = { start_at: start, end_at: end, reason: form.reason };
+      store.updateTimeOff(block.id, row);
+      audit(ctx, staff.user, 'time-off.update', `time-off:${block.id}`, block, { ...block, ...row });
+    });
+    return reply
+      .code(303)
+      .header('location', `${BASE}/time-off?created=${block.id}&ok=time-off-saved`)
+      .send();
   });
 
   app.post(`${BASE}/time-off/:id/delete`, async (request, reply) => {

@@ -145,17 +145,68 @@ export function TimeOffPage(
                   {entry.reason && ` · ${entry.reason}`}
                 </span>
                 {entry.removable && (
-                  <form method="post" action={`${BASE}/time-off/${entry.id}/delete`}>
-                    <Csrf token={props.csrf} />
-                    <button type="submit" class="secondary">
-                      Supprimer
-                    </button>
-                  </form>
+                  <span class="row">
+                    <a class="button secondary" href={`${BASE}/time-off/${entry.id}/edit`}>
+                      Modifier
+                    </a>
+                    <form method="post" action={`${BASE}/time-off/${entry.id}/delete`}>
+                      <Csrf token={props.csrf} />
+                      <button type="submit" class="secondary">
+                        Supprimer
+                      </button>
+                    </form>
+                  </span>
                 )}
               </li>
             ))}
           </ul>
         )}
+      </div>
+    </Layout>
+  );
+}
+
+export interface TimeOffEdit {
+  id: number;
+  provider: string;
+  from: string;
+  to: string;
+  reason: string;
+  errors: Record<string, string>;
+}
+
+export function TimeOffEditPage(props: PageChrome & { form: TimeOffEdit }) {
+  const { form } = props;
+  return (
+    <Layout {...props} current="time-off">
+      <h1>Modifier une absence</h1>
+      <div class="card">
+        <p>
+          <strong>{form.provider}</strong>
+        </p>
+        <form method="post" action={`${BASE}/time-off/${form.id}`}>
+          <Csrf token={props.csrf} />
+          <div class="row">
+            <div>
+              <label for="edit-from">Du</label>
+              <input id="edit-from" type="datetime-local" name="from" value={form.from} required step={300} />
+            </div>
+            <div>
+              <label for="edit-to">Au</label>
+              <input id="edit-to" type="datetime-local" name="to" value={form.to} required step={300} />
+            </div>
+          </div>
+          {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
+          <label for="edit-reason">Motif (facultatif)</label>
+          <input id="edit-reason" name="reason" maxlength={200} value={form.reason} />
+          {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
+          <p>
+            <button type="submit">Enregistrer</button>{' '}
+            <a class="button secondary" href={`${BASE}/time-off`}>
+              Annuler
+            </a>
+          </p>
+        </form>
       </div>
     </Layout>
   );
