@@ -792,6 +792,129 @@ describe('editing an absence', () => {
   });
 });
 
+describe('weekly absences', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    // Tuesday 10 March 2026, 15:00.
+    salon = await startSalon({ now: '2026-03-10 15:00' });
+  });
+
+  const blocks = () =>
+    (
+      salon.db.prepare('SELECT start_at, end_at, reason FROM time_off ORDER BY start_at').all() as {
+        start_at: number;
+        end_at: number;
+        reason: string;
+      }[]
+    ).map((row) => [row.start_at, row.end_at, row.reason]);
+
+  it('blocks each chosen weekday at those hours until the date, from today on', async () => {
+    try {
+      const booked = await bookFromApp(salon, '2026-03-26 14:00');
+      const julie = await staff(salon, JULIE);
+      const response = await julie.post(`${BACKOFFICE}/time-off/weekly`, {
+        provider: '1',
+        weekday: ['2', '4'],
+        start: '14:00',
+        end: '16:00',
+        until: '2026-03-31',
+        reason: 'Cours du soir',
+      });
+      assert.equal(response.statusCode, 303);
+      // Today's 14:00–16:00 has begun: what is left of it is blocked. 29 March changes the clock.
+      const days = [
+        '2026-03-10',
+        '2026-03-12',
+        '2026-03-17',
+        '2026-03-19',
+        '2026-03-24',
+        '2026-03-26',
+        '2026-03-31',
+      ];
+      assert.deepEqual(
+        blocks(),
+        days.map((day) => [paris(`${day} 14:00`), paris(`${day} 16:00`), 'Cours du soir']),
+      );
+      for (const day of ['2026-3-19', '2026-3-31']) {
+        const list = await slots(salon, day, '1');
+        assert.ok(!list.includes('14:00') && !list.includes('15:00') && list.includes('16:00'), day);
+      }
+      assert.ok((await slots(salon, '2026-3-18', '1')).includes('14:00'));
+      const page = await julie.get(response.headers.location!);
+      assert.match(page.body, /Absences répétées bloquées/);
+      // The appointment already inside one of them is listed, and kept.
+      assert.ok(page.body.includes(`/appointments/${booked.number}"`));
+      const kept = salon.db.prepare('SELECT cancelled_at FROM appointments WHERE id = ?').get(booked.id) as {
+        cancelled_at: number | null;
+      };
+      assert.equal(kept.cancelled_at, null);
+      // Each one is then edited or removed on its own.
+      assert.equal([...page.body.matchAll(/Cours du soir/g)].length, 7);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  const refused: [string, Record<string, string | string[]>, RegExp][] = [
+    [
+      'no weekday',
+      { start: '14:00', end: '16:00', until: '2026-03-31' },
+      /Cochez au moins un jour de la semaine/,
+    ],
+    [
+      'an end before the start',
+      { weekday: '3', start: '16:00', end: '14:00', until: '2026-03-31' },
+      /La fin doit venir après le début/,
+    ],
+    [
+      'a date already over',
+      { weekday: '3', start: '14:00', end: '16:00', until: '2026-03-09' },
+      /Cette date est déjà passée/,
+    ],
+    [
+      'a date over a year away',
+      { weekday: '3', start: '14:00', end: '16:00', until: '2027-03-12' },
+      /Un an au plus à la fois/,
+    ],
+    [
+      'only hours already over',
+      { weekday: '2', start: '09:00', end: '12:00', until: '2026-03-10' },
+      /Aucune de ces absences n’est à venir/,
+    ],
+  ];
+  for (const [name, fields, message] of refused) {
+    it(`refuses ${name}, saving nothing`, async () => {
+      try {
+        const julie = await staff(salon, JULIE);
+        const response = await julie.post(`${BACKOFFICE}/time-off/weekly`, { provider: '1', ...fields });
+        assert.equal(response.statusCode, 400);
+        assert.match(response.body, message);
+        assert.match(response.body, /class="field-error"/);
+        assert.deepEqual(blocks(), []);
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('is refused for a colleague', async () => {
+    try {
+      const sophie = await staff(salon, SOPHIE);
+      const response = await sophie.post(`${BACKOFFICE}/time-off/weekly`, {
+        provider: '1',
+        weekday: '3',
+        start: '14:00',
+        end: '16:00',
+        until: '2026-03-31',
+      });
+      assert.equal(response.statusCode, 403);
+      assert.deepEqual(blocks(), []);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
 describe('closures by ranges of days', () => {
   let salon: TestSalon;
   beforeEach(async () => {

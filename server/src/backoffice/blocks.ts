@@ -2,7 +2,7 @@
 // time-off form, the upcoming entries of both pages, and the appointments
 // already inside a new block (kept and listed, never cancelled silently).
 import { today } from '../booking/rules.js';
-import { dayBounds, parseDay, parseStart } from '../booking/starts.js';
+import { dayBounds, parseDay, parseStart, parseTimeOfDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchDay, frenchMoment } from '../french.js';
@@ -16,10 +16,10 @@ import {
   fromLocalLenient,
   weekdayOf,
 } from '../time.js';
-import { field, oneLineErrors } from './form-input.js';
+import { field, fields, oneLineErrors } from './form-input.js';
 import { mayManage } from '../booking/providers.js';
 import type { Staff } from './session.js';
-import type { ClosureRange, Conflict, TimeOffEntry, TimeOffForm } from './views/blocks.js';
+import type { ClosureRange, Conflict, TimeOffEntry, TimeOffForm, WeeklyForm } from './views/blocks.js';
 
 const MAX_BLOCK_DAYS = 366;
 
@@ -84,6 +84,70 @@ export function readTimeOff(
     else if (end <= now) errors['range'] = 'Cette période est déjà passée : choisissez une fin à venir.';
   }
   return { form, errors, start, end };
+}
+
+/** Monday first, as a French week reads; the values are weekdayOf's (Sunday 0). */
+export const WEEKDAYS: [number, string][] = [
+  [1, 'lundi'],
+  [2, 'mardi'],
+  [3, 'mercredi'],
+  [4, 'jeudi'],
+  [5, 'vendredi'],
+  [6, 'samedi'],
+  [0, 'dimanche'],
+];
+
+/**
+ * The weekly time-off form: chosen weekdays, the same hours on each, from
+ * today until a date. Each time is kept as a block of its own, so that the
+ * slots, the planning and the edit and delete of one of them need nothing
+ * new; times already over are left out.
+ */
+export function readWeeklyTimeOff(
+  body: unknown,
+  zone: string,
+  from: LocalDate,
+  now: number,
+): {
+  form: Omit<WeeklyForm, 'errors'>;
+  errors: Record<string, string>;
+  periods: { start: number; end: number }[];
+} {
+  const form = {
+    provider: field(body, 'provider', 12),
+    weekdays: fields(body, 'weekday', 1).filter((day) => WEEKDAYS.some(([value]) => String(value) === day)),
+    start: field(body, 'start', 5),
+    end: field(body, 'end', 5),
+    until: field(body, 'until', 20),
+    reason: field(body, 'reason', 200).trim(),
+  };
+  const errors: Record<string, string> = oneLineErrors({ reason: form.reason }, ['reason']);
+  const periods: { start: number; end: number }[] = [];
+  if (form.weekdays.length === 0) errors['weekdays'] = 'Cochez au moins un jour de la semaine.';
+  const start = parseTimeOfDay(form.start);
+  const end = parseTimeOfDay(form.end);
+  if (!start || !end) errors['hours'] = 'Indiquez l’heure de début et l’heure de fin.';
+  else if (end.hour * 60 + end.minute <= start.hour * 60 + start.minute)
+    errors['hours'] = 'La fin doit venir après le début.';
+  const until = parseDay(form.until);
+  if (!until) errors['until'] = 'Choisissez le dernier jour.';
+  else if (compareDates(until, from) < 0)
+    errors['until'] = 'Cette date est déjà passée : choisissez une date à venir.';
+  else if (compareDates(until, addDays(from, MAX_BLOCK_DAYS)) > 0)
+    errors['until'] = 'Un an au plus à la fois.';
+  if (Object.keys(errors).length > 0 || !start || !end || !until) return { form, errors, periods };
+  for (let day = from; compareDates(day, until) <= 0; day = addDays(day, 1)) {
+    if (!form.weekdays.includes(String(weekdayOf(day)))) continue;
+    const period = {
+      start: fromLocalLenient(day, start.hour, start.minute, zone),
+      end: fromLocalLenient(day, end.hour, end.minute, zone),
+    };
+    if (period.end > now && period.end > period.start) periods.push(period);
+  }
+  if (periods.length === 0)
+    errors['until'] =
+      'Aucune de ces absences n’est à venir d’ici cette date : choisissez une date plus lointaine.';
+  return { form, errors, periods };
 }
 
 /** Every provider's upcoming blocked time; this staff member may remove what they may manage. */

@@ -14,6 +14,7 @@ export const FLASHES = {
   'no-show-cleared': 'Absence retirée.',
   'time-off': 'Période bloquée : plus aucun créneau n’y est proposé.',
   'time-off-deleted': 'Période débloquée.',
+  'time-off-weekly': 'Absences répétées bloquées : plus aucun créneau n’y est proposé.',
   'time-off-saved': 'Période modifiée : plus aucun créneau n’y est proposé.',
   closure: 'Jour fermé : plus aucun créneau n’y est proposé.',
   'closure-deleted': 'Jour rouvert.',

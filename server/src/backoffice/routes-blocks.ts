@@ -12,7 +12,9 @@ import {
   holidaysToClose,
   readClosureDays,
   readTimeOff,
+  readWeeklyTimeOff,
   upcomingClosures,
+  WEEKDAYS,
   upcomingTimeOff,
 } from './blocks.js';
 import { flashFor } from './flashes.js';
@@ -31,6 +33,7 @@ import {
   TimeOffEditPage,
   TimeOffPage,
   type TimeOffForm,
+  type WeeklyForm,
 } from './views/blocks.js';
 
 /** An instant as a datetime-local field shows it, in the salon's zone. */
@@ -38,6 +41,9 @@ const localInput = (instant: number, zone: string): string => {
   const local = toLocal(instant, zone);
   return `${formatDate(local)}T${formatClock(local)}`;
 };
+
+// A year of every weekday: the most blocks one weekly absence makes.
+const MAX_WEEKLY_BLOCKS = 7 * 53;
 
 // The years whose holidays the closures page offers: this one and the next two.
 const HOLIDAY_YEARS = [0, 1, 2];
@@ -52,6 +58,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     status: number,
     form: Partial<TimeOffForm> = {},
     found: Conflict[] = [],
+    weekly: Partial<WeeklyForm> = {},
   ) => {
     const staff = staffOf(request);
     const providers = teamFor(ctx, staff).filter((p) => mayManage(staff, p.id));
@@ -65,7 +72,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
           request,
           reply,
           'Absences',
-          flashFor(request, errors, 'La période n’a pas été bloquée.'),
+          flashFor(request, { ...errors, ...weekly.errors }, 'La période n’a pas été bloquée.'),
         ),
         providers: providers.map((p) => ({ id: p.id, name: p.first_name })),
         entries: upcomingTimeOff(ctx, staff),
@@ -79,17 +86,68 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
           reason: form.reason ?? '',
           errors,
         },
+        weekdays: WEEKDAYS,
+        weekly: {
+          provider: weekly.provider ?? String(providers[0]?.id ?? ''),
+          weekdays: weekly.weekdays ?? [],
+          start: weekly.start ?? '',
+          end: weekly.end ?? '',
+          until: weekly.until ?? '',
+          reason: weekly.reason ?? '',
+          errors: weekly.errors ?? {},
+        },
       }),
     );
   };
 
   app.get(`${BASE}/time-off`, async (request, reply) => {
     const created = number(field(request.query, 'created', 12));
-    const block = created === null ? undefined : store.timeOff(created);
-    const found = block
-      ? conflicts(ctx, store.plannedBetween(block.start_at, block.end_at, block.provider_id))
-      : [];
+    const through = number(field(request.query, 'through', 12)) ?? created;
+    // A weekly absence is a run of blocks created together, named by its first and last.
+    const ids =
+      created === null || through === null || through < created
+        ? []
+        : Array.from({ length: Math.min(through - created, MAX_WEEKLY_BLOCKS) + 1 }, (_, i) => created + i);
+    const found = ids.flatMap((id) => {
+      const block = store.timeOff(id);
+      return block
+        ? conflicts(ctx, store.plannedBetween(block.start_at, block.end_at, block.provider_id))
+        : [];
+    });
     return timeOffPage(request, reply, 200, {}, found);
+  });
+
+  app.post(`${BASE}/time-off/weekly`, async (request, reply) => {
+    const staff = staffOf(request);
+    const providerId = number(field(request.body, 'provider', 12));
+    const provider = providerId === null ? undefined : store.provider(providerId);
+    if (provider && !mayManage(staff, provider.id)) return notAllowed(ctx, request, reply);
+    const { form, errors, periods } = readWeeklyTimeOff(request.body, zone, today(ctx), ctx.clock());
+    if (!provider) errors['weekdays'] ??= 'Choisissez un prestataire.';
+    if (Object.keys(errors).length > 0 || !provider) {
+      return timeOffPage(request, reply, 400, {}, [], { ...form, errors });
+    }
+    const ids = store.transaction(() => {
+      const rows = periods.map(({ start, end }) => ({
+        provider_id: provider.id,
+        start_at: start,
+        end_at: end,
+        reason: form.reason,
+      }));
+      const created = rows.map((row) => store.insertTimeOff(row, staff.user.id, ctx.clock()));
+      audit(ctx, staff.user, 'time-off.create', `time-off:${created[0]}`, undefined, {
+        provider_id: provider.id,
+        weekdays: form.weekdays,
+        start: form.start,
+        end: form.end,
+        until: form.until,
+        reason: form.reason,
+        ids: created,
+      });
+      return created;
+    });
+    const range = `created=${ids[0]}&through=${ids.at(-1)}`;
+    return reply.code(303).header('location', `${BASE}/time-off?${range}&ok=time-off-weekly`).send();
   });
 
   app.post(`${BASE}/time-off`, async (request, reply) => {

@@ -48,21 +48,36 @@ export interface TimeOffForm {
   errors: Record<string, string>;
 }
 
+export interface WeeklyForm {
+  provider: string;
+  weekdays: string[];
+  start: string;
+  end: string;
+  until: string;
+  reason: string;
+  errors: Record<string, string>;
+}
+
 export function TimeOffPage(
   props: PageChrome & {
     providers: { id: number; name: string }[];
     entries: TimeOffEntry[];
     conflicts: Conflict[];
     form: TimeOffForm;
+    weekly: WeeklyForm;
+    weekdays: [number, string][];
   },
 ) {
-  const { form } = props;
-  const ProviderField = (field: { id: string }) => (
+  const { form, weekly } = props;
+  const ProviderField = (field: { id: string; selected?: string }) => (
     <>
       <label for={field.id}>Prestataire</label>
       <select id={field.id} name="provider">
         {props.providers.map((provider) => (
-          <option value={String(provider.id)} selected={String(provider.id) === form.provider}>
+          <option
+            value={String(provider.id)}
+            selected={String(provider.id) === (field.selected ?? form.provider)}
+          >
             {provider.name}
           </option>
         ))}
@@ -128,6 +143,57 @@ export function TimeOffPage(
             {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
             <p>
               <button type="submit">Bloquer ces journées</button>
+            </p>
+          </form>
+        </div>
+      )}
+      {props.providers.length > 0 && (
+        <div class="card">
+          <h2>Absence répétée chaque semaine</h2>
+          <form method="post" action={`${BASE}/time-off/weekly`}>
+            <Csrf token={props.csrf} />
+            <ProviderField id="weekly-provider" selected={weekly.provider} />
+            <fieldset>
+              <legend>Chaque</legend>
+              <div class="row">
+                {props.weekdays.map(([value, name]) => (
+                  <label>
+                    <input
+                      type="checkbox"
+                      name="weekday"
+                      value={String(value)}
+                      checked={weekly.weekdays.includes(String(value))}
+                    />{' '}
+                    {name}
+                  </label>
+                ))}
+              </div>
+            </fieldset>
+            {weekly.errors['weekdays'] && <p class="field-error">{weekly.errors['weekdays']}</p>}
+            <div class="row">
+              <div>
+                <label for="weekly-start">De</label>
+                <input id="weekly-start" type="time" name="start" value={weekly.start} required step={300} />
+              </div>
+              <div>
+                <label for="weekly-end">À</label>
+                <input id="weekly-end" type="time" name="end" value={weekly.end} required step={300} />
+              </div>
+              <div>
+                <label for="weekly-until">Jusqu’au (inclus)</label>
+                <input id="weekly-until" type="date" name="until" value={weekly.until} required />
+              </div>
+            </div>
+            {weekly.errors['hours'] && <p class="field-error">{weekly.errors['hours']}</p>}
+            {weekly.errors['until'] && <p class="field-error">{weekly.errors['until']}</p>}
+            <label for="weekly-reason">Motif de l’absence répétée (facultatif)</label>
+            <input id="weekly-reason" name="reason" maxlength={200} value={weekly.reason} />
+            {weekly.errors['reason'] && <p class="field-error">{weekly.errors['reason']}</p>}
+            <p class="muted">
+              Chaque absence s’ajoute à la liste ci-dessous, où elle se modifie ou se supprime seule.
+            </p>
+            <p>
+              <button type="submit">Bloquer chaque semaine</button>
             </p>
           </form>
         </div>
@@ -290,7 +356,7 @@ export function ClosuresPage(
               </div>
             </div>
             {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
-            <label for="closures-reason">Motif (facultatif)</label>
+            <label for="closures-reason">Motif de la période (facultatif)</label>
             <input
               id="closures-reason"
               name="reason"
