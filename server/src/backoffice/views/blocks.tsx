@@ -30,6 +30,28 @@ function Conflicts(props: { conflicts: Conflict[] }) {
   );
 }
 
+/** The optional one-line reason of a block or a closure, with its refusal. */
+function ReasonField(props: {
+  id: string;
+  label: string;
+  form: { reason: string; errors: Record<string, string> };
+  placeholder?: string;
+}) {
+  return (
+    <>
+      <label for={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        name="reason"
+        maxlength={200}
+        value={props.form.reason}
+        placeholder={props.placeholder}
+      />
+      {props.form.errors['reason'] && <p class="field-error">{props.form.errors['reason']}</p>}
+    </>
+  );
+}
+
 export interface TimeOffEntry {
   id: number;
   provider: string;
@@ -112,9 +134,7 @@ export function TimeOffPage(
               </div>
             </div>
             {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
-            <label for="block-reason">Motif (facultatif)</label>
-            <input id="block-reason" name="reason" maxlength={200} value={form.reason} />
-            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
+            <ReasonField id="block-reason" label="Motif (facultatif)" form={form} />
             <p>
               <button type="submit">Bloquer</button>
             </p>
@@ -138,9 +158,7 @@ export function TimeOffPage(
               </div>
             </div>
             {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
-            <label for="days-reason">Motif (facultatif)</label>
-            <input id="days-reason" name="reason" maxlength={200} value={form.reason} />
-            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
+            <ReasonField id="days-reason" label="Motif (facultatif)" form={form} />
             <p>
               <button type="submit">Bloquer ces journées</button>
             </p>
@@ -186,9 +204,7 @@ export function TimeOffPage(
             </div>
             {weekly.errors['hours'] && <p class="field-error">{weekly.errors['hours']}</p>}
             {weekly.errors['until'] && <p class="field-error">{weekly.errors['until']}</p>}
-            <label for="weekly-reason">Motif de l’absence répétée (facultatif)</label>
-            <input id="weekly-reason" name="reason" maxlength={200} value={weekly.reason} />
-            {weekly.errors['reason'] && <p class="field-error">{weekly.errors['reason']}</p>}
+            <ReasonField id="weekly-reason" label="Motif de l’absence répétée (facultatif)" form={weekly} />
             <p class="muted">
               Chaque absence s’ajoute à la liste ci-dessous, où elle se modifie ou se supprime seule.
             </p>
@@ -263,9 +279,7 @@ export function TimeOffEditPage(props: PageChrome & { form: TimeOffEdit }) {
             </div>
           </div>
           {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
-          <label for="edit-reason">Motif (facultatif)</label>
-          <input id="edit-reason" name="reason" maxlength={200} value={form.reason} />
-          {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
+          <ReasonField id="edit-reason" label="Motif (facultatif)" form={form} />
           <p>
             <button type="submit">Enregistrer</button>{' '}
             <a class="button secondary" href={`${BASE}/time-off`}>
@@ -325,15 +339,12 @@ export function ClosuresPage(
             <label for="closure-date">Date</label>
             <input id="closure-date" type="date" name="date" value={form.date} required />
             {form.errors['date'] && <p class="field-error">{form.errors['date']}</p>}
-            <label for="closure-reason">Motif (facultatif)</label>
-            <input
+            <ReasonField
               id="closure-reason"
-              name="reason"
-              maxlength={200}
-              value={form.reason}
+              label="Motif (facultatif)"
+              form={form}
               placeholder="Noël, jour férié…"
             />
-            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
             <p>
               <button type="submit">Fermer ce jour</button>
             </p>
@@ -356,15 +367,12 @@ export function ClosuresPage(
               </div>
             </div>
             {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
-            <label for="closures-reason">Motif de la période (facultatif)</label>
-            <input
+            <ReasonField
               id="closures-reason"
-              name="reason"
-              maxlength={200}
-              value={form.reason}
+              label="Motif de la période (facultatif)"
+              form={form}
               placeholder="Congés d’été, travaux…"
             />
-            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
             <p>
               <button type="submit">Fermer ces jours</button>
             </p>
