@@ -74,6 +74,9 @@ export class Store extends Connection {
   readonly closuresFrom = this.blocks.closuresFrom.bind(this.blocks);
   readonly insertClosure = this.blocks.insertClosure.bind(this.blocks);
   readonly deleteClosure = this.blocks.deleteClosure.bind(this.blocks);
+  readonly closuresBetween = this.blocks.closuresBetween.bind(this.blocks);
+  readonly deleteClosuresBetween = this.blocks.deleteClosuresBetween.bind(this.blocks);
+  readonly updateTimeOff = this.blocks.updateTimeOff.bind(this.blocks);
 
   readonly customerByNumber = this.people.customerByNumber.bind(this.people);
   readonly managerEmails = this.people.managerEmails.bind(this.people);

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { type TestSalon, RecordingMailer, paris, protocolUrl, startSalon } from './helpers.js';
+import { easterSunday, frenchHolidays } from '../src/holidays.js';
+import { formatDate } from '../src/time.js';
 import { BACKOFFICE, JULIE, MANAGER, SOPHIE, StaffBrowser, appointmentAt, loginUrl, staff } from './staff.js';
 
 // Massage relaxant, 60 minutes, performed by the three providers.
@@ -586,6 +588,538 @@ describe('blocked time and closures', () => {
       assert.match(response.body, /La fin doit venir après le début/);
       assert.match(response.body, /value="Dentiste"/);
       assert.equal((salon.db.prepare('SELECT count(*) AS n FROM time_off').get() as { n: number }).n, 0);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
+describe('periods already over', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    // Tuesday 17 March 2026, 10:30.
+    salon = await startSalon({ now: '2026-03-17 10:30' });
+  });
+
+  const count = (table: string) =>
+    (salon.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  const table: [string, string, Record<string, string>, 'time_off' | 'closures', RegExp | null][] = [
+    [
+      'an afternoon that ended yesterday',
+      '/time-off',
+      { provider: '1', from: '2026-03-16T14:00', to: '2026-03-16T18:00', reason: 'Dentiste' },
+      'time_off',
+      /Cette période est déjà passée/,
+    ],
+    [
+      'a morning that ended a minute ago',
+      '/time-off',
+      { provider: '1', from: '2026-03-17T09:00', to: '2026-03-17T10:29' },
+      'time_off',
+      /Cette période est déjà passée/,
+    ],
+    [
+      'whole days that ended yesterday',
+      '/time-off',
+      { provider: '1', from_day: '2026-03-12', to_day: '2026-03-16' },
+      'time_off',
+      /Ces journées sont déjà passées/,
+    ],
+    [
+      'a closed day yesterday',
+      '/closures',
+      { date: '2026-03-16', reason: 'Inventaire' },
+      'closures',
+      /Ce jour est passé/,
+    ],
+    [
+      'a range of closed days over yesterday',
+      '/closures',
+      { from: '2026-03-10', to: '2026-03-16', reason: 'Travaux' },
+      'closures',
+      /Ces jours sont déjà passés/,
+    ],
+    // Started and not yet over: the rest of it may still be taken out.
+    [
+      'an afternoon off that began this morning',
+      '/time-off',
+      { provider: '1', from: '2026-03-17T09:00', to: '2026-03-17T18:00' },
+      'time_off',
+      null,
+    ],
+    [
+      'days off that began yesterday and end today',
+      '/time-off',
+      { provider: '1', from_day: '2026-03-16', to_day: '2026-03-17' },
+      'time_off',
+      null,
+    ],
+  ];
+  for (const [name, path, fields, stored, refusal] of table) {
+    it(`${refusal ? 'refuses' : 'accepts'} ${name}`, async () => {
+      try {
+        const manager = await staff(salon, MANAGER);
+        const response = await manager.post(`${BACKOFFICE}${path}`, fields);
+        if (refusal) {
+          assert.equal(response.statusCode, 400);
+          assert.match(response.body, refusal);
+          assert.match(response.body, /class="field-error"/);
+          assert.equal(count(stored), 0);
+        } else {
+          assert.equal(response.statusCode, 303);
+          assert.equal(count(stored), 1);
+          // It is listed, so that it can be removed.
+          assert.match((await manager.get(response.headers.location!)).body, /Supprimer/);
+        }
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+});
+
+describe('editing an absence', () => {
+  let salon: TestSalon;
+  let id: number;
+  beforeEach(async () => {
+    salon = await startSalon();
+    const julie = await staff(salon, JULIE);
+    await julie.post(`${BACKOFFICE}/time-off`, {
+      provider: '1',
+      from: '2026-03-17T14:00',
+      to: '2026-03-17T19:00',
+      reason: 'Formation',
+    });
+    id = (salon.db.prepare('SELECT id FROM time_off').get() as { id: number }).id;
+  });
+
+  const stored = () => {
+    const row = salon.db.prepare('SELECT start_at, end_at, reason FROM time_off WHERE id = ?').get(id) as {
+      start_at: number;
+      end_at: number;
+      reason: string;
+    };
+    return [row.start_at, row.end_at, row.reason];
+  };
+
+  it('moves its times and changes its reason, and the app follows', async () => {
+    try {
+      const julie = await staff(salon, JULIE);
+      const form = await julie.get(`${BACKOFFICE}/time-off/${id}/edit`);
+      assert.equal(form.statusCode, 200);
+      assert.match(form.body, /value="2026-03-17T14:00"/);
+      assert.match(form.body, /value="Formation"/);
+      const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, {
+        from: '2026-03-17T09:00',
+        to: '2026-03-17T12:00',
+        reason: 'Dentiste',
+      });
+      assert.equal(response.statusCode, 303);
+      assert.deepEqual(stored(), [paris('2026-03-17 09:00'), paris('2026-03-17 12:00'), 'Dentiste']);
+      const list = await slots(salon, '2026-3-17', '1');
+      assert.ok(list.includes('15:00'));
+      assert.ok(!list.includes('10:00'));
+      const page = await julie.get(response.headers.location!);
+      assert.match(page.body, /Période modifiée/);
+      assert.match(page.body, /Dentiste/);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('lists the appointments already inside its new times, and keeps them', async () => {
+    try {
+      const booked = await bookFromApp(salon, '2026-03-17 10:00');
+      const julie = await staff(salon, JULIE);
+      const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, {
+        from: '2026-03-17T09:00',
+        to: '2026-03-17T12:00',
+      });
+      const page = await julie.get(response.headers.location!);
+      assert.ok(page.body.includes(`/appointments/${booked.number}"`));
+    } finally {
+      await salon.close();
+    }
+  });
+
+  const refused: [string, Record<string, string>, RegExp][] = [
+    [
+      'an end before the start',
+      { from: '2026-03-17T14:00', to: '2026-03-17T13:00' },
+      /La fin doit venir après le début/,
+    ],
+    [
+      'times already over',
+      { from: '2026-03-09T14:00', to: '2026-03-09T18:00' },
+      /Cette période est déjà passée/,
+    ],
+    ['a missing end', { from: '2026-03-17T14:00', to: '' }, /Indiquez le début et la fin/],
+    [
+      'a reason on two lines',
+      { from: '2026-03-17T14:00', to: '2026-03-17T19:00', reason: 'a\u2028b' },
+      /class="field-error"/,
+    ],
+  ];
+  for (const [name, fields, message] of refused) {
+    it(`refuses ${name}, keeping what was typed and changing nothing`, async () => {
+      try {
+        const before = stored();
+        const julie = await staff(salon, JULIE);
+        const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, fields);
+        assert.equal(response.statusCode, 400);
+        assert.match(response.body, message);
+        assert.ok(response.body.includes(`value="${fields['from']}"`));
+        assert.deepEqual(stored(), before);
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('is refused to a colleague, and unknown for a missing one', async () => {
+    try {
+      const sophie = await staff(salon, SOPHIE);
+      const fields = { from: '2026-03-17T09:00', to: '2026-03-17T12:00' };
+      assert.equal((await sophie.get(`${BACKOFFICE}/time-off/${id}/edit`)).statusCode, 403);
+      assert.equal((await sophie.post(`${BACKOFFICE}/time-off/${id}`, fields)).statusCode, 403);
+      const manager = await staff(salon, MANAGER);
+      assert.equal((await manager.post(`${BACKOFFICE}/time-off/${id + 1}`, fields)).statusCode, 404);
+      assert.deepEqual(stored(), [paris('2026-03-17 14:00'), paris('2026-03-17 19:00'), 'Formation']);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
+describe('weekly absences', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    // Tuesday 10 March 2026, 15:00.
+    salon = await startSalon({ now: '2026-03-10 15:00' });
+  });
+
+  const blocks = () =>
+    (
+      salon.db.prepare('SELECT start_at, end_at, reason FROM time_off ORDER BY start_at').all() as {
+        start_at: number;
+        end_at: number;
+        reason: string;
+      }[]
+    ).map((row) => [row.start_at, row.end_at, row.reason]);
+
+  it('blocks each chosen weekday at those hours until the date, from today on', async () => {
+    try {
+      const booked = await bookFromApp(salon, '2026-03-26 14:00');
+      const julie = await staff(salon, JULIE);
+      const response = await julie.post(`${BACKOFFICE}/time-off/weekly`, {
+        provider: '1',
+        weekday: ['2', '4'],
+        start: '14:00',
+        end: '16:00',
+        until: '2026-03-31',
+        reason: 'Cours du soir',
+      });
+      assert.equal(response.statusCode, 303);
+      // Today's 14:00–16:00 has begun: what is left of it is blocked. 29 March changes the clock.
+      const days = [
+        '2026-03-10',
+        '2026-03-12',
+        '2026-03-17',
+        '2026-03-19',
+        '2026-03-24',
+        '2026-03-26',
+        '2026-03-31',
+      ];
+      assert.deepEqual(
+        blocks(),
+        days.map((day) => [paris(`${day} 14:00`), paris(`${day} 16:00`), 'Cours du soir']),
+      );
+      for (const day of ['2026-3-19', '2026-3-31']) {
+        const list = await slots(salon, day, '1');
+        assert.ok(!list.includes('14:00') && !list.includes('15:00') && list.includes('16:00'), day);
+      }
+      assert.ok((await slots(salon, '2026-3-18', '1')).includes('14:00'));
+      const page = await julie.get(response.headers.location!);
+      assert.match(page.body, /Absences répétées bloquées/);
+      // The appointment already inside one of them is listed, and kept.
+      assert.ok(page.body.includes(`/appointments/${booked.number}"`));
+      const kept = salon.db.prepare('SELECT cancelled_at FROM appointments WHERE id = ?').get(booked.id) as {
+        cancelled_at: number | null;
+      };
+      assert.equal(kept.cancelled_at, null);
+      // Each one is then edited or removed on its own.
+      assert.equal([...page.body.matchAll(/Cours du soir/g)].length, 7);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  const refused: [string, Record<string, string | string[]>, RegExp][] = [
+    [
+      'no weekday',
+      { start: '14:00', end: '16:00', until: '2026-03-31' },
+      /Cochez au moins un jour de la semaine/,
+    ],
+    [
+      'an end before the start',
+      { weekday: '3', start: '16:00', end: '14:00', until: '2026-03-31' },
+      /La fin doit venir après le début/,
+    ],
+    [
+      'a date already over',
+      { weekday: '3', start: '14:00', end: '16:00', until: '2026-03-09' },
+      /Cette date est déjà passée/,
+    ],
+    [
+      'a date over a year away',
+      { weekday: '3', start: '14:00', end: '16:00', until: '2027-03-12' },
+      /Un an au plus à la fois/,
+    ],
+    [
+      'only hours already over',
+      { weekday: '2', start: '09:00', end: '12:00', until: '2026-03-10' },
+      /Aucune de ces absences n’est à venir/,
+    ],
+  ];
+  for (const [name, fields, message] of refused) {
+    it(`refuses ${name}, saving nothing`, async () => {
+      try {
+        const julie = await staff(salon, JULIE);
+        const response = await julie.post(`${BACKOFFICE}/time-off/weekly`, { provider: '1', ...fields });
+        assert.equal(response.statusCode, 400);
+        assert.match(response.body, message);
+        assert.match(response.body, /class="field-error"/);
+        assert.deepEqual(blocks(), []);
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('is refused for a colleague', async () => {
+    try {
+      const sophie = await staff(salon, SOPHIE);
+      const response = await sophie.post(`${BACKOFFICE}/time-off/weekly`, {
+        provider: '1',
+        weekday: '3',
+        start: '14:00',
+        end: '16:00',
+        until: '2026-03-31',
+      });
+      assert.equal(response.statusCode, 403);
+      assert.deepEqual(blocks(), []);
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
+describe('closures by ranges of days', () => {
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
+  });
+
+  const closed = () =>
+    (
+      salon.db.prepare('SELECT day, reason FROM closures ORDER BY day').all() as {
+        day: string;
+        reason: string;
+      }[]
+    )
+      .map((row) => `${row.day} ${row.reason}`)
+      .join(', ');
+
+  it('closes every day of a range for the app, lists it as one, and reopens a day or all', async () => {
+    try {
+      const manager = await staff(salon, MANAGER);
+      await manager.post(`${BACKOFFICE}/closures`, { date: '2026-08-12', reason: 'Inventaire' });
+      const response = await manager.post(`${BACKOFFICE}/closures`, {
+        from: '2026-08-10',
+        to: '2026-08-14',
+        reason: 'Congés d’été',
+      });
+      assert.equal(response.statusCode, 303);
+      // A day already closed keeps its own reason.
+      assert.equal(
+        closed(),
+        '2026-08-10 Congés d’été, 2026-08-11 Congés d’été, 2026-08-12 Inventaire, ' +
+          '2026-08-13 Congés d’été, 2026-08-14 Congés d’été',
+      );
+      for (const day of ['2026-8-10', '2026-8-11', '2026-8-13', '2026-8-14']) {
+        assert.deepEqual(await slots(salon, day, 'any-provider'), [], day);
+      }
+      const page = (await manager.get(response.headers.location!)).body;
+      assert.match(page, /Jours fermés : plus aucun créneau n’y est proposé/);
+      assert.match(page, /Du lundi 10 août 2026 au mardi 11 août 2026/);
+      assert.match(page, /Rouvrir ces 2 jours/);
+
+      await manager.post(`${BACKOFFICE}/closures/2026-08-13/delete`);
+      assert.ok((await slots(salon, '2026-8-13', 'any-provider')).length > 0);
+      assert.equal(
+        (await manager.post(`${BACKOFFICE}/closures/2026-08-10/delete-until`, { until: '2026-08-12' }))
+          .statusCode,
+        303,
+      );
+      assert.equal(closed(), '2026-08-14 Congés d’été');
+      assert.ok((await slots(salon, '2026-8-11', 'any-provider')).length > 0);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  // Tuesday 10 March 2026 is today.
+  const table: [string, Record<string, string>, number, string | RegExp][] = [
+    [
+      'a range begun yesterday closes from today on',
+      { from: '2026-03-09', to: '2026-03-11', reason: 'Travaux' },
+      303,
+      '2026-03-10 Travaux, 2026-03-11 Travaux',
+    ],
+    ['a range in the wrong order', { from: '2026-03-20', to: '2026-03-18' }, 400, /dans l’ordre/],
+    ['a range over a year', { from: '2026-04-01', to: '2027-04-05' }, 400, /Un an au plus à la fois/],
+    ['a missing last day', { from: '2026-04-01', to: '' }, 400, /Choisissez un premier et un dernier jour/],
+  ];
+  for (const [name, fields, status, expected] of table) {
+    it(name, async () => {
+      try {
+        const manager = await staff(salon, MANAGER);
+        const response = await manager.post(`${BACKOFFICE}/closures`, fields);
+        assert.equal(response.statusCode, status);
+        if (typeof expected === 'string') assert.equal(closed(), expected);
+        else {
+          assert.match(response.body, expected);
+          assert.match(response.body, new RegExp(`value="${fields['from']}"`));
+          assert.equal(closed(), '');
+        }
+      } finally {
+        await salon.close();
+      }
+    });
+  }
+
+  it('is for the manager only', async () => {
+    try {
+      const julie = await staff(salon, JULIE);
+      const fields = { from: '2026-04-01', to: '2026-04-03' };
+      assert.equal((await julie.post(`${BACKOFFICE}/closures`, fields)).statusCode, 403);
+      const year = { year: '2026' };
+      assert.equal((await julie.post(`${BACKOFFICE}/closures/holidays`, year)).statusCode, 403);
+      assert.equal(closed(), '');
+    } finally {
+      await salon.close();
+    }
+  });
+});
+
+describe('French public holidays', () => {
+  const easter: [number, string][] = [
+    [2026, '2026-04-05'],
+    [2027, '2027-03-28'],
+    [2028, '2028-04-16'],
+    [2000, '2000-04-23'],
+    [2019, '2019-04-21'],
+    [2024, '2024-03-31'],
+    // The earliest and the latest Easter can fall.
+    [1818, '1818-03-22'],
+    [2038, '2038-04-25'],
+  ];
+  for (const [year, expected] of easter) {
+    it(`puts Easter ${year} on ${expected}`, () => {
+      assert.equal(formatDate(easterSunday(year)), expected);
+    });
+  }
+
+  const years: [number, string][] = [
+    [
+      2027,
+      '2027-01-01 Jour de l’an, 2027-03-29 Lundi de Pâques, 2027-05-01 Fête du Travail, ' +
+        '2027-05-06 Ascension, 2027-05-08 Victoire 1945, 2027-05-17 Lundi de Pentecôte, ' +
+        '2027-07-14 Fête nationale, 2027-08-15 Assomption, 2027-11-01 Toussaint, ' +
+        '2027-11-11 Armistice 1918, 2027-12-25 Noël',
+    ],
+    [
+      2028,
+      '2028-01-01 Jour de l’an, 2028-04-17 Lundi de Pâques, 2028-05-01 Fête du Travail, ' +
+        '2028-05-08 Victoire 1945, 2028-05-25 Ascension, 2028-06-05 Lundi de Pentecôte, ' +
+        '2028-07-14 Fête nationale, 2028-08-15 Assomption, 2028-11-01 Toussaint, ' +
+        '2028-11-11 Armistice 1918, 2028-12-25 Noël',
+    ],
+  ];
+  for (const [year, expected] of years) {
+    it(`lists the eleven holidays of ${year} in calendar order`, () => {
+      assert.equal(
+        frenchHolidays(year)
+          .map((holiday) => `${formatDate(holiday.date)} ${holiday.name}`)
+          .join(', '),
+        expected,
+      );
+    });
+  }
+
+  let salon: TestSalon;
+  beforeEach(async () => {
+    salon = await startSalon();
+  });
+
+  it('closes the coming holidays of a year in one action, each removable', async () => {
+    try {
+      const manager = await staff(salon, MANAGER);
+      await manager.post(`${BACKOFFICE}/closures`, { date: '2026-12-25', reason: 'Fermeture annuelle' });
+      const page = await manager.get(`${BACKOFFICE}/closures`);
+      assert.match(page.body, /Ajouter les jours fériés de 2026/);
+      assert.match(page.body, /Ajouter les jours fériés de 2028/);
+      const response = await manager.post(`${BACKOFFICE}/closures/holidays`, { year: '2026' });
+      assert.equal(response.statusCode, 303);
+      const days = salon.db.prepare('SELECT day, reason FROM closures ORDER BY day').all() as {
+        day: string;
+        reason: string;
+      }[];
+      // 1 January is over; 25 December keeps the reason it had.
+      assert.deepEqual(
+        days.map((row) => `${row.day} ${row.reason}`),
+        [
+          '2026-04-06 Lundi de Pâques',
+          '2026-05-01 Fête du Travail',
+          '2026-05-08 Victoire 1945',
+          '2026-05-14 Ascension',
+          '2026-05-25 Lundi de Pentecôte',
+          '2026-07-14 Fête nationale',
+          '2026-08-15 Assomption',
+          '2026-11-01 Toussaint',
+          '2026-11-11 Armistice 1918',
+          '2026-12-25 Fermeture annuelle',
+        ],
+      );
+      // Ascension Thursday and Easter Monday are open days until then.
+      assert.deepEqual(await slots(salon, '2026-5-14', 'any-provider'), []);
+      assert.deepEqual(await slots(salon, '2026-4-6', '1'), []);
+      // Asked again: nothing more to add.
+      const again = await manager.post(`${BACKOFFICE}/closures/holidays`, { year: '2026' });
+      assert.match((await manager.get(again.headers.location!)).body, /Ces jours étaient déjà fermés/);
+
+      await manager.post(`${BACKOFFICE}/closures/holidays`, { year: '2027' });
+      assert.match(
+        (await manager.get(`${BACKOFFICE}?date=2027-01-01`)).body,
+        /Salon fermé ce jour-là : Jour de l’an/,
+      );
+      await manager.post(`${BACKOFFICE}/closures/2026-05-14/delete`);
+      assert.ok((await slots(salon, '2026-5-14', 'any-provider')).length > 0);
+    } finally {
+      await salon.close();
+    }
+  });
+
+  it('refuses a year it does not offer', async () => {
+    try {
+      const manager = await staff(salon, MANAGER);
+      for (const year of ['2025', '2029', 'abcd', '']) {
+        const response = await manager.post(`${BACKOFFICE}/closures/holidays`, { year });
+        assert.equal(response.statusCode, 400, year);
+        assert.match(response.body, /Choisissez une des années proposées/);
+      }
+      assert.equal((salon.db.prepare('SELECT count(*) AS n FROM closures').get() as { n: number }).n, 0);
     } finally {
       await salon.close();
     }

@@ -2,15 +2,24 @@
 // time-off form, the upcoming entries of both pages, and the appointments
 // already inside a new block (kept and listed, never cancelled silently).
 import { today } from '../booking/rules.js';
-import { dayBounds, parseDay, parseStart } from '../booking/starts.js';
+import { dayBounds, parseDay, parseStart, parseTimeOfDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchDay, frenchMoment } from '../french.js';
-import { addDays, compareDates, formatDate, fromLocal, fromLocalLenient, weekdayOf } from '../time.js';
-import { field, oneLineErrors } from './form-input.js';
+import { frenchHolidays } from '../holidays.js';
+import {
+  type LocalDate,
+  addDays,
+  compareDates,
+  formatDate,
+  fromLocal,
+  fromLocalLenient,
+  weekdayOf,
+} from '../time.js';
+import { field, fields, oneLineErrors } from './form-input.js';
 import { mayManage } from '../booking/providers.js';
 import type { Staff } from './session.js';
-import type { Conflict, TimeOffEntry, TimeOffForm } from './views/blocks.js';
+import type { ClosureRange, Conflict, TimeOffEntry, TimeOffForm, WeeklyForm } from './views/blocks.js';
 
 const MAX_BLOCK_DAYS = 366;
 
@@ -27,11 +36,14 @@ export function conflicts(ctx: Context, rows: AppointmentDetail[]): Conflict[] {
 
 /**
  * The time-off form: whole days (first and last) or a start and an end, each
- * checked; the block's instants when they are right.
+ * checked; the block's instants when they are right. A period already over is
+ * refused (it would never be listed again); one that has begun may still take
+ * out what is left of it.
  */
 export function readTimeOff(
   body: unknown,
   zone: string,
+  now: number,
 ): {
   form: Omit<TimeOffForm, 'errors'>;
   errors: Record<string, string>;
@@ -59,6 +71,7 @@ export function readTimeOff(
     else {
       start = fromLocalLenient(first, 0, 0, zone);
       end = dayBounds(last, zone).end;
+      if (end <= now) errors['days'] = 'Ces journées sont déjà passées : choisissez un dernier jour à venir.';
     }
   } else {
     const from = parseStart(form.from);
@@ -68,8 +81,73 @@ export function readTimeOff(
     if (start === null || end === null) errors['range'] = 'Indiquez le début et la fin (jour et heure).';
     else if (end <= start) errors['range'] = 'La fin doit venir après le début.';
     else if (end - start > MAX_BLOCK_DAYS * 24 * 3600_000) errors['range'] = 'Un an au plus à la fois.';
+    else if (end <= now) errors['range'] = 'Cette période est déjà passée : choisissez une fin à venir.';
   }
   return { form, errors, start, end };
+}
+
+/** Monday first, as a French week reads; the values are weekdayOf's (Sunday 0). */
+export const WEEKDAYS: [number, string][] = [
+  [1, 'lundi'],
+  [2, 'mardi'],
+  [3, 'mercredi'],
+  [4, 'jeudi'],
+  [5, 'vendredi'],
+  [6, 'samedi'],
+  [0, 'dimanche'],
+];
+
+/**
+ * The weekly time-off form: chosen weekdays, the same hours on each, from
+ * today until a date. Each time is kept as a block of its own, so that the
+ * slots, the planning and the edit and delete of one of them need nothing
+ * new; times already over are left out.
+ */
+export function readWeeklyTimeOff(
+  body: unknown,
+  zone: string,
+  from: LocalDate,
+  now: number,
+): {
+  form: Omit<WeeklyForm, 'errors'>;
+  errors: Record<string, string>;
+  periods: { start: number; end: number }[];
+} {
+  const form = {
+    provider: field(body, 'provider', 12),
+    weekdays: fields(body, 'weekday', 1).filter((day) => WEEKDAYS.some(([value]) => String(value) === day)),
+    start: field(body, 'start', 5),
+    end: field(body, 'end', 5),
+    until: field(body, 'until', 20),
+    reason: field(body, 'reason', 200).trim(),
+  };
+  const errors: Record<string, string> = oneLineErrors({ reason: form.reason }, ['reason']);
+  const periods: { start: number; end: number }[] = [];
+  if (form.weekdays.length === 0) errors['weekdays'] = 'Cochez au moins un jour de la semaine.';
+  const start = parseTimeOfDay(form.start);
+  const end = parseTimeOfDay(form.end);
+  if (!start || !end) errors['hours'] = 'Indiquez l’heure de début et l’heure de fin.';
+  else if (end.hour * 60 + end.minute <= start.hour * 60 + start.minute)
+    errors['hours'] = 'La fin doit venir après le début.';
+  const until = parseDay(form.until);
+  if (!until) errors['until'] = 'Choisissez le dernier jour.';
+  else if (compareDates(until, from) < 0)
+    errors['until'] = 'Cette date est déjà passée : choisissez une date à venir.';
+  else if (compareDates(until, addDays(from, MAX_BLOCK_DAYS)) > 0)
+    errors['until'] = 'Un an au plus à la fois.';
+  if (Object.keys(errors).length > 0 || !start || !end || !until) return { form, errors, periods };
+  for (let day = from; compareDates(day, until) <= 0; day = addDays(day, 1)) {
+    if (!form.weekdays.includes(String(weekdayOf(day)))) continue;
+    const period = {
+      start: fromLocalLenient(day, start.hour, start.minute, zone),
+      end: fromLocalLenient(day, end.hour, end.minute, zone),
+    };
+    if (period.end > now && period.end > period.start) periods.push(period);
+  }
+  if (periods.length === 0)
+    errors['until'] =
+      'Aucune de ces absences n’est à venir d’ici cette date : choisissez une date plus lointaine.';
+  return { form, errors, periods };
 }
 
 /** Every provider's upcoming blocked time; this staff member may remove what they may manage. */
@@ -85,14 +163,65 @@ export function upcomingTimeOff(ctx: Context, staff: Staff): TimeOffEntry[] {
   }));
 }
 
-/** The salon's closures from today on. */
-export function upcomingClosures(ctx: Context): { day: string; label: string; reason: string }[] {
-  return ctx.store.closuresFrom(formatDate(today(ctx))).map((closure) => {
-    const date = parseDay(closure.day)!;
-    return {
-      day: closure.day,
-      label: frenchDay({ ...date, weekday: weekdayOf(date) }),
-      reason: closure.reason,
-    };
-  });
+/**
+ * The range-of-days closure form, each day checked. A range that began before
+ * today closes what is left of it, from today on.
+ */
+export function readClosureDays(
+  body: unknown,
+  from: LocalDate,
+): { form: { from: string; to: string; reason: string }; errors: Record<string, string>; days: string[] } {
+  const form = {
+    from: field(body, 'from', 20),
+    to: field(body, 'to', 20),
+    reason: field(body, 'reason', 200).trim(),
+  };
+  const errors: Record<string, string> = oneLineErrors(form, ['reason']);
+  const first = parseDay(form.from);
+  const last = parseDay(form.to);
+  const days: string[] = [];
+  if (!first || !last || compareDates(last, first) < 0)
+    errors['days'] = 'Choisissez un premier et un dernier jour, dans l’ordre.';
+  else if (compareDates(last, addDays(first, MAX_BLOCK_DAYS)) > 0)
+    errors['days'] = 'Un an au plus à la fois.';
+  else if (compareDates(last, from) < 0)
+    errors['days'] = 'Ces jours sont déjà passés : choisissez un dernier jour à venir.';
+  else {
+    const start = compareDates(first, from) < 0 ? from : first;
+    for (let day = start; compareDates(day, last) <= 0; day = addDays(day, 1)) days.push(formatDate(day));
+  }
+  return { form, errors, days };
+}
+
+const dayLabel = (text: string): string => {
+  const date = parseDay(text)!;
+  return frenchDay({ ...date, weekday: weekdayOf(date) });
+};
+
+/** The salon's closures from today on, consecutive days with one reason grouped as a range. */
+export function upcomingClosures(ctx: Context): ClosureRange[] {
+  const ranges: ClosureRange[] = [];
+  for (const closure of ctx.store.closuresFrom(formatDate(today(ctx)))) {
+    const last = ranges.at(-1);
+    const next = last && formatDate(addDays(parseDay(last.to)!, 1));
+    const day = { day: closure.day, label: dayLabel(closure.day) };
+    if (last && next === closure.day && last.reason === closure.reason) {
+      last.to = closure.day;
+      last.days.push(day);
+    } else ranges.push({ from: closure.day, to: closure.day, reason: closure.reason, days: [day] });
+  }
+  return ranges;
+}
+
+/** The holidays of a year still to come (from this day on) that are not closed yet. */
+export function holidaysToClose(
+  ctx: Context,
+  year: number,
+  from: LocalDate,
+): { day: string; name: string }[] {
+  const seen = new Set<string>();
+  return frenchHolidays(year)
+    .filter((holiday) => compareDates(holiday.date, from) >= 0)
+    .map((holiday) => ({ day: formatDate(holiday.date), name: holiday.name }))
+    .filter(({ day }) => !seen.has(day) && seen.add(day) && !ctx.store.closure(day));
 }

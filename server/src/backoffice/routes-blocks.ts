@@ -6,8 +6,17 @@ import { audit } from '../booking/audit.js';
 import { today } from '../booking/rules.js';
 import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import { compareDates, formatDate } from '../time.js';
-import { conflicts, readTimeOff, upcomingClosures, upcomingTimeOff } from './blocks.js';
+import { compareDates, formatClock, formatDate, toLocal } from '../time.js';
+import {
+  conflicts,
+  holidaysToClose,
+  readClosureDays,
+  readTimeOff,
+  readWeeklyTimeOff,
+  upcomingClosures,
+  WEEKDAYS,
+  upcomingTimeOff,
+} from './blocks.js';
 import { flashFor } from './flashes.js';
 import { field, number, oneLineErrors } from './form-input.js';
 import { chrome, send } from './pages.js';
@@ -16,7 +25,28 @@ import { teamFor } from '../booking/providers.js';
 import { notAllowed, notFound } from './refusals.js';
 import { mayManage } from '../booking/providers.js';
 import { staffOf } from './session.js';
-import { ClosuresPage, type Conflict, TimeOffPage, type TimeOffForm } from './views/blocks.js';
+import {
+  type ClosureForm,
+  ClosuresPage,
+  type Conflict,
+  type TimeOffEdit,
+  TimeOffEditPage,
+  TimeOffPage,
+  type TimeOffForm,
+  type WeeklyForm,
+} from './views/blocks.js';
+
+/** An instant as a datetime-local field shows it, in the salon's zone. */
+const localInput = (instant: number, zone: string): string => {
+  const local = toLocal(instant, zone);
+  return `${formatDate(local)}T${formatClock(local)}`;
+};
+
+// A year of every weekday: the most blocks one weekly absence makes.
+const MAX_WEEKLY_BLOCKS = 7 * 53;
+
+// The years whose holidays the closures page offers: this one and the next two.
+const HOLIDAY_YEARS = [0, 1, 2];
 
 export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;
@@ -28,6 +58,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     status: number,
     form: Partial<TimeOffForm> = {},
     found: Conflict[] = [],
+    weekly: Partial<WeeklyForm> = {},
   ) => {
     const staff = staffOf(request);
     const providers = teamFor(ctx, staff).filter((p) => mayManage(staff, p.id));
@@ -41,7 +72,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
           request,
           reply,
           'Absences',
-          flashFor(request, errors, 'La période n’a pas été bloquée.'),
+          flashFor(request, { ...errors, ...weekly.errors }, 'La période n’a pas été bloquée.'),
         ),
         providers: providers.map((p) => ({ id: p.id, name: p.first_name })),
         entries: upcomingTimeOff(ctx, staff),
@@ -55,17 +86,68 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
           reason: form.reason ?? '',
           errors,
         },
+        weekdays: WEEKDAYS,
+        weekly: {
+          provider: weekly.provider ?? String(providers[0]?.id ?? ''),
+          weekdays: weekly.weekdays ?? [],
+          start: weekly.start ?? '',
+          end: weekly.end ?? '',
+          until: weekly.until ?? '',
+          reason: weekly.reason ?? '',
+          errors: weekly.errors ?? {},
+        },
       }),
     );
   };
 
   app.get(`${BASE}/time-off`, async (request, reply) => {
     const created = number(field(request.query, 'created', 12));
-    const block = created === null ? undefined : store.timeOff(created);
-    const found = block
-      ? conflicts(ctx, store.plannedBetween(block.start_at, block.end_at, block.provider_id))
-      : [];
+    const through = number(field(request.query, 'through', 12)) ?? created;
+    // A weekly absence is a run of blocks created together, named by its first and last.
+    const ids =
+      created === null || through === null || through < created
+        ? []
+        : Array.from({ length: Math.min(through - created, MAX_WEEKLY_BLOCKS) + 1 }, (_, i) => created + i);
+    const found = ids.flatMap((id) => {
+      const block = store.timeOff(id);
+      return block
+        ? conflicts(ctx, store.plannedBetween(block.start_at, block.end_at, block.provider_id))
+        : [];
+    });
     return timeOffPage(request, reply, 200, {}, found);
+  });
+
+  app.post(`${BASE}/time-off/weekly`, async (request, reply) => {
+    const staff = staffOf(request);
+    const providerId = number(field(request.body, 'provider', 12));
+    const provider = providerId === null ? undefined : store.provider(providerId);
+    if (provider && !mayManage(staff, provider.id)) return notAllowed(ctx, request, reply);
+    const { form, errors, periods } = readWeeklyTimeOff(request.body, zone, today(ctx), ctx.clock());
+    if (!provider) errors['weekdays'] ??= 'Choisissez un prestataire.';
+    if (Object.keys(errors).length > 0 || !provider) {
+      return timeOffPage(request, reply, 400, {}, [], { ...form, errors });
+    }
+    const ids = store.transaction(() => {
+      const rows = periods.map(({ start, end }) => ({
+        provider_id: provider.id,
+        start_at: start,
+        end_at: end,
+        reason: form.reason,
+      }));
+      const created = rows.map((row) => store.insertTimeOff(row, staff.user.id, ctx.clock()));
+      audit(ctx, staff.user, 'time-off.create', `time-off:${created[0]}`, undefined, {
+        provider_id: provider.id,
+        weekdays: form.weekdays,
+        start: form.start,
+        end: form.end,
+        until: form.until,
+        reason: form.reason,
+        ids: created,
+      });
+      return created;
+    });
+    const range = `created=${ids[0]}&through=${ids.at(-1)}`;
+    return reply.code(303).header('location', `${BASE}/time-off?${range}&ok=time-off-weekly`).send();
   });
 
   app.post(`${BASE}/time-off`, async (request, reply) => {
@@ -73,7 +155,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const providerId = number(field(request.body, 'provider', 12));
     const provider = providerId === null ? undefined : store.provider(providerId);
     if (provider && !mayManage(staff, provider.id)) return notAllowed(ctx, request, reply);
-    const { form, errors, start, end } = readTimeOff(request.body, zone);
+    const { form, errors, start, end } = readTimeOff(request.body, zone, ctx.clock());
     if (!provider) errors['range'] ??= 'Choisissez un prestataire.';
     if (Object.keys(errors).length > 0 || start === null || end === null || !provider) {
       return timeOffPage(request, reply, 400, { ...form, errors });
@@ -85,6 +167,64 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       return created;
     });
     return reply.code(303).header('location', `${BASE}/time-off?created=${id}&ok=time-off`).send();
+  });
+
+  /** The block named in the address, when this staff member may change it; else the refusal sent. */
+  const ownBlock = (request: FastifyRequest, reply: FastifyReply) => {
+    const id = number(field(request.params, 'id', 12));
+    const block = id === null ? undefined : store.timeOff(id);
+    if (!block) return { refusal: notFound(ctx, request, reply) };
+    if (!mayManage(staffOf(request), block.provider_id)) return { refusal: notAllowed(ctx, request, reply) };
+    return { block };
+  };
+
+  const editPage = (request: FastifyRequest, reply: FastifyReply, status: number, form: TimeOffEdit) =>
+    send(
+      reply,
+      status,
+      TimeOffEditPage({
+        ...chrome(
+          ctx,
+          request,
+          reply,
+          'Modifier une absence',
+          flashFor(request, form.errors, 'La période n’a pas été modifiée.'),
+        ),
+        form,
+      }),
+    );
+
+  app.get(`${BASE}/time-off/:id/edit`, async (request, reply) => {
+    const { block, refusal } = ownBlock(request, reply);
+    if (!block) return refusal;
+    return editPage(request, reply, 200, {
+      id: block.id,
+      provider: store.provider(block.provider_id)?.first_name ?? '',
+      from: localInput(block.start_at, zone),
+      to: localInput(block.end_at, zone),
+      reason: block.reason,
+      errors: {},
+    });
+  });
+
+  app.post(`${BASE}/time-off/:id`, async (request, reply) => {
+    const staff = staffOf(request);
+    const { block, refusal } = ownBlock(request, reply);
+    if (!block) return refusal;
+    const { form, errors, start, end } = readTimeOff(request.body, zone, ctx.clock());
+    if (Object.keys(errors).length > 0 || start === null || end === null) {
+      const provider = store.provider(block.provider_id)?.first_name ?? '';
+      return editPage(request, reply, 400, { ...form, id: block.id, provider, errors });
+    }
+    store.transaction(() => {
+      const row = { start_at: start, end_at: end, reason: form.reason };
+      store.updateTimeOff(block.id, row);
+      audit(ctx, staff.user, 'time-off.update', `time-off:${block.id}`, block, { ...block, ...row });
+    });
+    return reply
+      .code(303)
+      .header('location', `${BASE}/time-off?created=${block.id}&ok=time-off-saved`)
+      .send();
   });
 
   app.post(`${BASE}/time-off/:id/delete`, async (request, reply) => {
@@ -104,42 +244,66 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
-    form: { date: string; reason: string; errors: Record<string, string> } = {
-      date: '',
-      reason: '',
-      errors: {},
-    },
+    form: Partial<ClosureForm> = {},
     found: Conflict[] = [],
-  ) =>
-    send(
+  ) => {
+    const errors = form.errors ?? {};
+    const year = today(ctx).year;
+    return send(
       reply,
       status,
       ClosuresPage({
-        ...chrome(
-          ctx,
-          request,
-          reply,
-          'Fermetures',
-          flashFor(request, form.errors, 'Le jour n’a pas été fermé.'),
-        ),
+        ...chrome(ctx, request, reply, 'Fermetures', flashFor(request, errors, 'Le jour n’a pas été fermé.')),
         manage: staffOf(request).role === 'manager',
         entries: upcomingClosures(ctx),
         conflicts: found,
-        form,
+        years: HOLIDAY_YEARS.map((ahead) => year + ahead),
+        form: { date: '', from: '', to: '', reason: '', ...form, errors },
       }),
     );
+  };
 
   app.get(`${BASE}/closures`, async (request, reply) => {
-    const created = parseDay(field(request.query, 'created', 20));
-    const found = created
-      ? conflicts(ctx, store.plannedBetween(dayBounds(created, zone).start, dayBounds(created, zone).end))
-      : [];
+    const first = parseDay(field(request.query, 'created', 20));
+    const last = parseDay(field(request.query, 'until', 20)) ?? first;
+    const found =
+      first && last
+        ? store.closuresBetween(formatDate(first), formatDate(last)).flatMap((closure) => {
+            const bounds = dayBounds(parseDay(closure.day)!, zone);
+            return conflicts(ctx, store.plannedBetween(bounds.start, bounds.end));
+          })
+        : [];
     return closuresPage(request, reply, 200, undefined, found);
   });
+
+  /** Closes these days with one reason in one change; days already closed stay as they were. */
+  const close = (request: FastifyRequest, reply: FastifyReply, days: { day: string; reason: string }[]) => {
+    const staff = staffOf(request);
+    const added = store.transaction(() => {
+      const rows = days.filter((row) => store.insertClosure(row, staff.user.id, ctx.clock()));
+      if (rows.length > 0)
+        audit(ctx, staff.user, 'closure.create', `closure:${rows[0]!.day}`, undefined, rows);
+      return rows;
+    });
+    if (added.length === 0)
+      return reply.code(303).header('location', `${BASE}/closures?ok=closure-none`).send();
+    const range = `created=${added[0]!.day}&until=${added.at(-1)!.day}`;
+    const ok = added.length === 1 ? 'closure' : 'closures';
+    return reply.code(303).header('location', `${BASE}/closures?${range}&ok=${ok}`).send();
+  };
 
   app.post(`${BASE}/closures`, async (request, reply) => {
     const staff = staffOf(request);
     if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
+    if (field(request.body, 'date', 20) === '') {
+      const { form, errors, days } = readClosureDays(request.body, today(ctx));
+      if (Object.keys(errors).length > 0) return closuresPage(request, reply, 400, { ...form, errors });
+      return close(
+        request,
+        reply,
+        days.map((day) => ({ day, reason: form.reason })),
+      );
+    }
     const dateText = field(request.body, 'date', 20);
     const reason = field(request.body, 'reason', 200).trim();
     const date = parseDay(dateText);
@@ -167,6 +331,23 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     return reply.code(303).header('location', `${BASE}/closures?created=${day}&ok=closure`).send();
   });
 
+  app.post(`${BASE}/closures/holidays`, async (request, reply) => {
+    const staff = staffOf(request);
+    if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
+    const from = today(ctx);
+    const year = number(field(request.body, 'year', 4));
+    if (year === null || !HOLIDAY_YEARS.some((ahead) => from.year + ahead === year)) {
+      return closuresPage(request, reply, 400, {
+        errors: { holidays: 'Choisissez une des années proposées.' },
+      });
+    }
+    return close(
+      request,
+      reply,
+      holidaysToClose(ctx, year, from).map(({ day, name }) => ({ day, reason: name })),
+    );
+  });
+
   app.post(`${BASE}/closures/:day/delete`, async (request, reply) => {
     const staff = staffOf(request);
     if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
@@ -178,5 +359,19 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       audit(ctx, staff.user, 'closure.delete', `closure:${closure.day}`, closure, undefined);
     });
     return reply.code(303).header('location', `${BASE}/closures?ok=closure-deleted`).send();
+  });
+
+  app.post(`${BASE}/closures/:day/delete-until`, async (request, reply) => {
+    const staff = staffOf(request);
+    if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
+    const first = parseDay(field(request.params, 'day', 20));
+    const last = parseDay(field(request.body, 'until', 20));
+    const rows = first && last ? store.closuresBetween(formatDate(first), formatDate(last)) : [];
+    if (rows.length === 0) return notFound(ctx, request, reply);
+    store.transaction(() => {
+      store.deleteClosuresBetween(rows[0]!.day, rows.at(-1)!.day);
+      audit(ctx, staff.user, 'closure.delete', `closure:${rows[0]!.day}`, rows, undefined);
+    });
+    return reply.code(303).header('location', `${BASE}/closures?ok=closures-deleted`).send();
   });
 }

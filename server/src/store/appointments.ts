@@ -382,6 +382,11 @@ export class Blocks {
         'INSERT INTO closures (day, reason, created_by, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (day) DO NOTHING',
       ),
       deleteClosure: db.prepare('DELETE FROM closures WHERE day = ?'),
+      closuresBetween: db.prepare(
+        'SELECT day, reason FROM closures WHERE day >= ? AND day <= ? ORDER BY day',
+      ),
+      deleteClosuresBetween: db.prepare('DELETE FROM closures WHERE day >= ? AND day <= ?'),
+      updateTimeOff: db.prepare('UPDATE time_off SET start_at = ?, end_at = ?, reason = ? WHERE id = ?'),
     };
   }
 
@@ -429,5 +434,18 @@ export class Blocks {
 
   deleteClosure(day: string): boolean {
     return this.s.deleteClosure.run(day).changes === 1;
+  }
+
+  /** The closures from one day to another ("YYYY-MM-DD"), both included. */
+  closuresBetween(first: string, last: string): ClosureRow[] {
+    return this.s.closuresBetween.all(first, last) as ClosureRow[];
+  }
+
+  deleteClosuresBetween(first: string, last: string): number {
+    return Number(this.s.deleteClosuresBetween.run(first, last).changes);
+  }
+
+  updateTimeOff(id: number, row: Pick<TimeOffRow, 'start_at' | 'end_at' | 'reason'>): boolean {
+    return this.s.updateTimeOff.run(row.start_at, row.end_at, row.reason, id).changes === 1;
   }
 }

@@ -30,6 +30,28 @@ function Conflicts(props: { conflicts: Conflict[] }) {
   );
 }
 
+/** The optional one-line reason of a block or a closure, with its refusal. */
+function ReasonField(props: {
+  id: string;
+  label: string;
+  form: { reason: string; errors: Record<string, string> };
+  placeholder?: string;
+}) {
+  return (
+    <>
+      <label for={props.id}>{props.label}</label>
+      <input
+        id={props.id}
+        name="reason"
+        maxlength={200}
+        value={props.form.reason}
+        placeholder={props.placeholder}
+      />
+      {props.form.errors['reason'] && <p class="field-error">{props.form.errors['reason']}</p>}
+    </>
+  );
+}
+
 export interface TimeOffEntry {
   id: number;
   provider: string;
@@ -48,21 +70,36 @@ export interface TimeOffForm {
   errors: Record<string, string>;
 }
 
+export interface WeeklyForm {
+  provider: string;
+  weekdays: string[];
+  start: string;
+  end: string;
+  until: string;
+  reason: string;
+  errors: Record<string, string>;
+}
+
 export function TimeOffPage(
   props: PageChrome & {
     providers: { id: number; name: string }[];
     entries: TimeOffEntry[];
     conflicts: Conflict[];
     form: TimeOffForm;
+    weekly: WeeklyForm;
+    weekdays: [number, string][];
   },
 ) {
-  const { form } = props;
-  const ProviderField = (field: { id: string }) => (
+  const { form, weekly } = props;
+  const ProviderField = (field: { id: string; selected?: string }) => (
     <>
       <label for={field.id}>Prestataire</label>
       <select id={field.id} name="provider">
         {props.providers.map((provider) => (
-          <option value={String(provider.id)} selected={String(provider.id) === form.provider}>
+          <option
+            value={String(provider.id)}
+            selected={String(provider.id) === (field.selected ?? form.provider)}
+          >
             {provider.name}
           </option>
         ))}
@@ -97,9 +134,7 @@ export function TimeOffPage(
               </div>
             </div>
             {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
-            <label for="block-reason">Motif (facultatif)</label>
-            <input id="block-reason" name="reason" maxlength={200} value={form.reason} />
-            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
+            <ReasonField id="block-reason" label="Motif (facultatif)" form={form} />
             <p>
               <button type="submit">Bloquer</button>
             </p>
@@ -123,11 +158,58 @@ export function TimeOffPage(
               </div>
             </div>
             {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
-            <label for="days-reason">Motif (facultatif)</label>
-            <input id="days-reason" name="reason" maxlength={200} value={form.reason} />
-            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
+            <ReasonField id="days-reason" label="Motif (facultatif)" form={form} />
             <p>
               <button type="submit">Bloquer ces journées</button>
+            </p>
+          </form>
+        </div>
+      )}
+      {props.providers.length > 0 && (
+        <div class="card">
+          <h2>Absence répétée chaque semaine</h2>
+          <form method="post" action={`${BASE}/time-off/weekly`}>
+            <Csrf token={props.csrf} />
+            <ProviderField id="weekly-provider" selected={weekly.provider} />
+            <fieldset>
+              <legend>Chaque</legend>
+              <div class="row">
+                {props.weekdays.map(([value, name]) => (
+                  <label>
+                    <input
+                      type="checkbox"
+                      name="weekday"
+                      value={String(value)}
+                      checked={weekly.weekdays.includes(String(value))}
+                    />{' '}
+                    {name}
+                  </label>
+                ))}
+              </div>
+            </fieldset>
+            {weekly.errors['weekdays'] && <p class="field-error">{weekly.errors['weekdays']}</p>}
+            <div class="row">
+              <div>
+                <label for="weekly-start">De</label>
+                <input id="weekly-start" type="time" name="start" value={weekly.start} required step={300} />
+              </div>
+              <div>
+                <label for="weekly-end">À</label>
+                <input id="weekly-end" type="time" name="end" value={weekly.end} required step={300} />
+              </div>
+              <div>
+                <label for="weekly-until">Jusqu’au (inclus)</label>
+                <input id="weekly-until" type="date" name="until" value={weekly.until} required />
+              </div>
+            </div>
+            {weekly.errors['hours'] && <p class="field-error">{weekly.errors['hours']}</p>}
+            {weekly.errors['until'] && <p class="field-error">{weekly.errors['until']}</p>}
+            <ReasonField id="weekly-reason" label="Motif de l’absence répétée (facultatif)" form={weekly} />
+            <p class="muted">
+              Chaque absence s’ajoute à la liste ci-dessous, où elle se modifie ou se supprime seule.
+            </p>
+            <p>
+              <button type="submit">Bloquer chaque semaine</button>
             </p>
           </form>
         </div>
@@ -145,12 +227,17 @@ export function TimeOffPage(
                   {entry.reason && ` · ${entry.reason}`}
                 </span>
                 {entry.removable && (
-                  <form method="post" action={`${BASE}/time-off/${entry.id}/delete`}>
-                    <Csrf token={props.csrf} />
-                    <button type="submit" class="secondary">
-                      Supprimer
-                    </button>
-                  </form>
+                  <span class="row">
+                    <a class="button secondary" href={`${BASE}/time-off/${entry.id}/edit`}>
+                      Modifier
+                    </a>
+                    <form method="post" action={`${BASE}/time-off/${entry.id}/delete`}>
+                      <Csrf token={props.csrf} />
+                      <button type="submit" class="secondary">
+                        Supprimer
+                      </button>
+                    </form>
+                  </span>
                 )}
               </li>
             ))}
@@ -161,15 +248,85 @@ export function TimeOffPage(
   );
 }
 
+export interface TimeOffEdit {
+  id: number;
+  provider: string;
+  from: string;
+  to: string;
+  reason: string;
+  errors: Record<string, string>;
+}
+
+export function TimeOffEditPage(props: PageChrome & { form: TimeOffEdit }) {
+  const { form } = props;
+  return (
+    <Layout {...props} current="time-off">
+      <h1>Modifier une absence</h1>
+      <div class="card">
+        <p>
+          <strong>{form.provider}</strong>
+        </p>
+        <form method="post" action={`${BASE}/time-off/${form.id}`}>
+          <Csrf token={props.csrf} />
+          <div class="row">
+            <div>
+              <label for="edit-from">Du</label>
+              <input id="edit-from" type="datetime-local" name="from" value={form.from} required step={300} />
+            </div>
+            <div>
+              <label for="edit-to">Au</label>
+              <input id="edit-to" type="datetime-local" name="to" value={form.to} required step={300} />
+            </div>
+          </div>
+          {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
+          <ReasonField id="edit-reason" label="Motif (facultatif)" form={form} />
+          <p>
+            <button type="submit">Enregistrer</button>{' '}
+            <a class="button secondary" href={`${BASE}/time-off`}>
+              Annuler
+            </a>
+          </p>
+        </form>
+      </div>
+    </Layout>
+  );
+}
+
+/** Consecutive closed days with one reason, reopened one by one or at once. */
+export interface ClosureRange {
+  from: string;
+  to: string;
+  reason: string;
+  days: { day: string; label: string }[];
+}
+
+export interface ClosureForm {
+  date: string;
+  from: string;
+  to: string;
+  reason: string;
+  errors: Record<string, string>;
+}
+
 export function ClosuresPage(
   props: PageChrome & {
     manage: boolean;
-    entries: { day: string; label: string; reason: string }[];
+    entries: ClosureRange[];
     conflicts: Conflict[];
-    form: { date: string; reason: string; errors: Record<string, string> };
+    years: number[];
+    form: ClosureForm;
   },
 ) {
   const { form } = props;
+  const Reopen = (reopen: { day: string }) =>
+    props.manage && (
+      <form method="post" action={`${BASE}/closures/${reopen.day}/delete`}>
+        <Csrf token={props.csrf} />
+        <button type="submit" class="secondary">
+          Rouvrir
+        </button>
+      </form>
+    );
   return (
     <Layout {...props} current="closures">
       <h1>Fermetures du salon</h1>
@@ -182,19 +339,65 @@ export function ClosuresPage(
             <label for="closure-date">Date</label>
             <input id="closure-date" type="date" name="date" value={form.date} required />
             {form.errors['date'] && <p class="field-error">{form.errors['date']}</p>}
-            <label for="closure-reason">Motif (facultatif)</label>
-            <input
+            <ReasonField
               id="closure-reason"
-              name="reason"
-              maxlength={200}
-              value={form.reason}
+              label="Motif (facultatif)"
+              form={form}
               placeholder="Noël, jour férié…"
             />
-            {form.errors['reason'] && <p class="field-error">{form.errors['reason']}</p>}
             <p>
               <button type="submit">Fermer ce jour</button>
             </p>
           </form>
+        </div>
+      )}
+      {props.manage && (
+        <div class="card">
+          <h2>Fermer plusieurs jours</h2>
+          <form method="post" action={`${BASE}/closures`}>
+            <Csrf token={props.csrf} />
+            <div class="row">
+              <div>
+                <label for="closures-from">Du</label>
+                <input id="closures-from" type="date" name="from" value={form.from} required />
+              </div>
+              <div>
+                <label for="closures-to">Au (inclus)</label>
+                <input id="closures-to" type="date" name="to" value={form.to} required />
+              </div>
+            </div>
+            {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
+            <ReasonField
+              id="closures-reason"
+              label="Motif de la période (facultatif)"
+              form={form}
+              placeholder="Congés d’été, travaux…"
+            />
+            <p>
+              <button type="submit">Fermer ces jours</button>
+            </p>
+          </form>
+        </div>
+      )}
+      {props.manage && (
+        <div class="card">
+          <h2>Jours fériés</h2>
+          <p class="muted">
+            Ferme chaque jour férié à venir de l’année, avec son nom pour motif. Les jours déjà fermés ne
+            changent pas ; chacun se rouvre ensuite ci-dessous.
+          </p>
+          {form.errors['holidays'] && <p class="field-error">{form.errors['holidays']}</p>}
+          {props.years.map((year) => (
+            <form method="post" action={`${BASE}/closures/holidays`}>
+              <Csrf token={props.csrf} />
+              <input type="hidden" name="year" value={String(year)} />
+              <p>
+                <button type="submit" class="secondary">
+                  Ajouter les jours fériés de {year}
+                </button>
+              </p>
+            </form>
+          ))}
         </div>
       )}
       <h2>À venir</h2>
@@ -203,22 +406,45 @@ export function ClosuresPage(
           <p class="muted">Aucune fermeture prévue.</p>
         ) : (
           <ul class="plain">
-            {props.entries.map((entry) => (
-              <li class="row">
-                <span>
-                  <strong>{entry.label}</strong>
-                  {entry.reason && ` · ${entry.reason}`}
-                </span>
-                {props.manage && (
-                  <form method="post" action={`${BASE}/closures/${entry.day}/delete`}>
-                    <Csrf token={props.csrf} />
-                    <button type="submit" class="secondary">
-                      Rouvrir
-                    </button>
-                  </form>
-                )}
-              </li>
-            ))}
+            {props.entries.map((range) =>
+              range.days.length === 1 ? (
+                <li class="row">
+                  <span>
+                    <strong>{range.days[0]!.label}</strong>
+                    {range.reason && ` · ${range.reason}`}
+                  </span>
+                  <Reopen day={range.from} />
+                </li>
+              ) : (
+                <li>
+                  <div class="row">
+                    <span>
+                      <strong>
+                        Du {range.days[0]!.label} au {range.days.at(-1)!.label}
+                      </strong>
+                      {range.reason && ` · ${range.reason}`}
+                    </span>
+                    {props.manage && (
+                      <form method="post" action={`${BASE}/closures/${range.from}/delete-until`}>
+                        <Csrf token={props.csrf} />
+                        <input type="hidden" name="until" value={range.to} />
+                        <button type="submit" class="secondary">
+                          Rouvrir ces {range.days.length} jours
+                        </button>
+                      </form>
+                    )}
+                  </div>
+                  <ul class="plain">
+                    {range.days.map((day) => (
+                      <li class="row">
+                        <span>{day.label}</span>
+                        <Reopen day={day.day} />
+                      </li>
+                    ))}
+                  </ul>
+                </li>
+              ),
+            )}
           </ul>
         )}
       </div>
