@@ -188,6 +188,8 @@ for (const viewport of VIEWPORTS) {
       page,
       browser,
     }, info) => {
+      // A whole day's journey through a dozen pages: more time than a single step needs.
+      test.slow();
       // A Wednesday to work on, and the Thursday after it to close.
       const day = nextWeekday(viewport.from, 3);
       const closed = nextWeekday(viewport.from + 1, 4);
