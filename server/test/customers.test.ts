@@ -426,6 +426,20 @@ describe('messages inbox', () => {
     assert.equal((await manager.post(`${BACKOFFICE}/messages/99999/read`)).statusCode, 404);
   });
 
+  it('counts unread messages on the menu, follows a read and shows nothing at zero', async () => {
+    const menu = (body: string) => {
+      const entry = /<a href="[^"]*\/backoffice\/messages"([^>]*)>Messages(.*?)<\/a>/.exec(body)!;
+      return [/aria-label="([^"]*)"/.exec(entry[1]!)?.[1], /class="count">(\d+)</.exec(entry[2]!)?.[1]];
+    };
+    const unread = () =>
+      salon.db.prepare('SELECT id FROM messages WHERE read_at IS NULL ORDER BY id').all() as { id: number }[];
+    assert.deepEqual(menu((await manager.get(BACKOFFICE)).body), ['Messages : 1 non lu', '1']);
+    await salon.call('sendMessage', { nomPrenom: 'Troisième', email: 't@example.fr', message: 'Trois' });
+    assert.deepEqual(menu((await manager.get(BACKOFFICE)).body), ['Messages : 2 non lus', '2']);
+    for (const { id } of unread()) await manager.post(`${BACKOFFICE}/messages/${id}/read`, { back: '1' });
+    assert.deepEqual(menu((await manager.get(`${BACKOFFICE}/messages`)).body), [undefined, undefined]);
+  });
+
   it('refuses to mark read without the form token', async () => {
     const { id } = salon.db.prepare("SELECT id FROM messages WHERE name = 'Première'").get() as {
       id: number;

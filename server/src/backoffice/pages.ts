@@ -85,6 +85,9 @@ export function chrome(
     csrf: reply.generateCsrf(),
     ...(request.staff ? { staff: request.staff } : {}),
     ...(flash ? { flash } : {}),
-    ...(request.staff?.role === 'manager' ? { mailAlerts: mailAlerts(ctx) } : {}),
+    // Mails and messages are the manager's pages: only she is told about them.
+    ...(request.staff?.role === 'manager'
+      ? { mailAlerts: mailAlerts(ctx), unreadMessages: ctx.customers.unreadCount() }
+      : {}),
   };
 }

@@ -19,6 +19,8 @@ export interface PageChrome {
   flash?: { kind: 'ok' | 'error' | 'warning'; text: string } | undefined;
   /** The manager's count of mails given up or late, shown on the menu's mail entry. */
   mailAlerts?: number;
+  /** Messages nobody has read yet, shown on the menu's messages entry. */
+  unreadMessages?: number;
 }
 
 const MENU: { key: string; href: string; label: string; managerOnly?: boolean }[] = [
@@ -148,7 +150,12 @@ ul.mails form { margin: .5rem 0 0; }
 
 export function Layout(props: PageChrome & { children: ComponentChildren }) {
   const { staff } = props;
-  const alerts = (key: string) => (key === 'mails' ? (props.mailAlerts ?? 0) : 0);
+  // A count beside a menu entry, with what it counts for screen readers.
+  const counts: Record<string, { n: number; what: string }> = {
+    mails: { n: props.mailAlerts ?? 0, what: 'à surveiller' },
+    messages: { n: props.unreadMessages ?? 0, what: `non lu${(props.unreadMessages ?? 0) > 1 ? 's' : ''}` },
+  };
+  const count = (key: string) => counts[key]?.n ?? 0;
   return (
     <html lang="fr">
       <head>
@@ -180,11 +187,13 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
                 href={entry.href}
                 aria-current={props.current === entry.key ? 'page' : undefined}
                 aria-label={
-                  alerts(entry.key) ? `${entry.label} : ${alerts(entry.key)} à surveiller` : undefined
+                  count(entry.key)
+                    ? `${entry.label} : ${count(entry.key)} ${counts[entry.key]!.what}`
+                    : undefined
                 }
               >
                 {entry.label}
-                {alerts(entry.key) ? <span class="count">{alerts(entry.key)}</span> : null}
+                {count(entry.key) ? <span class="count">{count(entry.key)}</span> : null}
               </a>
             ))}
           </nav>
