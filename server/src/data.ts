@@ -202,6 +202,7 @@ export class CustomersStore extends Facade {
   readonly customers = this.people.customers.bind(this.people);
   readonly search = this.people.search.bind(this.people);
   readonly customer = this.people.customer.bind(this.people);
+  readonly customerByEmail = this.people.customerByEmail.bind(this.people);
   readonly setBlocked = this.people.setBlocked.bind(this.people);
 
   readonly figures = this.appointments.figures.bind(this.appointments);

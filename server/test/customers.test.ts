@@ -440,6 +440,34 @@ describe('messages inbox', () => {
     assert.deepEqual(menu((await manager.get(`${BACKOFFICE}/messages`)).body), [undefined, undefined]);
   });
 
+  it("links a sender known by her address to her file and shows the file's phone", async () => {
+    const demo = salon.db
+      .prepare("SELECT number, email, mobile_number FROM users WHERE username = 'demo'")
+      .get() as {
+      number: number;
+      email: string;
+      mobile_number: string;
+    };
+    const cases: [string, boolean][] = [
+      [demo.email.toUpperCase().replace(/^[^@]*/, (local) => local.toLowerCase()), true],
+      ['inconnue@example.fr', false],
+    ];
+    for (const [email, known] of cases) {
+      await salon.call('sendMessage', { nomPrenom: 'Expéditrice', email, message: `De ${email}` });
+      const { id } = salon.db.prepare('SELECT max(id) AS id FROM messages').get() as { id: number };
+      for (const page of [`${BACKOFFICE}/messages`, `${BACKOFFICE}/messages/${id}`]) {
+        const body = (await manager.get(page)).body;
+        const card = body.slice(body.indexOf(`De ${email}`) - 600, body.indexOf(`De ${email}`));
+        assert.equal(
+          card.includes(`href="${BACKOFFICE}/customers/${demo.number}">Expéditrice</a>`),
+          known,
+          page,
+        );
+        assert.equal(card.includes(`href="tel:${demo.mobile_number}"`), known, page);
+      }
+    }
+  });
+
   it('refuses to mark read without the form token', async () => {
     const { id } = salon.db.prepare("SELECT id FROM messages WHERE name = 'Première'").get() as {
       id: number;

@@ -4,12 +4,13 @@ import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import type { MessageRow } from '../store/messages.js';
 import { frenchMoment } from '../french.js';
-import { isValidEmail, mailtoUri } from '../validate.js';
+import { emailAddress, isValidEmail, mailtoUri } from '../validate.js';
+import { phonesOf } from './format.js';
 import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
 import { chrome, send, sendKept } from './pages.js';
 import { pageOf, pagerFor } from './paging.js';
-import { BASE, messagePath } from './paths.js';
+import { BASE, customerPath, messagePath } from './paths.js';
 import { notFound, managerOnly } from './refusals.js';
 import { staffOf } from './session.js';
 import { MessagePage, MessagesPage, type MessageView } from './views/messages.js';
@@ -30,6 +31,10 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
     const cut = !whole && chars.length > PREVIEW_CHARS;
     const sent = Date.parse(row.created_at);
     const salon = ctx.store.settings()?.name ?? 'le salon';
+    // Matched in the form addresses are stored in; the app sends no phone, the file may hold one.
+    const address = emailAddress(row.email);
+    const customer = address === null ? undefined : inbox.customerByEmail(address);
+    const phone = customer ? phonesOf(customer)[0] : undefined;
     return {
       id: row.id,
       name: row.name,
@@ -38,6 +43,8 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
       ...(isValidEmail(row.email)
         ? { reply: `${mailtoUri(row.email)}?subject=${encodeURIComponent(`Votre message à ${salon}`)}` }
         : {}),
+      ...(customer ? { file: customerPath(customer.number) } : {}),
+      ...(phone ? { phone } : {}),
       when: Number.isNaN(sent) ? row.created_at : `Reçu le ${frenchMoment(sent, zone)}`,
       text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,
       cut,

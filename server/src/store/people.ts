@@ -97,6 +97,9 @@ export class People {
         `SELECT id, number, first_name, last_name, email, phone_number, mobile_number, has_account
          FROM users WHERE number = ? AND role_slug = 'customer'`,
       ),
+      customerByEmail: db.prepare(
+        `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE email = ? AND role_slug = 'customer' ORDER BY number LIMIT 1`,
+      ),
       managerEmails: db.prepare(
         `SELECT DISTINCT email FROM users
          WHERE role_slug NOT IN ('customer', 'provider') AND email != '' AND disabled_at IS NULL
@@ -207,6 +210,11 @@ export class People {
 
   updatePassword(id: string, hash: string): void {
     this.s.updatePassword.run(hash, id);
+  }
+
+  /** The first customer whose stored address is this one. */
+  customerByEmail(email: string): CustomerRow | undefined {
+    return this.s.customerByEmail.get(email) as CustomerRow | undefined;
   }
 
   customerByNumber(number: number): CustomerRow | undefined {

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, messagePath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import type { PhoneView } from './customers.js';
 import { Pager, type PagerView } from './pager.js';
 
 export interface MessageView {
@@ -10,6 +11,10 @@ export interface MessageView {
   email: string;
   /** A mailto: address when the sender's address can be answered. */
   reply?: string;
+  /** The sender's customer page, when her address is a customer's. */
+  file?: string;
+  /** The first number her file holds. */
+  phone?: PhoneView;
   when: string;
   text: string;
   /** Only the start of a long message is shown in the inbox. */
@@ -22,8 +27,15 @@ function MessageCard(props: { message: MessageView; csrf: string; back: string }
   return (
     <article class={`card${m.unread ? ' unread' : ''}`} aria-label={`Message de ${m.name || 'sans nom'}`}>
       <p style="margin: 0">
-        {m.unread && <span class="status unread">Non lu</span>} <strong>{m.name || 'Sans nom'}</strong>
+        {m.unread && <span class="status unread">Non lu</span>}{' '}
+        <strong>{m.file ? <a href={m.file}>{m.name || 'Sans nom'}</a> : m.name || 'Sans nom'}</strong>
         {m.email && <span class="muted"> · {m.email}</span>}
+        {m.phone && (
+          <>
+            {' · '}
+            <a href={`tel:${m.phone.dial}`}>{m.phone.shown}</a>
+          </>
+        )}
         <br />
         <span class="muted">{m.when}</span>
       </p>
