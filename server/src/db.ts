@@ -344,6 +344,13 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       CREATE INDEX mail_queue_unsent ON mail_queue (created_at) WHERE status IN ('pending', 'failed');
     `,
   },
+  {
+    // A contact message's sender is looked up among the customers by address, on every inbox page.
+    version: 10,
+    sql: `
+      CREATE INDEX customers_by_email ON users (email, number) WHERE role_slug = 'customer';
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */
