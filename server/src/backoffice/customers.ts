@@ -9,7 +9,7 @@ import { formatDate, toLocal } from '../time.js';
 import { isValidEmail, mailtoUri } from '../validate.js';
 import { statusOf } from './appointment-status.js';
 import { phonesOf } from './format.js';
-import { pagerFor } from './paging.js';
+import { countedPage, pagerFor } from './paging.js';
 import { BASE, customerPath } from './paths.js';
 import type { CustomerHistoryEntry, CustomerLine, CustomerView } from './views/customers.js';
 import type { PagerView } from './views/pager.js';
@@ -32,10 +32,10 @@ export function customerList(
   let pager: PagerView;
   const total = customers.customerCount();
   if (query === '') {
-    const last = Math.max(1, Math.ceil(total / size));
-    page = Math.min(wanted, last);
-    rows = customers.customers(size, (page - 1) * size);
-    pager = pagerFor(page, last, page < last, (n) => `${BASE}/customers?page=${n}`);
+    const counted = countedPage(wanted, total, size);
+    page = counted.page;
+    rows = customers.customers(size, counted.offset);
+    pager = pagerFor(page, counted.last, page < counted.last, (n) => `${BASE}/customers?page=${n}`);
   } else {
     // One more than a page tells whether a next page exists without counting every match.
     rows = customers.search(query, size + 1, (page - 1) * size);
@@ -67,9 +67,8 @@ export function customerRecord(
   const zone = ctx.config.tzSalon;
   const now = ctx.clock();
   const figures = customers.figures(row.id, now);
-  const last = Math.max(1, Math.ceil(figures.total / HISTORY_PAGE_SIZE));
-  const page = Math.min(wanted, last);
-  const history = customers.history(row.id, HISTORY_PAGE_SIZE, (page - 1) * HISTORY_PAGE_SIZE);
+  const { page, last, offset } = countedPage(wanted, figures.total, HISTORY_PAGE_SIZE);
+  const history = customers.history(row.id, HISTORY_PAGE_SIZE, offset);
   return {
     customer: {
       number: row.number,

@@ -8,6 +8,17 @@ export function pageOf(request: FastifyRequest): number {
   return number(field(request.query, 'page', 12)) ?? 1;
 }
 
+/** The page shown of a counted list: the one asked for, at most the last; and its rows' offset. */
+export function countedPage(
+  wanted: number,
+  total: number,
+  size: number,
+): { page: number; last: number; offset: number } {
+  const last = Math.max(1, Math.ceil(total / size));
+  const page = Math.min(wanted, last);
+  return { page, last, offset: (page - 1) * size };
+}
+
 /** Links to the neighbouring pages; `last` unknown (null) when only "is there more" is known. */
 export function pagerFor(
   page: number,

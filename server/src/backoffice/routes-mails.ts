@@ -7,7 +7,7 @@ import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
 import { mailView } from './mails.js';
 import { chrome, sendKept } from './pages.js';
-import { pageOf, pagerFor } from './paging.js';
+import { countedPage, pageOf, pagerFor } from './paging.js';
 import { MAILS } from './paths.js';
 import { managerOnly, notFound, refuse } from './refusals.js';
 import { staffOf } from './session.js';
@@ -25,12 +25,10 @@ export default async function mailRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
   app.get(MAILS, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
-      const size = MAILS_PAGE_SIZE;
-      const last = Math.max(1, Math.ceil(queue.unsentCount() / size));
-      const page = Math.min(pageOf(request), last);
+      const { page, last, offset } = countedPage(pageOf(request), queue.unsentCount(), MAILS_PAGE_SIZE);
       return MailsPage({
         ...chrome(ctx, request, reply, 'E-mails', flashOf(request)),
-        mails: queue.unsentMail(size, (page - 1) * size).map((row) => mailView(ctx, row)),
+        mails: queue.unsentMail(MAILS_PAGE_SIZE, offset).map((row) => mailView(ctx, row)),
         pager: pagerFor(page, last, page < last, pageLink),
         back: String(page),
       });

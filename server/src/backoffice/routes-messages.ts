@@ -9,7 +9,7 @@ import { phonesOf } from './format.js';
 import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
 import { chrome, send, sendKept } from './pages.js';
-import { pageOf, pagerFor } from './paging.js';
+import { countedPage, pageOf, pagerFor } from './paging.js';
 import { BASE, customerPath, messagePath } from './paths.js';
 import { notFound, managerOnly } from './refusals.js';
 import { staffOf } from './session.js';
@@ -54,13 +54,11 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
 
   app.get(`${BASE}/messages`, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
-      const size = MESSAGES_PAGE_SIZE;
-      const last = Math.max(1, Math.ceil(inbox.messageCount() / size));
-      const page = Math.min(pageOf(request), last);
+      const { page, last, offset } = countedPage(pageOf(request), inbox.messageCount(), MESSAGES_PAGE_SIZE);
       return MessagesPage({
         ...chrome(ctx, request, reply, 'Messages', flashOf(request)),
         unread: inbox.unreadCount(),
-        messages: inbox.messages(size, (page - 1) * size).map((row) => viewOf(row, false)),
+        messages: inbox.messages(MESSAGES_PAGE_SIZE, offset).map((row) => viewOf(row, false)),
         pager: pagerFor(page, last, page < last, (n) => `${BASE}/messages?page=${n}`),
         back: String(page),
       });
