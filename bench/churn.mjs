@@ -7,13 +7,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
-import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ANY_PROVIDER } from '../shared/booking.mjs';
 import { median } from './figures.mjs';
 
-import { call, root, startServer, stopServer } from './servers.mjs';
+import { call, root, startServer, stopServer, timedSignIn } from './servers.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const MAX_CYCLES = Number(process.env.BENCH_CYCLES || 5000);
@@ -59,13 +58,7 @@ function countMails(outbox) {
 
 const STAFF_PASSWORD = process.env.DEMO_STAFF_PASSWORD || 'salon1234';
 
-/** One staff sign-in through the app's login action, in milliseconds. */
-async function timedSignIn(base) {
-  const started = performance.now();
-  const reply = await call(base, 'login', { username: 'salon', password: STAFF_PASSWORD });
-  if (reply.err !== 'redirect') throw new Error(`sign-in refused: ${reply.err_msg}`);
-  return performance.now() - started;
-}
+const staffSignIn = (base) => timedSignIn(base, 'salon', STAFF_PASSWORD);
 
 const dir = mkdtempSync(join(tmpdir(), 'salon-churn-'));
 const outbox = join(dir, 'outbox');
@@ -78,13 +71,13 @@ try {
   const customer = login.params.user.user_id;
   const start = await freeStart(server.base);
   const idle = [];
-  for (let i = 0; i < 10; i++) idle.push(await timedSignIn(server.base));
+  for (let i = 0; i < 10; i++) idle.push(await staffSignIn(server.base));
   const until = Date.now() + SECONDS * 1000;
   // A staff member signing in now and then while the loop runs.
   const during = [];
   const signIns = (async () => {
     while (Date.now() < until) {
-      during.push(await timedSignIn(server.base));
+      during.push(await staffSignIn(server.base));
       await sleep(200);
     }
   })();

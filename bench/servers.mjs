@@ -2,6 +2,7 @@
 // drained so that reading it costs the load generator nothing, the protocol's requests and a
 // staff sign-in.
 import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { dirname, join } from 'node:path';
 import { URLSearchParams, fileURLToPath } from 'node:url';
@@ -88,4 +89,13 @@ export async function signInStaff(base) {
     .map((line) => line.split(';')[0])
     .filter((pair) => pair.startsWith('salon_csrf='));
   return [cookie, ...secret].join('; ');
+}
+
+/** One sign-in through the app's login action, in milliseconds; a refusal stops the benchmark. */
+export async function timedSignIn(base, username, password) {
+  const started = performance.now();
+  const reply = await call(base, 'login', { username, password });
+  const elapsed = performance.now() - started;
+  if (reply.err !== 'redirect') throw new Error(`sign-in refused: ${reply.err_msg}`);
+  return elapsed;
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { median } from './figures.mjs';
-import { call, root, startServer, stopServer } from './servers.mjs';
+import { call, root, startServer, stopServer, timedSignIn } from './servers.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SIGN_UPS = 300;
@@ -28,13 +28,7 @@ const startSalon = (dir, env) =>
     },
   });
 
-async function timedLogin(base) {
-  const started = performance.now();
-  const reply = await call(base, 'login', { username: 'demo', password: PASSWORD });
-  const elapsed = performance.now() - started;
-  if (reply.err !== 'redirect') throw new Error(`login refused: ${reply.err_msg}`);
-  return elapsed;
-}
+const timedLogin = (base) => timedSignIn(base, 'demo', PASSWORD);
 
 let serial = 0;
 function signUp(base) {
