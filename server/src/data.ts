@@ -60,6 +60,7 @@ export class Store extends Connection {
   readonly historyOfCustomer = this.appointments.historyOfCustomer.bind(this.appointments);
   readonly cancelAppointment = this.appointments.cancelAppointment.bind(this.appointments);
   readonly moveAppointment = this.appointments.moveAppointment.bind(this.appointments);
+  readonly restoreAppointment = this.appointments.restoreAppointment.bind(this.appointments);
   readonly setNote = this.appointments.setNote.bind(this.appointments);
   readonly setNoShow = this.appointments.setNoShow.bind(this.appointments);
   readonly appointmentsOfCustomer = this.appointments.appointmentsOfCustomer.bind(this.appointments);

@@ -2,7 +2,7 @@
 // customer found or typed, the services this staff member may book and the free starts.
 import type { FastifyRequest } from 'fastify';
 import type { StaffBooking } from '../booking/changes.js';
-import { startChoice } from '../booking/free-starts.js';
+import { dayToShow, startChoice } from '../booking/free-starts.js';
 import { parseDay, startOn } from '../booking/starts.js';
 import {
   allowedProviders,
@@ -11,12 +11,15 @@ import {
   staffProviderValue,
 } from '../booking/providers.js';
 import type { Context } from '../context.js';
+import type { ServiceRow } from '../store/catalogue.js';
 import type { CustomerRow } from '../store/people.js';
+import type { ProviderRow } from '../store/team.js';
 import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
 import { field, number } from './form-input.js';
 import { type Staff, staffOf } from './session.js';
+import type { SlotChoice } from './views/appointment.js';
 import type { BookForm } from './views/book.js';
 
 export const PHONE = /^\+?[\d .-]{6,20}$/;
@@ -51,7 +54,6 @@ export function bookForm(
   const serviceText = field(source, 'service', 12);
   const service = customer ? store.service(number(serviceText) ?? 0) : undefined;
   const providers = service ? allowedProviders(ctx, staff, service) : [];
-  const providerValue = field(source, 'provider', 20) || ownProviderValue(staff);
   return {
     q,
     walkIn: { name, phone },
@@ -65,27 +67,49 @@ export function bookForm(
         : null,
     customer,
     service: service ? String(service.id) : '',
-    services: store
-      .categories()
-      .map((category) => ({
-        category: category.name,
-        options: store
-          .servicesOfCategory(category.id)
-          .filter((s) => allowedProviders(ctx, staff, s).length > 0)
-          .map((s) => ({ id: s.id, label: `${s.name} · ${s.duration_minutes} min · ${s.price} €` })),
-      }))
-      .filter((group) => group.options.length > 0),
-    choice: service
-      ? startChoice(
-          ctx,
-          service,
-          providers,
-          field(source, 'date', 20),
-          staffProviderValue(staff, providers, providerValue),
-        )
-      : null,
+    services: serviceGroups(ctx, staff),
+    choice: service ? choiceOf(ctx, staff, service, providers, source) : null,
     errors,
   };
+}
+
+/** The free starts of the form's day: the day asked for, else the first with a free start. */
+function choiceOf(
+  ctx: Context,
+  staff: Staff,
+  service: ServiceRow,
+  providers: ProviderRow[],
+  source: unknown,
+): SlotChoice {
+  const providerValue = staffProviderValue(
+    staff,
+    providers,
+    field(source, 'provider', 20) || ownProviderValue(staff),
+  );
+  const day = dayToShow(
+    ctx,
+    service,
+    staffCandidates(staff, providers, providerValue),
+    field(source, 'date', 20),
+    field(source, 'next', 1) === '1',
+  );
+  const choice = startChoice(ctx, service, providers, day.date, providerValue);
+  return day.message ? { ...choice, message: day.message } : choice;
+}
+
+/** The services this staff member may book, by category, as the forms list them. */
+export function serviceGroups(ctx: Context, staff: Staff): BookForm['services'] {
+  const { store } = ctx;
+  return store
+    .categories()
+    .map((category) => ({
+      category: category.name,
+      options: store
+        .servicesOfCategory(category.id)
+        .filter((s) => allowedProviders(ctx, staff, s).length > 0)
+        .map((s) => ({ id: s.id, label: `${s.name} · ${s.duration_minutes} min · ${s.price} €` })),
+    }))
+    .filter((group) => group.options.length > 0);
 }
 
 function customerLabel(customer: CustomerRow): string {

@@ -8,6 +8,8 @@ export const FLASHES = {
   cancelled:
     'Rendez-vous annulé. La cliente ou le client est prévenu(e) par e-mail si son adresse est connue.',
   moved: 'Rendez-vous déplacé. La cliente ou le client est prévenu(e) par e-mail si son adresse est connue.',
+  restored:
+    'Rendez-vous rétabli. La cliente ou le client est prévenu(e) par e-mail si son adresse est connue.',
   booked: 'Rendez-vous réservé.',
   note: 'Note enregistrée.',
   'no-show': 'Absence enregistrée.',

@@ -1,12 +1,23 @@
 // An appointment's page and its changes: cancel, move, note, no-show.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { cancel, move, setNoShow, setNote } from '../booking/changes.js';
-import { startChoice } from '../booking/free-starts.js';
-import { allowedProviders, mayManage, oneOf } from '../booking/providers.js';
+import {
+  RESTORE_MINUTES,
+  cancel,
+  move,
+  restorable,
+  restore,
+  setNoShow,
+  setNote,
+} from '../booking/changes.js';
+import { dayToShow, startsByProvider } from '../booking/free-starts.js';
+import { allowedProviders, mayManage } from '../booking/providers.js';
 import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
-import { formatDate, toLocal } from '../time.js';
+import { frenchClock, frenchMoment } from '../french.js';
+import { MINUTE, formatDate, toLocal } from '../time.js';
+import { isValidEmail } from '../validate.js';
+import { serviceGroups } from './book-form.js';
 import { personName, viewOf } from './appointment-view.js';
 import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
@@ -14,7 +25,7 @@ import { chrome, send } from './pages.js';
 import { notAllowed, notFound } from './refusals.js';
 import { staffOf } from './session.js';
 import { BASE, appointmentPath } from './paths.js';
-import { AppointmentPage, MovePage } from './views/appointment.js';
+import { AppointmentPage, CancelPage, MovePage } from './views/appointment.js';
 
 export default async function appointmentRoutes(
   app: FastifyInstance,
@@ -56,6 +67,9 @@ export default async function appointmentRoutes(
           move: manage && live && row.start_at > now,
           markNoShow: manage && live && row.start_at <= now && row.no_show_at === null,
           clearNoShow: manage && live && row.no_show_at !== null,
+          ...(manage && restorable(row, now)
+            ? { restoreUntil: frenchClock(row.cancelled_at! + RESTORE_MINUTES * MINUTE, config.tzSalon) }
+            : {}),
         },
       }),
     );
@@ -80,6 +94,36 @@ export default async function appointmentRoutes(
     return row && detail(request, reply, row);
   });
 
+  app.get(`${BASE}/appointments/:number/cancel`, async (request, reply) => {
+    const row = load(request, reply);
+    if (!row) return reply;
+    if (!mayManage(staffOf(request), row.provider_id)) return notAllowed(ctx, request, reply);
+    if (row.cancelled_at !== null)
+      return detailWithError(request, reply, row, 'Ce rendez-vous est déjà annulé.');
+    if (row.start_at <= ctx.clock()) {
+      return detailWithError(
+        request,
+        reply,
+        row,
+        'Ce rendez-vous a déjà commencé : il ne peut plus être annulé.',
+      );
+    }
+    return send(
+      reply,
+      200,
+      CancelPage({
+        ...chrome(ctx, request, reply, `Annuler le rendez-vous n° ${row.number}`),
+        appointment: {
+          number: row.number,
+          title: `${row.service_name}, ${personName(row.customer_first_name, row.customer_last_name)}`,
+          when: `Le ${frenchMoment(row.start_at, config.tzSalon)} avec ${row.agent}`,
+          hasEmail: isValidEmail(row.customer_email),
+        },
+        restoreMinutes: RESTORE_MINUTES,
+      }),
+    );
+  });
+
   app.post(`${BASE}/appointments/:number/cancel`, async (request, reply) => {
     const row = load(request, reply);
     if (!row) return reply;
@@ -96,6 +140,13 @@ export default async function appointmentRoutes(
     return done(reply, row.number, 'cancelled');
   });
 
+  /** The service a move form names, when it is one this staff member may book; else the appointment's. */
+  const moveService = (request: FastifyRequest, row: AppointmentDetail, source: unknown) => {
+    const wanted = store.service(number(field(source, 'service', 12)) ?? row.service_id);
+    const allowed = wanted && allowedProviders(ctx, staffOf(request), wanted).length > 0;
+    return allowed ? wanted : store.service(row.service_id);
+  };
+
   const movePage = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -105,18 +156,18 @@ export default async function appointmentRoutes(
     refusal?: string,
   ) => {
     const staff = staffOf(request);
-    const service = store.service(row.service_id);
+    const service = moveService(request, row, source);
     if (!service) return notFound(ctx, request, reply);
     const providers = allowedProviders(ctx, staff, service);
-    const providerValue = field(source, 'provider', 12) || String(row.provider_id);
-    const choice = startChoice(
+    const day = dayToShow(
       ctx,
       service,
       providers,
       field(source, 'date', 20) || formatDate(toLocal(row.start_at, config.tzSalon)),
-      oneOf(providers, providerValue),
+      field(source, 'next', 1) === '1',
       row.id,
     );
+    const starts = startsByProvider(ctx, service, providers, day.date, row.id);
     return send(
       reply,
       status,
@@ -125,8 +176,17 @@ export default async function appointmentRoutes(
         appointment: {
           number: row.number,
           title: `${row.service_name}, ${personName(row.customer_first_name, row.customer_last_name)}`,
+          now: `le ${frenchMoment(row.start_at, config.tzSalon)} avec ${row.agent}`,
         },
-        choice: refusal ? { ...choice, message: refusal } : choice,
+        form: {
+          date: starts.date,
+          service: String(service.id),
+          services: serviceGroups(ctx, staff),
+          columns: starts.columns,
+          ...((refusal ?? day.message ?? starts.message)
+            ? { message: refusal ?? day.message ?? starts.message }
+            : {}),
+        },
       }),
     );
   };
@@ -160,9 +220,30 @@ export default async function appointmentRoutes(
         'Choisissez un jour, un prestataire et une heure.',
       );
     }
-    const outcome = move(ctx, { appointmentId: row.id, provider, date, start, actor: staff.user });
+    const service = store.service(number(field(request.body, 'service', 12)) ?? row.service_id);
+    if (!service) {
+      return movePage(request, reply, row, request.body, 400, 'Choisissez une prestation de la liste.');
+    }
+    const outcome = move(ctx, {
+      appointmentId: row.id,
+      provider,
+      date,
+      start,
+      actor: staff.user,
+      serviceId: service.id,
+    });
     if ('refusal' in outcome) return movePage(request, reply, row, request.body, 409, outcome.refusal);
     return done(reply, row.number, 'moved');
+  });
+
+  app.post(`${BASE}/appointments/:number/restore`, async (request, reply) => {
+    const row = load(request, reply);
+    if (!row) return reply;
+    const staff = staffOf(request);
+    if (!mayManage(staff, row.provider_id)) return notAllowed(ctx, request, reply);
+    const outcome = restore(ctx, row.id, staff.user);
+    if ('refusal' in outcome) return detailWithError(request, reply, row, outcome.refusal);
+    return done(reply, row.number, 'restored');
   });
 
   app.post(`${BASE}/appointments/:number/note`, async (request, reply) => {

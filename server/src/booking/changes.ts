@@ -250,6 +250,8 @@ export interface Move {
   date: LocalDate;
   start: number;
   actor: UserRow;
+  /** Another service: the duration, name and price follow it. */
+  serviceId?: number;
 }
 
 /** Moves a live, not yet started appointment to a free slot, re-checked under the write lock. */
@@ -260,21 +262,35 @@ export function move(ctx: Context, change: Move): Outcome<AppointmentRow> {
     if (!before) return { refusal: 'Rendez-vous introuvable.' };
     if (before.cancelled_at !== null) return { refusal: 'Ce rendez-vous est annulé.' };
     if (before.start_at <= ctx.clock()) return { refusal: 'Ce rendez-vous a déjà commencé.' };
-    const service = store.service(before.service_id);
+    const serviceId = change.serviceId ?? before.service_id;
+    const service = store.service(serviceId);
     if (!service) return { refusal: 'Prestation inconnue.' };
-    if (!store.performs(change.provider.id, service.id)) {
-      return { refusal: `${change.provider.first_name} ne réalise pas cette prestation.` };
+    // A hidden service stays on the appointments that have it, but none moves to it.
+    if (serviceId !== before.service_id && !ctx.admin.offered(serviceId)) return { refusal: NOT_OFFERED };
+    const provider = change.provider;
+    if (!ctx.admin.provider(provider.id)?.active) {
+      return {
+        refusal: `${provider.first_name} ne prend plus de rendez-vous : choisissez un autre prestataire.`,
+      };
+    }
+    if (!store.performs(provider.id, service.id)) {
+      return { refusal: `${provider.first_name} ne réalise pas cette prestation.` };
     }
     const options: SlotOptions = { staff: true, exceptAppointment: before.id };
-    if (!isFree(ctx, change.provider, service, change.date, change.start, options)) {
-      return { refusal: whyNotFree(ctx, [change.provider], service, change.date, change.start, options) };
+    if (!isFree(ctx, provider, service, change.date, change.start, options)) {
+      return { refusal: whyNotFree(ctx, [provider], service, change.date, change.start, options) };
     }
+    const duration =
+      serviceId === before.service_id ? before.end_at - before.start_at : service.duration_minutes * MINUTE;
     store.moveAppointment(
       before.id,
       {
-        provider_id: change.provider.id,
+        provider_id: provider.id,
         start_at: change.start,
-        end_at: change.start + (before.end_at - before.start_at),
+        end_at: change.start + duration,
+        ...(serviceId === before.service_id
+          ? {}
+          : { service_id: service.id, service_name: service.name, price: service.price }),
       },
       ctx.clock(),
     );
@@ -283,6 +299,74 @@ export function move(ctx: Context, change: Move): Outcome<AppointmentRow> {
     audit(ctx, change.actor, 'appointment.move', after, snapshot(before), snapshot(after));
     return { done: after };
   });
+}
+
+/** How long after a cancellation the salon may still take it back. */
+export const RESTORE_MINUTES = 10;
+
+/** Whether the restore is worth offering: the salon's cancellation of a moment ago, not yet started. */
+export function restorable(row: AppointmentRow, now: number): boolean {
+  return (
+    row.cancelled_at !== null &&
+    row.cancelled_by === 'salon' &&
+    now - row.cancelled_at <= RESTORE_MINUTES * MINUTE &&
+    row.start_at > now
+  );
+}
+
+/**
+ * Takes back the salon's cancellation of a moment ago, when its time is still free with the same
+ * provider: the rules re-checked under the write lock, the customer mailed.
+ */
+export function restore(ctx: Context, appointmentId: string, actor: UserRow): Outcome<AppointmentRow> {
+  const { store, config } = ctx;
+  return store.transaction((): Outcome<AppointmentRow> => {
+    const before = store.appointment(appointmentId);
+    if (!before) return { refusal: 'Rendez-vous introuvable.' };
+    if (before.cancelled_at === null)
+      return { refusal: "Ce rendez-vous n'est pas annulé : rien à rétablir." };
+    // The customer's own cancellation is her choice: only she can book again.
+    if (before.cancelled_by !== 'salon') {
+      return {
+        refusal:
+          'La cliente ou le client a annulé ce rendez-vous : il ne peut pas être rétabli. Réservez-en un nouveau si elle ou il le souhaite.',
+      };
+    }
+    const now = ctx.clock();
+    if (now - before.cancelled_at > RESTORE_MINUTES * MINUTE) {
+      return {
+        refusal: `Une annulation ne peut être défaite que dans les ${RESTORE_MINUTES} minutes. Réservez un nouveau rendez-vous.`,
+      };
+    }
+    if (before.start_at <= now)
+      return { refusal: 'Ce rendez-vous a déjà commencé : il ne peut plus être rétabli.' };
+    const service = store.service(before.service_id);
+    const provider = store.provider(before.provider_id);
+    if (!service || !provider || !store.performs(provider.id, service.id)) {
+      return {
+        refusal: `${provider?.first_name ?? 'Ce prestataire'} ne réalise plus cette prestation : réservez un nouveau rendez-vous.`,
+      };
+    }
+    const date = toLocal(before.start_at, config.tzSalon);
+    const options: SlotOptions = { staff: true };
+    // A service of another length since: the slot checked is the appointment's own.
+    const asBooked = { ...service, duration_minutes: Math.round((before.end_at - before.start_at) / MINUTE) };
+    if (!isFree(ctx, provider, asBooked, date, before.start_at, options)) {
+      const why = whyNotFree(ctx, [provider], asBooked, date, before.start_at, options);
+      return { refusal: `Le rendez-vous ne peut pas être rétabli. ${why}` };
+    }
+    store.restoreAppointment(before.id);
+    const after = store.appointment(before.id)!;
+    const subject = `Votre rendez-vous du ${frenchMoment(after.start_at, config.tzSalon)} est rétabli`;
+    queueNotices(ctx, [subjected(noticeFor(ctx, 'confirmation', after), subject)]);
+    audit(ctx, actor, 'appointment.restore', after, snapshot(before), snapshot(after));
+    return { done: after };
+  });
+}
+
+/** The notice under another subject. */
+function subjected(notice: Notice | null, subject: string): Notice | null {
+  return notice && { ...notice, mail: { ...notice.mail, subject } };
 }
 
 export interface Cancellation {

@@ -5,7 +5,7 @@ import type { Context } from '../context.js';
 import type { ServiceRow } from '../store/catalogue.js';
 import type { ProviderRow } from '../store/team.js';
 import { type DaySlot, daySlots, unionLabels } from '../slots.js';
-import { type LocalDate, MINUTE, compareDates, formatDate, weekdayOf } from '../time.js';
+import { type LocalDate, MINUTE, addDays, compareDates, formatDate, weekdayOf } from '../time.js';
 import { rules, today, withinHorizon } from './rules.js';
 import { candidatesFor } from './providers.js';
 import { dayBounds, parseDay } from './starts.js';
@@ -150,5 +150,86 @@ export function startChoice(
     message: ctx.store.closure(formatDate(date))
       ? 'Le salon est fermé ce jour-là.'
       : 'Aucun créneau libre ce jour-là.',
+  };
+}
+
+/** The first day from `from` on, within the horizon, with a free start for one of the providers. */
+export function nextFreeDay(
+  ctx: Context,
+  service: ServiceRow,
+  providers: ProviderRow[],
+  from: LocalDate,
+  options: SlotOptions = { staff: true },
+): LocalDate | null {
+  const schedules = providers.map((provider) => ({ provider, schedule: ctx.store.schedule(provider.id) }));
+  const last = addDays(today(ctx), rules(ctx).horizonDays);
+  // Days nobody works are skipped without reading their bookings.
+  for (let day = from; compareDates(day, last) <= 0; day = addDays(day, 1)) {
+    const weekday = weekdayOf(day);
+    const working = schedules.filter(({ schedule }) => schedule.has(weekday));
+    if (working.length === 0 || ctx.store.closure(formatDate(day))) continue;
+    if (working.some(({ provider }) => providerSlots(ctx, provider, service, day, options).length > 0)) {
+      return day;
+    }
+  }
+  return null;
+}
+
+/**
+ * The day a staff form shows: the one asked for; with `next`, the first free day after it; with
+ * neither, the first free day from today (today when there is none).
+ */
+export function dayToShow(
+  ctx: Context,
+  service: ServiceRow,
+  providers: ProviderRow[],
+  dateText: string,
+  next: boolean,
+  exceptAppointment?: string,
+): { date: string; message?: string } {
+  const asked = parseDay(dateText);
+  const now = today(ctx);
+  if (asked && !next) return { date: formatDate(asked) };
+  const from = asked && compareDates(asked, now) >= 0 ? addDays(asked, 1) : now;
+  const options = { staff: true, ...(exceptAppointment ? { exceptAppointment } : {}) };
+  const found = nextFreeDay(ctx, service, providers, from, options);
+  if (found) return { date: formatDate(found) };
+  return {
+    date: formatDate(asked ?? now),
+    message:
+      'Aucun créneau libre sur toute la période de réservation : choisissez un autre prestataire ou une autre prestation.',
+  };
+}
+
+/** Every allowed provider's free starts on one day, for moving an appointment in one click. */
+export interface ProviderStarts {
+  date: string;
+  columns: { id: number; name: string; slots: string[] }[];
+  /** Why nobody has a free start that day. */
+  message?: string;
+}
+
+export function startsByProvider(
+  ctx: Context,
+  service: ServiceRow,
+  providers: ProviderRow[],
+  dateText: string,
+  exceptAppointment?: string,
+): ProviderStarts {
+  const choices = providers.map((provider) => ({
+    provider,
+    choice: startChoice(ctx, service, [provider], dateText, String(provider.id), exceptAppointment),
+  }));
+  const date = choices[0]?.choice.date ?? formatDate(parseDay(dateText) ?? today(ctx));
+  const columns = choices.map(({ provider, choice }) => ({
+    id: provider.id,
+    name: provider.first_name,
+    slots: choice.slots,
+  }));
+  if (columns.some((column) => column.slots.length > 0)) return { date, columns };
+  return {
+    date,
+    columns,
+    message: choices[0]?.choice.message ?? 'Aucun prestataire ne réalise cette prestation.',
   };
 }

@@ -177,8 +177,13 @@ export class Appointments {
       ),
       move: db.prepare(
         `UPDATE appointments SET provider_id = @provider_id, start_at = @start_at, end_at = @end_at,
-           start_set_at = @now, sequence = sequence + 1
+           service_id = coalesce(@service_id, service_id), service_name = coalesce(@service_name, service_name),
+           price = coalesce(@price, price), start_set_at = @now, sequence = sequence + 1
          WHERE id = @id AND cancelled_at IS NULL`,
+      ),
+      restore: db.prepare(
+        `UPDATE appointments SET cancelled_at = NULL, cancelled_by = NULL, sequence = sequence + 1
+         WHERE id = ? AND cancelled_at IS NOT NULL`,
       ),
       setNote: db.prepare('UPDATE appointments SET note = ? WHERE id = ?'),
       setNoShow: db.prepare('UPDATE appointments SET no_show_at = ? WHERE id = ? AND cancelled_at IS NULL'),
@@ -288,12 +293,22 @@ export class Appointments {
     return this.s.cancel.run(now, by, id).changes === 1;
   }
 
+  /** Moves a live appointment; with a service, its name and price follow. */
   moveAppointment(
     id: string,
-    to: { provider_id: number; start_at: number; end_at: number },
+    to: { provider_id: number; start_at: number; end_at: number } & Partial<
+      Pick<AppointmentRow, 'service_id' | 'service_name' | 'price'>
+    >,
     now: number,
   ): boolean {
-    return this.s.move.run({ id, now, ...to }).changes === 1;
+    return (
+      this.s.move.run({ service_id: null, service_name: null, price: null, id, now, ...to }).changes === 1
+    );
+  }
+
+  /** Takes a cancellation back; false when the appointment is not cancelled. */
+  restoreAppointment(id: string): boolean {
+    return this.s.restore.run(id).changes === 1;
   }
 
   setNote(id: string, note: string): void {

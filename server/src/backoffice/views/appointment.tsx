@@ -65,6 +65,8 @@ export interface AppointmentRights {
   move: boolean;
   markNoShow: boolean;
   clearNoShow: boolean;
+  /** The salon's cancellation can be taken back until this time ("14:32"). */
+  restoreUntil?: string;
 }
 
 export function AppointmentPage(
@@ -161,20 +163,28 @@ export function AppointmentPage(
               </form>
             )}
             {rights.cancel && (
-              <form method="post" action={`${path}/cancel`}>
-                <Csrf token={props.csrf} />
-                <label for="cancel-message">Message à la cliente ou au client (facultatif)</label>
-                <textarea id="cancel-message" name="message" maxlength={1000}></textarea>
-                <p>
-                  <button type="submit" class="danger">
-                    Annuler le rendez-vous
-                  </button>
-                </p>
+              // A page of its own asks first, so one stray tap cancels nothing.
+              <form method="get" action={`${path}/cancel`}>
+                <button type="submit" class="danger">
+                  Annuler le rendez-vous
+                </button>
               </form>
             )}
-            {!rights.move && !rights.cancel && !rights.markNoShow && !rights.clearNoShow && (
-              <p class="muted">Aucune action possible sur ce rendez-vous.</p>
+            {rights.restoreUntil && (
+              <form method="post" action={`${path}/restore`}>
+                <Csrf token={props.csrf} />
+                <p>
+                  Annulé par erreur ? Vous pouvez le rétablir jusqu’à {rights.restoreUntil}, si son horaire
+                  est toujours libre.
+                </p>
+                <button type="submit">Rétablir le rendez-vous</button>
+              </form>
             )}
+            {!rights.move &&
+              !rights.cancel &&
+              !rights.markNoShow &&
+              !rights.clearNoShow &&
+              !rights.restoreUntil && <p class="muted">Aucune action possible sur ce rendez-vous.</p>}
           </div>
         </>
       )}
@@ -222,6 +232,51 @@ export function AppointmentPage(
   );
 }
 
+/** The step between "Annuler le rendez-vous" and the cancellation, with the word to the customer. */
+export function CancelPage(
+  props: PageChrome & {
+    appointment: { number: number; title: string; when: string; hasEmail: boolean };
+    restoreMinutes: number;
+  },
+) {
+  const a = props.appointment;
+  const path = appointmentPath(a.number);
+  return (
+    <Layout {...props} current="day">
+      <p>
+        <a href={path}>‹ Retour au rendez-vous</a>
+      </p>
+      <h1>Annuler le rendez-vous ?</h1>
+      <div class="card">
+        <p>
+          <strong>{a.title}</strong>
+          <br />
+          {a.when}
+        </p>
+        <form method="post" action={`${path}/cancel`}>
+          <Csrf token={props.csrf} />
+          <label for="cancel-message">Message à la cliente ou au client (facultatif)</label>
+          <textarea id="cancel-message" name="message" maxlength={1000}></textarea>
+          <p class="muted">
+            {a.hasEmail
+              ? 'Il est ajouté à l’e-mail d’annulation. '
+              : 'Son adresse e-mail n’est pas connue : prévenez cette personne par téléphone. '}
+            Vous pourrez rétablir le rendez-vous pendant {props.restoreMinutes} minutes.
+          </p>
+          <p class="row">
+            <button type="submit" class="danger">
+              Oui, annuler le rendez-vous
+            </button>
+            <a class="button secondary" href={path}>
+              Non, le garder
+            </a>
+          </p>
+        </form>
+      </div>
+    </Layout>
+  );
+}
+
 export interface SlotChoice {
   date: string;
   provider: string;
@@ -238,6 +293,8 @@ export function SlotPicker(props: {
   book: { action: string; hidden: Record<string, string>; label: string };
   choice: SlotChoice;
   anyProvider?: boolean;
+  /** Offers the first day after the chosen one with a free start. */
+  nextFree?: boolean;
 }) {
   const { choice } = props;
   return (
@@ -270,6 +327,13 @@ export function SlotPicker(props: {
             Voir les créneaux
           </button>
         </div>
+        {props.nextFree && (
+          <div>
+            <button type="submit" class="secondary" name="next" value="1">
+              Prochain créneau libre
+            </button>
+          </div>
+        )}
       </form>
       {choice.message && (
         <p class="flash warning" role="alert">
@@ -298,9 +362,43 @@ export function SlotPicker(props: {
   );
 }
 
+/** The services a form may choose, by category. */
+export type ServiceGroups = { category: string; options: { id: number; label: string }[] }[];
+
+export function ServiceOptions(props: { groups: ServiceGroups; selected: string }) {
+  return (
+    <>
+      {props.groups.map((group) => (
+        <optgroup label={group.category}>
+          {group.options.map((option) => (
+            <option value={String(option.id)} selected={String(option.id) === props.selected}>
+              {option.label}
+            </option>
+          ))}
+        </optgroup>
+      ))}
+    </>
+  );
+}
+
+export interface MoveForm {
+  date: string;
+  service: string;
+  services: ServiceGroups;
+  /** Every allowed provider's free starts that day. */
+  columns: { id: number; name: string; slots: string[] }[];
+  /** Why nobody has a free start, or why the last choice was refused. */
+  message?: string;
+}
+
+/** The day and service chosen by a GET form, then each provider's free starts as one-click buttons. */
 export function MovePage(
-  props: PageChrome & { appointment: { number: number; title: string }; choice: SlotChoice },
+  props: PageChrome & {
+    appointment: { number: number; title: string; now: string };
+    form: MoveForm;
+  },
 ) {
+  const { form } = props;
   const path = appointmentPath(props.appointment.number);
   return (
     <Layout {...props} current="day">
@@ -308,14 +406,58 @@ export function MovePage(
         <a href={path}>‹ Retour au rendez-vous</a>
       </p>
       <h1>Déplacer : {props.appointment.title}</h1>
+      <p class="muted">Actuellement {props.appointment.now}.</p>
       <div class="card">
-        <SlotPicker
-          csrf={props.csrf}
-          choose={{ action: `${path}/move`, hidden: {} }}
-          book={{ action: `${path}/move`, hidden: {}, label: 'Choisissez la nouvelle heure de début :' }}
-          choice={props.choice}
-        />
+        <form method="get" action={`${path}/move`} class="row">
+          <div>
+            <label for="move-date">Jour</label>
+            <input id="move-date" type="date" name="date" value={form.date} required />
+          </div>
+          <div>
+            <label for="move-service">Prestation</label>
+            <select id="move-service" name="service">
+              <ServiceOptions groups={form.services} selected={form.service} />
+            </select>
+          </div>
+          <div>
+            <button type="submit" class="secondary">
+              Voir les créneaux
+            </button>
+          </div>
+          <div>
+            <button type="submit" class="secondary" name="next" value="1">
+              Prochain créneau libre
+            </button>
+          </div>
+        </form>
+        {form.message && (
+          <p class="flash warning" role="alert">
+            {form.message}
+          </p>
+        )}
       </div>
+      {form.columns.map((column) => (
+        <section class="card" aria-labelledby={`move-to-${column.id}`}>
+          <h2 id={`move-to-${column.id}`}>Avec {column.name}</h2>
+          {column.slots.length === 0 ? (
+            <p class="muted">Aucun créneau libre ce jour-là.</p>
+          ) : (
+            <form method="post" action={`${path}/move`}>
+              <Csrf token={props.csrf} />
+              <input type="hidden" name="date" value={form.date} />
+              <input type="hidden" name="provider" value={String(column.id)} />
+              <input type="hidden" name="service" value={form.service} />
+              <div class="slots">
+                {column.slots.map((slot) => (
+                  <button type="submit" name="start" value={slot} aria-label={`${slot} avec ${column.name}`}>
+                    {slot}
+                  </button>
+                ))}
+              </div>
+            </form>
+          )}
+        </section>
+      ))}
     </Layout>
   );
 }

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import { BASE } from '../paths.js';
-import { SlotPicker, type SlotChoice } from './appointment.js';
+import { ServiceOptions, type ServiceGroups, SlotPicker, type SlotChoice } from './appointment.js';
 import { Layout, type PageChrome } from './layout.js';
 
 export interface CustomerChoice {
@@ -18,7 +18,7 @@ export interface BookForm {
   /** The customer chosen: an existing one, or a name and phone for someone without an account. */
   customer: { number: string; name: string; phone: string; label: string } | null;
   service: string;
-  services: { category: string; options: { id: number; label: string }[] }[];
+  services: ServiceGroups;
   choice: SlotChoice | null;
   errors: Record<string, string>;
 }
@@ -103,15 +103,7 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
               <label for="service">Prestation</label>
               <select id="service" name="service" required>
                 <option value="">Choisissez une prestation</option>
-                {form.services.map((group) => (
-                  <optgroup label={group.category}>
-                    {group.options.map((option) => (
-                      <option value={String(option.id)} selected={String(option.id) === form.service}>
-                        {option.label}
-                      </option>
-                    ))}
-                  </optgroup>
-                ))}
+                <ServiceOptions groups={form.services} selected={form.service} />
               </select>
               {form.errors['service'] && <p class="field-error">{form.errors['service']}</p>}
               <p>
@@ -126,6 +118,7 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
               <SlotPicker
                 csrf={props.csrf}
                 anyProvider
+                nextFree
                 choose={{ action: `${BASE}/book`, hidden: { ...keep, service: form.service } }}
                 book={{
                   action: `${BASE}/appointments`,
