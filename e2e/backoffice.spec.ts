@@ -210,8 +210,12 @@ for (const viewport of VIEWPORTS) {
       await column(office, 'Julie').getByRole('link', { name: '10h00–11h00' }).click();
       await expect(office.getByRole('heading', { level: 1 })).toContainText('Massage relaxant');
       await check(office, info, 'appointment');
-      await office.getByLabel('Message à la cliente ou au client').fill('Julie est en formation ce jour-là.');
+      // It asks first, with the word to the customer beside the confirmation.
       await office.getByRole('button', { name: 'Annuler le rendez-vous' }).click();
+      await expect(office.getByRole('heading', { level: 1 })).toHaveText('Annuler le rendez-vous ?');
+      await office.getByLabel('Message à la cliente ou au client').fill('Julie est en formation ce jour-là.');
+      await check(office, info, 'cancel');
+      await office.getByRole('button', { name: 'Oui, annuler le rendez-vous' }).click();
       await expect(office.getByRole('status')).toContainText('Rendez-vous annulé');
       await expect(office.locator('dl.facts').first()).toContainText('Annulé');
       await expect.poll(() => mailTo(customer.email, 'CANCEL')).toContain('Julie est en formation');
@@ -219,10 +223,10 @@ for (const viewport of VIEWPORTS) {
       // Move Sophie's appointment to 11:00 with Julie.
       await office.getByRole('link', { name: /Planning du/ }).click();
       await column(office, 'Sophie').getByRole('link', { name: '15h00–16h00' }).click();
+      // One page lists every provider's free starts of the day: one click moves it.
       await office.getByRole('link', { name: 'Déplacer' }).click();
-      await office.getByLabel('Prestataire').selectOption({ label: 'Julie' });
-      await office.getByRole('button', { name: 'Voir les créneaux' }).click();
-      await office.getByRole('button', { name: '11:00', exact: true }).click();
+      await check(office, info, 'move');
+      await office.getByRole('button', { name: '11:00 avec Julie', exact: true }).click();
       await expect(office.getByRole('status')).toContainText('Rendez-vous déplacé');
       await expect(office.locator('dl.facts').first()).toContainText('11h00–12h00');
       await expect(office.locator('dl.facts').first()).toContainText('Julie');
