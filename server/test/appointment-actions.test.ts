@@ -57,7 +57,8 @@ describe('moving an appointment', () => {
     const page = await manager.get(`${BACKOFFICE}/appointments/${row.number}/move?date=2026-03-17`);
     assert.equal(page.statusCode, 200);
     for (const name of ['Julie', 'Sophie', 'Karim']) assert.match(page.body, new RegExp(`>Avec ${name}<`));
-    assert.match(page.body, /aria-label="10:00 avec Julie"/, 'its own time is free to it');
+    assert.match(page.body, /<button[^>]*disabled[^>]*aria-label="10:00 avec Julie : horaire actuel"/);
+    assert.match(page.body, /aria-label="10:15 avec Julie"/, 'its own time does not stand in its way');
     assert.doesNotMatch(page.body, /aria-label="10:00 avec Sophie"/);
     assert.match(page.body, /aria-label="10:30 avec Karim"/);
     // One click: the button's form carries all the move needs.
@@ -119,6 +120,12 @@ describe('moving an appointment', () => {
     status: number;
     says: RegExp;
   }[] = [
+    {
+      name: 'nothing would change',
+      move: { start: '10:00', provider: JULIE_ID, service: MASSAGE },
+      status: 409,
+      says: /déjà à cet horaire avec Julie/,
+    },
     {
       name: 'the longer service overlaps the next booking',
       setUp: (salon) => bookFromApp(salon, '2026-03-17 11:00'),

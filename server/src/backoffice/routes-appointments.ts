@@ -15,7 +15,7 @@ import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
 import { frenchClock, frenchMoment } from '../french.js';
-import { MINUTE, formatDate, toLocal } from '../time.js';
+import { MINUTE, formatClock, formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
 import { serviceGroups } from './book-form.js';
 import { personName, viewOf } from './appointment-view.js';
@@ -159,15 +159,21 @@ export default async function appointmentRoutes(
     const service = moveService(request, row, source);
     if (!service) return notFound(ctx, request, reply);
     const providers = allowedProviders(ctx, staff, service);
+    const local = toLocal(row.start_at, config.tzSalon);
     const day = dayToShow(
       ctx,
       service,
       providers,
-      field(source, 'date', 20) || formatDate(toLocal(row.start_at, config.tzSalon)),
+      field(source, 'date', 20) || formatDate(local),
       field(source, 'next', 1) === '1',
       row.id,
     );
     const starts = startsByProvider(ctx, service, providers, day.date, row.id);
+    // Its own start is shown, not offered: a move there would change nothing.
+    const current =
+      service.id === row.service_id && formatDate(local) === starts.date
+        ? { provider: row.provider_id, start: formatClock(local) }
+        : undefined;
     return send(
       reply,
       status,
@@ -183,6 +189,7 @@ export default async function appointmentRoutes(
           service: String(service.id),
           services: serviceGroups(ctx, staff),
           columns: starts.columns,
+          ...(current ? { current } : {}),
           ...((refusal ?? day.message ?? starts.message)
             ? { message: refusal ?? day.message ?? starts.message }
             : {}),

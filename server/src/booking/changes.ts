@@ -268,6 +268,13 @@ export function move(ctx: Context, change: Move): Outcome<AppointmentRow> {
     // A hidden service stays on the appointments that have it, but none moves to it.
     if (serviceId !== before.service_id && !ctx.admin.offered(serviceId)) return { refusal: NOT_OFFERED };
     const provider = change.provider;
+    if (
+      serviceId === before.service_id &&
+      provider.id === before.provider_id &&
+      change.start === before.start_at
+    ) {
+      return { refusal: `Le rendez-vous est déjà à cet horaire avec ${provider.first_name}.` };
+    }
     if (!ctx.admin.provider(provider.id)?.active) {
       return {
         refusal: `${provider.first_name} ne prend plus de rendez-vous : choisissez un autre prestataire.`,

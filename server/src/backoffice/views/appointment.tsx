@@ -389,6 +389,8 @@ export interface MoveForm {
   columns: { id: number; name: string; slots: string[] }[];
   /** Why nobody has a free start, or why the last choice was refused. */
   message?: string;
+  /** Where the appointment stands now, when the day and service shown are its own. */
+  current?: { provider: number; start: string };
 }
 
 /** The day and service chosen by a GET form, then each provider's free starts as one-click buttons. */
@@ -448,11 +450,27 @@ export function MovePage(
               <input type="hidden" name="provider" value={String(column.id)} />
               <input type="hidden" name="service" value={form.service} />
               <div class="slots">
-                {column.slots.map((slot) => (
-                  <button type="submit" name="start" value={slot} aria-label={`${slot} avec ${column.name}`}>
-                    {slot}
-                  </button>
-                ))}
+                {column.slots.map((slot) =>
+                  form.current?.provider === column.id && form.current.start === slot ? (
+                    <button
+                      type="button"
+                      class="secondary"
+                      disabled
+                      aria-label={`${slot} avec ${column.name} : horaire actuel`}
+                    >
+                      {slot}
+                    </button>
+                  ) : (
+                    <button
+                      type="submit"
+                      name="start"
+                      value={slot}
+                      aria-label={`${slot} avec ${column.name}`}
+                    >
+                      {slot}
+                    </button>
+                  ),
+                )}
               </div>
             </form>
           )}
