@@ -39,14 +39,15 @@ const stored = (salon: TestSalon, id: string) =>
     .prepare('SELECT service_id, service_name, price, provider_id, end_at FROM appointments WHERE id = ?')
     .get(id) as Stored;
 
+/** A salon where one customer may book many appointments. */
+const busySalon = () => startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '50', APP_CHANGES_PER_HOUR: '50' } });
+
 /** The day a booking or move form shows. */
 const shownDay = (body: string) => /type="date" name="date" value="([\d-]+)"/.exec(body)?.[1];
 
 describe('moving an appointment', () => {
   let salon: TestSalon;
-  beforeEach(async () => {
-    salon = await startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '50', APP_CHANGES_PER_HOUR: '50' } });
-  });
+  beforeEach(async () => (salon = await busySalon()));
   afterEach(() => salon.close());
 
   it('lists every provider’s free starts of the day on one page, each one click from the move', async () => {
@@ -185,9 +186,7 @@ describe('moving an appointment', () => {
 
 describe('cancelling with a safety net', () => {
   let salon: TestSalon;
-  beforeEach(async () => {
-    salon = await startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '50', APP_CHANGES_PER_HOUR: '50' } });
-  });
+  beforeEach(async () => (salon = await busySalon()));
   afterEach(() => salon.close());
 
   it('asks first: the appointment page links to a confirm page with the message beside its button', async () => {

@@ -286,6 +286,45 @@ export interface SlotChoice {
   message?: string;
 }
 
+/** The day a GET form asks for. */
+function DayField(props: { id: string; value: string }) {
+  return (
+    <div>
+      <label for={props.id}>Jour</label>
+      <input id={props.id} type="date" name="date" value={props.value} required />
+    </div>
+  );
+}
+
+/** The buttons of a day's GET form: that day, or the first day after it with a free start. */
+function ChooseButtons(props: { nextFree?: boolean | undefined }) {
+  return (
+    <>
+      <div>
+        <button type="submit" class="secondary">
+          Voir les créneaux
+        </button>
+      </div>
+      {props.nextFree && (
+        <div>
+          <button type="submit" class="secondary" name="next" value="1">
+            Prochain créneau libre
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+/** Why there are no starts, or why the last choice was refused. */
+function Warning(props: { text?: string | undefined }) {
+  return props.text ? (
+    <p class="flash warning" role="alert">
+      {props.text}
+    </p>
+  ) : null;
+}
+
 /** Day and provider pickers (a GET form), then the free start times as buttons of a POST form. */
 export function SlotPicker(props: {
   csrf: string;
@@ -303,10 +342,7 @@ export function SlotPicker(props: {
         {Object.entries(props.choose.hidden).map(([name, value]) => (
           <input type="hidden" name={name} value={value} />
         ))}
-        <div>
-          <label for="slot-date">Jour</label>
-          <input id="slot-date" type="date" name="date" value={choice.date} required />
-        </div>
+        <DayField id="slot-date" value={choice.date} />
         <div>
           <label for="slot-provider">Prestataire</label>
           <select id="slot-provider" name="provider">
@@ -322,24 +358,9 @@ export function SlotPicker(props: {
             ))}
           </select>
         </div>
-        <div>
-          <button type="submit" class="secondary">
-            Voir les créneaux
-          </button>
-        </div>
-        {props.nextFree && (
-          <div>
-            <button type="submit" class="secondary" name="next" value="1">
-              Prochain créneau libre
-            </button>
-          </div>
-        )}
+        <ChooseButtons nextFree={props.nextFree} />
       </form>
-      {choice.message && (
-        <p class="flash warning" role="alert">
-          {choice.message}
-        </p>
-      )}
+      <Warning text={choice.message} />
       {choice.slots.length > 0 && (
         <form method="post" action={props.book.action}>
           <Csrf token={props.csrf} />
@@ -411,32 +432,16 @@ export function MovePage(
       <p class="muted">Actuellement {props.appointment.now}.</p>
       <div class="card">
         <form method="get" action={`${path}/move`} class="row">
-          <div>
-            <label for="move-date">Jour</label>
-            <input id="move-date" type="date" name="date" value={form.date} required />
-          </div>
+          <DayField id="move-date" value={form.date} />
           <div>
             <label for="move-service">Prestation</label>
             <select id="move-service" name="service">
               <ServiceOptions groups={form.services} selected={form.service} />
             </select>
           </div>
-          <div>
-            <button type="submit" class="secondary">
-              Voir les créneaux
-            </button>
-          </div>
-          <div>
-            <button type="submit" class="secondary" name="next" value="1">
-              Prochain créneau libre
-            </button>
-          </div>
+          <ChooseButtons nextFree />
         </form>
-        {form.message && (
-          <p class="flash warning" role="alert">
-            {form.message}
-          </p>
-        )}
+        <Warning text={form.message} />
       </div>
       {form.columns.map((column) => (
         <section class="card" aria-labelledby={`move-to-${column.id}`}>
