@@ -76,6 +76,11 @@ describe('moving an appointment', () => {
     );
     assert.doesNotMatch(makeUp.body, />Avec Karim</);
     assert.match(makeUp.body, /name="service" value="7"/);
+    // The next day with a free start, past a closed one.
+    salon.db.prepare("INSERT INTO closures (day, reason, created_at) VALUES ('2026-03-18', '', 0)").run();
+    const next = await manager.get(`${BACKOFFICE}/appointments/${row.number}/move?date=2026-03-17&next=1`);
+    assert.equal(shownDay(next.body), '2026-03-19');
+    assert.match(next.body, /aria-label="10:00 avec Julie"/, 'another day: its own start is offered');
     // A provider moves within their own planning only.
     const julie = await staff(salon, JULIE);
     const own = await julie.get(`${BACKOFFICE}/appointments/${row.number}/move?date=2026-03-17`);
@@ -203,6 +208,10 @@ describe('cancelling with a safety net', () => {
       cancelled_at: number | null;
     };
     assert.equal(live.cancelled_at, null, 'the confirm page alone cancels nothing');
+    await manager.post(`${BACKOFFICE}/appointments/${row.number}/cancel`);
+    const again = await manager.get(`${BACKOFFICE}/appointments/${row.number}/cancel`);
+    assert.equal(again.statusCode, 409);
+    assert.match(again.body, /déjà annulé/);
   });
 
   const cases: {
