@@ -88,6 +88,22 @@ describe('moving an appointment', () => {
     assert.doesNotMatch(own.body, />Avec Sophie</);
   });
 
+  it('keeps a service hidden since on its own appointments: chosen on the move page, and moved with it', async () => {
+    const row = await bookFromApp(salon, '2026-03-17 10:00');
+    salon.db.prepare('UPDATE services SET active = 0 WHERE id = 4').run();
+    const manager = await staff(salon, MANAGER);
+    const page = await manager.get(`${BACKOFFICE}/appointments/${row.number}/move?date=2026-03-17`);
+    assert.match(page.body, /<optgroup label="Prestation actuelle"><option value="4" selected>/);
+    const moved = await manager.post(`${BACKOFFICE}/appointments/${row.number}/move`, {
+      date: '2026-03-17',
+      start: '15:00',
+      provider: JULIE_ID,
+      service: MASSAGE,
+    });
+    assert.equal(moved.statusCode, 303);
+    assert.equal(stored(salon, row.id).end_at, paris('2026-03-17 16:00'));
+  });
+
   it('moves to another service: its duration, name and price follow, and the customer is mailed', async () => {
     const row = await bookFromApp(salon, '2026-03-17 10:00');
     const manager = await staff(salon, MANAGER);

@@ -97,6 +97,8 @@ function choiceOf(
   return day.message ? { ...choice, message: day.message } : choice;
 }
 
+export const serviceLabel = (s: ServiceRow): string => `${s.name} · ${s.duration_minutes} min · ${s.price} €`;
+
 /** The services this staff member may book, by category, as the forms list them. */
 export function serviceGroups(ctx: Context, staff: Staff): BookForm['services'] {
   const { store } = ctx;
@@ -107,7 +109,7 @@ export function serviceGroups(ctx: Context, staff: Staff): BookForm['services'] 
       options: store
         .servicesOfCategory(category.id)
         .filter((s) => allowedProviders(ctx, staff, s).length > 0)
-        .map((s) => ({ id: s.id, label: `${s.name} · ${s.duration_minutes} min · ${s.price} €` })),
+        .map((s) => ({ id: s.id, label: serviceLabel(s) })),
     }))
     .filter((group) => group.options.length > 0);
 }

@@ -14,10 +14,11 @@ import { allowedProviders, mayManage } from '../booking/providers.js';
 import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
+import type { ServiceRow } from '../store/catalogue.js';
 import { frenchClock, frenchMoment } from '../french.js';
 import { MINUTE, formatClock, formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
-import { serviceGroups } from './book-form.js';
+import { serviceGroups, serviceLabel } from './book-form.js';
 import { personName, viewOf } from './appointment-view.js';
 import { flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
@@ -25,7 +26,7 @@ import { chrome, send } from './pages.js';
 import { notAllowed, notFound } from './refusals.js';
 import { staffOf } from './session.js';
 import { BASE, appointmentPath } from './paths.js';
-import { AppointmentPage, CancelPage, MovePage } from './views/appointment.js';
+import { AppointmentPage, CancelPage, MovePage, type ServiceGroups } from './views/appointment.js';
 
 export default async function appointmentRoutes(
   app: FastifyInstance,
@@ -147,6 +148,12 @@ export default async function appointmentRoutes(
     return allowed ? wanted : store.service(row.service_id);
   };
 
+  /** The list with the appointment's own service first when it is no longer among them (hidden since). */
+  const withOwnService = (groups: ServiceGroups, own: ServiceRow | undefined): ServiceGroups =>
+    !own || groups.some((group) => group.options.some((option) => option.id === own.id))
+      ? groups
+      : [{ category: 'Prestation actuelle', options: [{ id: own.id, label: serviceLabel(own) }] }, ...groups];
+
   const movePage = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -187,7 +194,7 @@ export default async function appointmentRoutes(
         form: {
           date: starts.date,
           service: String(service.id),
-          services: serviceGroups(ctx, staff),
+          services: withOwnService(serviceGroups(ctx, staff), store.service(row.service_id)),
           columns: starts.columns,
           ...(current ? { current } : {}),
           ...((refusal ?? day.message ?? starts.message)

@@ -332,7 +332,7 @@ export function restore(ctx: Context, appointmentId: string, actor: UserRow): Ou
     if (!before) return { refusal: 'Rendez-vous introuvable.' };
     if (before.cancelled_at === null)
       return { refusal: "Ce rendez-vous n'est pas annulé : rien à rétablir." };
-    // The customer's own cancellation is her choice: only she can book again.
+    // A cancellation from the app was the customer's choice: the salon does not undo it.
     if (before.cancelled_by !== 'salon') {
       return {
         refusal:
