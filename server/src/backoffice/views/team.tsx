@@ -90,7 +90,7 @@ export function TeamPage(
     <Layout {...props} current="team">
       <h1>Équipe</h1>
       <h2>Prestataires</h2>
-      <div class="card">
+      <div class="card table-wrap">
         <table>
           <thead>
             <tr>
