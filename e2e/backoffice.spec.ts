@@ -248,8 +248,12 @@ for (const viewport of VIEWPORTS) {
         has: office.getByRole('button', { name: 'Bloquer', exact: true }),
       });
       await partDay.getByLabel('Prestataire').selectOption({ label: 'Karim' });
-      await partDay.getByLabel('Du').fill(`${day}T13:00`);
-      await partDay.getByLabel('Au').fill(`${day}T19:00`);
+      // Typed as on a phone's keypad, and as on a desk's keyboard.
+      const [year, month, date] = day.split('-');
+      await partDay.getByLabel('Du', { exact: true }).pressSequentially(`${date}${month}${year}`);
+      await partDay.getByLabel('Heure de début').pressSequentially('13h');
+      await partDay.getByLabel('Au', { exact: true }).fill(`${date}/${month}/${year}`);
+      await partDay.getByLabel('Heure de fin').fill('1900');
       await partDay.getByLabel('Motif (facultatif)').fill('Formation');
       await partDay.getByRole('button', { name: 'Bloquer', exact: true }).click();
       await expect(office.getByRole('status')).toContainText('Période bloquée');

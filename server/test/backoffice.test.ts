@@ -708,11 +708,14 @@ describe('editing an absence', () => {
       const julie = await staff(salon, JULIE);
       const form = await julie.get(`${BACKOFFICE}/time-off/${id}/edit`);
       assert.equal(form.statusCode, 200);
-      assert.match(form.body, /value="2026-03-17T14:00"/);
+      assert.match(form.body, /name="from_date" value="17\/03\/2026"/);
+      assert.match(form.body, /name="from_time" value="14:00"/);
       assert.match(form.body, /value="Formation"/);
       const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, {
-        from: '2026-03-17T09:00',
-        to: '2026-03-17T12:00',
+        from_date: '17032026',
+        from_time: '9h',
+        to_date: '17/03/2026',
+        to_time: '1200',
         reason: 'Dentiste',
       });
       assert.equal(response.statusCode, 303);
@@ -746,18 +749,38 @@ describe('editing an absence', () => {
   const refused: [string, Record<string, string>, RegExp][] = [
     [
       'an end before the start',
-      { from: '2026-03-17T14:00', to: '2026-03-17T13:00' },
+      { from_date: '17/03/2026', from_time: '14:00', to_date: '17/03/2026', to_time: '13h' },
       /La fin doit venir après le début/,
     ],
     [
       'times already over',
-      { from: '2026-03-09T14:00', to: '2026-03-09T18:00' },
+      { from_date: '09/03/2026', from_time: '14:00', to_date: '2026-03-09', to_time: '18:00' },
       /Cette période est déjà passée/,
     ],
-    ['a missing end', { from: '2026-03-17T14:00', to: '' }, /Indiquez le début et la fin/],
+    [
+      'a missing end',
+      { from_date: '17/03/2026', from_time: '14:00', to_date: '', to_time: '' },
+      /Indiquez le début et la fin/,
+    ],
+    [
+      'a day no calendar has',
+      { from_date: '31/02/2026', from_time: '14:00', to_date: '17/03/2026', to_time: '18:00' },
+      /Indiquez le début et la fin/,
+    ],
+    [
+      'midnight written 24:00',
+      { from_date: '17/03/2026', from_time: '14:00', to_date: '17/03/2026', to_time: '24:00' },
+      /Indiquez le début et la fin/,
+    ],
     [
       'a reason on two lines',
-      { from: '2026-03-17T14:00', to: '2026-03-17T19:00', reason: 'a\u2028b' },
+      {
+        from_date: '17/03/2026',
+        from_time: '14:00',
+        to_date: '17/03/2026',
+        to_time: '19:00',
+        reason: 'a\u2028b',
+      },
       /class="field-error"/,
     ],
   ];
@@ -769,7 +792,7 @@ describe('editing an absence', () => {
         const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, fields);
         assert.equal(response.statusCode, 400);
         assert.match(response.body, message);
-        assert.ok(response.body.includes(`value="${fields['from']}"`));
+        assert.ok(response.body.includes(`name="from_date" value="${fields['from_date']}"`));
         assert.deepEqual(stored(), before);
       } finally {
         await salon.close();
@@ -990,7 +1013,7 @@ describe('closures by ranges of days', () => {
         if (typeof expected === 'string') assert.equal(closed(), expected);
         else {
           assert.match(response.body, expected);
-          assert.match(response.body, new RegExp(`value="${fields['from']}"`));
+          assert.ok(response.body.includes(`value="${fields['from']!.split('-').reverse().join('/')}"`));
           assert.equal(closed(), '');
         }
       } finally {

@@ -15,7 +15,7 @@ import type { CustomerRow } from '../store/people.js';
 import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
-import { field, number } from './form-input.js';
+import { dayField, field, number } from './form-input.js';
 import { type Staff, staffOf } from './session.js';
 import type { BookForm } from './views/book.js';
 
@@ -80,7 +80,7 @@ export function bookForm(
           ctx,
           service,
           providers,
-          field(source, 'date', 20),
+          dayField(source, 'date'),
           staffProviderValue(staff, providers, providerValue),
         )
       : null,
@@ -105,7 +105,7 @@ export function readBooking(
 ): StaffBooking | { refusal: string } | { notAllowed: true } {
   const { store, config } = ctx;
   const service = store.service(number(field(body, 'service', 12)) ?? 0);
-  const date = parseDay(field(body, 'date', 20));
+  const date = parseDay(dayField(body, 'date'));
   const start = date && startOn(date, field(body, 'start', 10), config.tzSalon);
   if (!service || !date || start === null || start === undefined) {
     return { refusal: 'Choisissez une prestation, un jour et une heure.' };

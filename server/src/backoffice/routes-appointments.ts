@@ -9,7 +9,7 @@ import type { AppointmentDetail } from '../store/appointments.js';
 import { formatDate, toLocal } from '../time.js';
 import { personName, viewOf } from './appointment-view.js';
 import { flashOf } from './flashes.js';
-import { field, number } from './form-input.js';
+import { dayField, field, number } from './form-input.js';
 import { chrome, send } from './pages.js';
 import { notAllowed, notFound } from './refusals.js';
 import { staffOf } from './session.js';
@@ -113,7 +113,7 @@ export default async function appointmentRoutes(
       ctx,
       service,
       providers,
-      field(source, 'date', 20) || formatDate(toLocal(row.start_at, config.tzSalon)),
+      dayField(source, 'date') || formatDate(toLocal(row.start_at, config.tzSalon)),
       oneOf(providers, providerValue),
       row.id,
     );
@@ -148,7 +148,7 @@ export default async function appointmentRoutes(
     if (!mayManage(staff, row.provider_id) || (provider && !mayManage(staff, provider.id))) {
       return notAllowed(ctx, request, reply);
     }
-    const date = parseDay(field(request.body, 'date', 20));
+    const date = parseDay(dayField(request.body, 'date'));
     const start = date && startOn(date, field(request.body, 'start', 10), config.tzSalon);
     if (!provider || !date || start === null || start === undefined) {
       return movePage(

@@ -18,7 +18,7 @@ import {
   upcomingTimeOff,
 } from './blocks.js';
 import { flashFor } from './flashes.js';
-import { field, number, oneLineErrors } from './form-input.js';
+import { DAY_NOT_READ, dayField, field, number, oneLineErrors } from './form-input.js';
 import { chrome, send } from './pages.js';
 import { BASE } from './paths.js';
 import { teamFor } from '../booking/providers.js';
@@ -295,7 +295,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
   app.post(`${BASE}/closures`, async (request, reply) => {
     const staff = staffOf(request);
     if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
-    if (field(request.body, 'date', 20) === '') {
+    if (dayField(request.body, 'date') === '') {
       const { form, errors, days } = readClosureDays(request.body, today(ctx));
       if (Object.keys(errors).length > 0) return closuresPage(request, reply, 400, { ...form, errors });
       return close(
@@ -304,7 +304,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
         days.map((day) => ({ day, reason: form.reason })),
       );
     }
-    const dateText = field(request.body, 'date', 20);
+    const dateText = dayField(request.body, 'date');
     const reason = field(request.body, 'reason', 200).trim();
     const date = parseDay(dateText);
     const wrong = oneLineErrors({ reason }, ['reason']);
@@ -313,7 +313,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       return closuresPage(request, reply, 400, {
         date: dateText,
         reason,
-        errors: { date: 'Choisissez une date.' },
+        errors: { date: dateText ? DAY_NOT_READ : 'Choisissez une date.' },
       });
     if (compareDates(date, today(ctx)) < 0) {
       return closuresPage(request, reply, 400, {

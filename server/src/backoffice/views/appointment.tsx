@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { appointmentPath, dayPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { DayInput } from './date-inputs.js';
 import { ANY_PROVIDER } from '../../../../shared/booking.mjs';
 
 export type AppointmentStatus = 'upcoming' | 'past' | 'cancelled' | 'no-show';
@@ -248,7 +249,7 @@ export function SlotPicker(props: {
         ))}
         <div>
           <label for="slot-date">Jour</label>
-          <input id="slot-date" type="date" name="date" value={choice.date} required />
+          <DayInput id="slot-date" name="date" value={choice.date} required />
         </div>
         <div>
           <label for="slot-provider">Prestataire</label>

@@ -97,6 +97,9 @@ textarea { min-height: 5rem; }
 .toolbar { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin-bottom: .5rem; }
 .toolbar form { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: 0; }
 .toolbar input, .toolbar select { width: auto; max-width: 100%; flex: 0 0 auto; }
+/* Sized for "29/12/2026" and "14:30", wherever the field stands. */
+input.day, .toolbar input.day { width: 9.5rem; }
+input.time, .toolbar input.time { width: 6rem; }
 .toolbar label { margin: 0; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: .5rem; border-bottom: 1px solid var(--line); vertical-align: top; }

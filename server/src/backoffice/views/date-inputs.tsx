@@ -1,0 +1,86 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+// Days and times as plain text fields: the browsers' own date and time
+// inputs each take different typing, so every browser gets the same field
+// and the server reads the spellings staff use.
+
+interface InputProps {
+  id: string;
+  name: string;
+  /** "YYYY-MM-DD" / "HH:MM" as kept, or what was typed when it read as nothing. */
+  value: string;
+  required?: boolean;
+  /** The id of the error shown next to the field, when there is one. */
+  error?: string | undefined;
+}
+
+const DAY_PATTERN = String.raw`\d{1,2}/\d{1,2}/\d{4}|\d{8}|\d{4}-\d{1,2}-\d{1,2}`;
+const TIME_PATTERN = String.raw`\d{1,2}[:hH]\d{2}|\d{1,2}[hH]|\d{3,4}`;
+
+/** "2026-12-29" as staff read it: "29/12/2026"; anything else as it stands. */
+export function shownDay(value: string): string {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  return iso ? `${iso[3]}/${iso[2]}/${iso[1]}` : value;
+}
+
+const invalid = (props: InputProps) =>
+  props.error ? { 'aria-invalid': 'true' as const, 'aria-describedby': props.error } : {};
+
+export function DayInput(props: InputProps) {
+  return (
+    <input
+      id={props.id}
+      class="day"
+      type="text"
+      name={props.name}
+      value={shownDay(props.value)}
+      inputmode="numeric"
+      pattern={DAY_PATTERN}
+      placeholder="jj/mm/aaaa"
+      title="Un jour sous la forme jj/mm/aaaa, par exemple 29/12/2026"
+      autocomplete="off"
+      required={props.required}
+      {...invalid(props)}
+    />
+  );
+}
+
+export function TimeInput(props: InputProps) {
+  return (
+    <input
+      id={props.id}
+      class="time"
+      type="text"
+      name={props.name}
+      value={props.value}
+      inputmode="numeric"
+      pattern={TIME_PATTERN}
+      placeholder="hh:mm"
+      title="Une heure sous la forme hh:mm, par exemple 14:30"
+      autocomplete="off"
+      required={props.required}
+      {...invalid(props)}
+    />
+  );
+}
+
+/**
+ * A day and a time side by side, sent as `{name}_date` and `{name}_time`;
+ * the value is "YYYY-MM-DDTHH:MM" (or its typed parts around the "T").
+ */
+export function MomentInputs(props: InputProps & { dayLabel: string; timeLabel: string }) {
+  const cut = props.value.indexOf('T');
+  const [day, time] = cut < 0 ? [props.value, ''] : [props.value.slice(0, cut), props.value.slice(cut + 1)];
+  return (
+    <>
+      <div>
+        <label for={props.id}>{props.dayLabel}</label>
+        <DayInput {...props} name={`${props.name}_date`} value={day} />
+      </div>
+      <div>
+        <label for={`${props.id}-time`}>{props.timeLabel}</label>
+        <TimeInput {...props} id={`${props.id}-time`} name={`${props.name}_time`} value={time} />
+      </div>
+    </>
+  );
+}
