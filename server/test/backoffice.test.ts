@@ -1605,3 +1605,76 @@ describe('behind a reverse proxy', () => {
     }
   });
 });
+
+describe('days and times typed in the back office', () => {
+  let salon: TestSalon;
+  before(async () => {
+    // Tuesday 10 March 2026.
+    salon = await startSalon({ now: '2026-03-10 08:00' });
+  });
+  after(() => salon.close());
+
+  const NOT_READ = 'Date non reconnue : écrivez-la sous la forme jj/mm/aaaa, par exemple 29/12/2026.';
+
+  it('open the day, the week and the free starts of a day typed in any of its spellings', async () => {
+    const manager = await staff(salon, MANAGER);
+    for (const typed of ['17/03/2026', '17032026', '2026-03-17']) {
+      const day = await manager.get(`${BACKOFFICE}?date=${encodeURIComponent(typed)}`);
+      assert.match(day.body, /<h1>mardi 17 mars 2026<\/h1>/);
+      assert.match(day.body, /name="date" value="17\/03\/2026"/);
+      const week = await manager.get(`${BACKOFFICE}/week?provider=1&date=${encodeURIComponent(typed)}`);
+      assert.match(week.body, /semaine du lundi 16 mars 2026/);
+      const book = await manager.get(
+        `${BACKOFFICE}/book?name=L%C3%A9a&phone=0611111111&service=${MASSAGE}&provider=1&date=${encodeURIComponent(typed)}`,
+      );
+      assert.match(book.body, /name="start" value="10:00"/);
+    }
+  });
+
+  it('say next to the field that a day no calendar has is not read, and keep what was typed', async () => {
+    const manager = await staff(salon, MANAGER);
+    const typed = encodeURIComponent('31/02/2026');
+    const day = await manager.get(`${BACKOFFICE}?date=${typed}`);
+    assert.ok(day.body.includes(NOT_READ));
+    const book = await manager.get(
+      `${BACKOFFICE}/book?name=L%C3%A9a&phone=0611111111&service=${MASSAGE}&provider=1&date=${typed}`,
+    );
+    assert.ok(book.body.includes(NOT_READ));
+    assert.match(book.body, /name="date" value="31\/02\/2026"/);
+    assert.doesNotMatch(book.body, /name="start"/);
+    const closure = await manager.post(`${BACKOFFICE}/closures`, { date: '31/02/2026' });
+    assert.equal(closure.statusCode, 400);
+    assert.ok(closure.body.includes(NOT_READ));
+  });
+
+  it('save the forms with days and times typed the French way', async () => {
+    const manager = await staff(salon, MANAGER);
+    const posts: [string, Record<string, string | string[]>][] = [
+      ['/closures', { date: '20032026', reason: '' }],
+      ['/time-off/weekly', { provider: '2', weekday: ['4'], start: '9h', end: '1030', until: '26/03/2026' }],
+      [
+        '/appointments',
+        {
+          name: 'Léa',
+          phone: '0611111111',
+          service: MASSAGE,
+          provider: '1',
+          date: '17/03/2026',
+          start: '10:00',
+        },
+      ],
+    ];
+    for (const [path, fields] of posts) {
+      const response = await manager.post(BACKOFFICE + path, fields);
+      assert.equal(response.statusCode, 303, `${path}: ${response.body.slice(0, 200)}`);
+    }
+    assert.deepEqual(salon.db.prepare('SELECT day FROM closures').all(), [{ day: '2026-03-20' }]);
+    const blocks = salon.db.prepare('SELECT start_at, end_at FROM time_off ORDER BY start_at').all();
+    assert.deepEqual(blocks, [
+      { start_at: paris('2026-03-12 09:00'), end_at: paris('2026-03-12 10:30') },
+      { start_at: paris('2026-03-19 09:00'), end_at: paris('2026-03-19 10:30') },
+      { start_at: paris('2026-03-26 09:00'), end_at: paris('2026-03-26 10:30') },
+    ]);
+    assert.ok(appointmentAt(salon, paris('2026-03-17 10:00')));
+  });
+});

@@ -15,7 +15,7 @@ import type { CustomerRow } from '../store/people.js';
 import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
-import { dayField, field, number } from './form-input.js';
+import { dayField, field, number, onTypedDay } from './form-input.js';
 import { type Staff, staffOf } from './session.js';
 import type { BookForm } from './views/book.js';
 
@@ -76,12 +76,15 @@ export function bookForm(
       }))
       .filter((group) => group.options.length > 0),
     choice: service
-      ? startChoice(
-          ctx,
-          service,
-          providers,
-          dayField(source, 'date'),
-          staffProviderValue(staff, providers, providerValue),
+      ? onTypedDay(
+          startChoice(
+            ctx,
+            service,
+            providers,
+            dayField(source, 'date'),
+            staffProviderValue(staff, providers, providerValue),
+          ),
+          source,
         )
       : null,
     errors,

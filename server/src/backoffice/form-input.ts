@@ -90,6 +90,21 @@ export function dayField(source: unknown, name: string): string {
   return date ? formatDate(date) : typed;
 }
 
+/** The text of a day field that reads as no day; null when it is empty or a day. */
+export function unreadDay(source: unknown, name: string): string | null {
+  const typed = field(source, name, 20).trim();
+  return typed !== '' && !parseDayInput(typed) ? typed : null;
+}
+
+/** Free starts asked for a typed day that reads as none: the text kept to correct, no start offered. */
+export function onTypedDay<T extends { date: string; slots: unknown[]; message?: string }>(
+  choice: T,
+  source: unknown,
+): T {
+  const typed = unreadDay(source, 'date');
+  return typed === null ? choice : { ...choice, date: typed, slots: [], message: DAY_NOT_READ };
+}
+
 /** A time field as "HH:MM" when it reads as a time, else as typed. */
 export function timeField(source: unknown, name: string): string {
   const typed = field(source, name, 20).trim();

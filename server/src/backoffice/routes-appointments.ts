@@ -9,7 +9,7 @@ import type { AppointmentDetail } from '../store/appointments.js';
 import { formatDate, toLocal } from '../time.js';
 import { personName, viewOf } from './appointment-view.js';
 import { flashOf } from './flashes.js';
-import { dayField, field, number } from './form-input.js';
+import { dayField, field, number, onTypedDay } from './form-input.js';
 import { chrome, send } from './pages.js';
 import { notAllowed, notFound } from './refusals.js';
 import { staffOf } from './session.js';
@@ -109,13 +109,16 @@ export default async function appointmentRoutes(
     if (!service) return notFound(ctx, request, reply);
     const providers = allowedProviders(ctx, staff, service);
     const providerValue = field(source, 'provider', 12) || String(row.provider_id);
-    const choice = startChoice(
-      ctx,
-      service,
-      providers,
-      dayField(source, 'date') || formatDate(toLocal(row.start_at, config.tzSalon)),
-      oneOf(providers, providerValue),
-      row.id,
+    const choice = onTypedDay(
+      startChoice(
+        ctx,
+        service,
+        providers,
+        dayField(source, 'date') || formatDate(toLocal(row.start_at, config.tzSalon)),
+        oneOf(providers, providerValue),
+        row.id,
+      ),
+      source,
     );
     return send(
       reply,

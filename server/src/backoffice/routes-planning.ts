@@ -6,7 +6,7 @@ import { teamFor } from '../booking/providers.js';
 import type { Context } from '../context.js';
 import { addDays, formatDate } from '../time.js';
 import { flashOf } from './flashes.js';
-import { DAY_NOT_READ, dayField, field, number } from './form-input.js';
+import { DAY_NOT_READ, dayField, field, number, unreadDay } from './form-input.js';
 import { chrome, sendKept } from './pages.js';
 import { staffOf } from './session.js';
 import { BASE } from './paths.js';
@@ -17,10 +17,9 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
   const { store } = ctx;
   // The day asked for, else today, saying so when the typed day reads as none.
   const askedDay = (query: unknown) => {
-    const date = parseDay(dayField(query, 'date'));
-    const unread = !date && field(query, 'date', 20).trim() !== '';
+    const unread = unreadDay(query, 'date') !== null;
     return {
-      date: date ?? today(ctx),
+      date: parseDay(dayField(query, 'date')) ?? today(ctx),
       flash: unread ? { kind: 'error' as const, text: DAY_NOT_READ } : undefined,
     };
   };

@@ -54,8 +54,8 @@ header.top form { margin: 0; }
 header.top button { background: transparent; color: #fff; border: 1px solid rgba(255,255,255,.7); padding: .3rem .7rem; }
 /* The menu wraps at desk width, so that no entry hides off-screen; on a phone it folds behind one button. */
 nav.menu { background: #fff; border-bottom: 1px solid var(--line); padding: 0 .5rem; }
-nav.menu .entries { display: flex; flex-wrap: wrap; gap: 0 .25rem; }
-nav.menu a { padding: .7rem .8rem; text-decoration: none; color: var(--ink); white-space: nowrap; border-bottom: 3px solid transparent; }
+nav.menu .entries { display: flex; flex-wrap: wrap; }
+nav.menu a { padding: .7rem .55rem; text-decoration: none; color: var(--ink); white-space: nowrap; border-bottom: 3px solid transparent; }
 nav.menu a[aria-current="page"] { border-bottom-color: var(--plum); color: var(--plum-dark); font-weight: 600; }
 nav.menu summary { display: flex; align-items: center; gap: .5rem; min-height: 44px; cursor: pointer; font-weight: 600;
   color: var(--plum-dark); list-style: none; }
@@ -171,6 +171,8 @@ ul.mails form { margin: .5rem 0 0; }
   nav.menu .entries { display: grid; grid-template-columns: repeat(auto-fill, minmax(9.5rem, 1fr)); padding-bottom: .4rem; }
   nav.menu a { white-space: normal; min-height: 44px; padding: .6rem .5rem; border-bottom: 0; border-left: 3px solid transparent; }
   nav.menu a[aria-current="page"] { border-left-color: var(--plum); }
+  .toolbar { gap: .4rem; }
+  .toolbar .button { padding: .55rem .65rem; }
 }
 `;
 
