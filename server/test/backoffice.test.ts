@@ -1647,6 +1647,19 @@ describe('days and times typed in the back office', () => {
     assert.ok(closure.body.includes(NOT_READ));
   });
 
+  it('fill the absence and closure forms for a day chosen one tap away, its neighbours a tap further', async () => {
+    const manager = await staff(salon, MANAGER);
+    for (const page of ['time-off', 'closures']) {
+      const body = (await manager.get(`${BACKOFFICE}/${page}?day=17032026`)).body;
+      const link = (day: string) => `href="${BACKOFFICE}/${page}?day=${day}"`;
+      for (const day of ['2026-03-16', '2026-03-10', '2026-03-18']) assert.ok(body.includes(link(day)), day);
+      assert.equal(body.match(/value="17\/03\/2026"/g)?.length, page === 'time-off' ? 4 : 3);
+      const none = (await manager.get(`${BACKOFFICE}/${page}`)).body;
+      assert.ok(none.includes(link('2026-03-11')));
+      assert.doesNotMatch(none, /value="\d\d\/\d\d\/\d{4}"/);
+    }
+  });
+
   it('save the forms with days and times typed the French way', async () => {
     const manager = await staff(salon, MANAGER);
     const posts: [string, Record<string, string | string[]>][] = [

@@ -2,7 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, appointmentPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
-import { DayInput, MomentInputs, TimeInput } from './date-inputs.js';
+import { DayInput, type DaySteps, DayStepLinks, MomentInputs, TimeInput } from './date-inputs.js';
 
 /** Live appointments left inside new blocked time: kept, and shown so that someone calls. */
 export interface Conflict {
@@ -86,6 +86,7 @@ export function TimeOffPage(
     providers: { id: number; name: string }[];
     entries: TimeOffEntry[];
     conflicts: Conflict[];
+    steps: DaySteps;
     form: TimeOffForm;
     weekly: WeeklyForm;
     weekdays: [number, string][];
@@ -110,6 +111,7 @@ export function TimeOffPage(
   return (
     <Layout {...props} current="time-off">
       <h1>Absences et temps bloqués</h1>
+      <DayStepLinks steps={props.steps} label="Jour des formulaires" />
       <Conflicts conflicts={props.conflicts} />
       {props.providers.length > 0 && (
         <div class="card">
@@ -323,6 +325,7 @@ export function ClosuresPage(
     manage: boolean;
     entries: ClosureRange[];
     conflicts: Conflict[];
+    steps: DaySteps;
     years: number[];
     form: ClosureForm;
   },
@@ -340,6 +343,7 @@ export function ClosuresPage(
   return (
     <Layout {...props} current="closures">
       <h1>Fermetures du salon</h1>
+      {props.manage && <DayStepLinks steps={props.steps} label="Jour des formulaires" />}
       <Conflicts conflicts={props.conflicts} />
       {props.manage && (
         <div class="card">

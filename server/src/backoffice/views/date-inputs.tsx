@@ -84,3 +84,27 @@ export function MomentInputs(props: InputProps & { dayLabel: string; timeLabel: 
     </>
   );
 }
+
+/** Links to the same page for the day before, today and the day after. */
+export interface DaySteps {
+  previous: string;
+  today: string;
+  next: string;
+}
+
+/** One tap to the day before, today or the day after, for a page whose forms take a day. */
+export function DayStepLinks(props: { steps: DaySteps; label: string }) {
+  return (
+    <nav class="toolbar" aria-label={props.label}>
+      <a class="button secondary" href={props.steps.previous}>
+        ‹ Veille
+      </a>
+      <a class="button secondary" href={props.steps.today}>
+        Aujourd'hui
+      </a>
+      <a class="button secondary" href={props.steps.next}>
+        Lendemain ›
+      </a>
+    </nav>
+  );
+}
