@@ -8,6 +8,16 @@ import {
   timeField,
 } from '../src/backoffice/form-input.js';
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** One case per spelling: what it reads as, or null when it reads as nothing. */
+function readsAs(cases: [typed: string, read: string | null][], read: (typed: string) => string | null) {
+  for (const [typed, expected] of cases) {
+    it(`reads ${JSON.stringify(typed)} as ${expected ?? 'nothing'}`, () =>
+      assert.equal(read(typed), expected));
+  }
+}
+
 describe('a typed day', () => {
   const cases: [typed: string, read: string | null][] = [
     ['29/12/2026', '2026-12-29'],
@@ -34,14 +44,10 @@ describe('a typed day', () => {
     ['le 29/12/2026', null],
     ['', null],
   ];
-  for (const [typed, read] of cases) {
-    it(`reads ${JSON.stringify(typed)} as ${read ?? 'nothing'}`, () => {
-      const date = parseDayInput(typed);
-      const iso =
-        date && `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
-      assert.equal(iso, read);
-    });
-  }
+  readsAs(cases, (typed) => {
+    const date = parseDayInput(typed);
+    return date && `${date.year}-${two(date.month)}-${two(date.day)}`;
+  });
 });
 
 describe('a typed time', () => {
@@ -66,15 +72,10 @@ describe('a typed time', () => {
     ['14.30', null],
     ['', null],
   ];
-  for (const [typed, read] of cases) {
-    it(`reads ${JSON.stringify(typed)} as ${read ?? 'nothing'}`, () => {
-      const time = parseTimeInput(typed);
-      assert.equal(
-        time && `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`,
-        read,
-      );
-    });
-  }
+  readsAs(cases, (typed) => {
+    const time = parseTimeInput(typed);
+    return time && `${two(time.hour)}:${two(time.minute)}`;
+  });
 });
 
 describe('the form fields of days and times', () => {

@@ -2,7 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, appointmentPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
-import { DayInput, type DaySteps, DayStepLinks, MomentInputs, TimeInput } from './date-inputs.js';
+import { DayInput, type DaySteps, DayStepLinks, PeriodInputs, TimeInput } from './date-inputs.js';
 
 /** Live appointments left inside new blocked time: kept, and shown so that someone calls. */
 export interface Conflict {
@@ -120,22 +120,7 @@ export function TimeOffPage(
             <Csrf token={props.csrf} />
             <ProviderField id="block-provider" />
             <div class="row">
-              <MomentInputs
-                id="block-from"
-                name="from"
-                value={form.from}
-                dayLabel="Du"
-                timeLabel="Heure de début"
-                required
-              />
-              <MomentInputs
-                id="block-to"
-                name="to"
-                value={form.to}
-                dayLabel="Au"
-                timeLabel="Heure de fin"
-                required
-              />
+              <PeriodInputs id="block" from={form.from} to={form.to} />
             </div>
             {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
             <ReasonField id="block-reason" label="Motif (facultatif)" form={form} />
@@ -273,22 +258,7 @@ export function TimeOffEditPage(props: PageChrome & { form: TimeOffEdit }) {
         <form method="post" action={`${BASE}/time-off/${form.id}`}>
           <Csrf token={props.csrf} />
           <div class="row">
-            <MomentInputs
-              id="edit-from"
-              name="from"
-              value={form.from}
-              dayLabel="Du"
-              timeLabel="Heure de début"
-              required
-            />
-            <MomentInputs
-              id="edit-to"
-              name="to"
-              value={form.to}
-              dayLabel="Au"
-              timeLabel="Heure de fin"
-              required
-            />
+            <PeriodInputs id="edit" from={form.from} to={form.to} />
           </div>
           {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
           <ReasonField id="edit-reason" label="Motif (facultatif)" form={form} />

@@ -23,46 +23,45 @@ export function shownDay(value: string): string {
   return iso ? `${iso[3]}/${iso[2]}/${iso[1]}` : value;
 }
 
-const invalid = (props: InputProps) =>
-  props.error ? { 'aria-invalid': 'true' as const, 'aria-describedby': props.error } : {};
+/** What tells a day field from a time field: the typing it takes and how its value shows. */
+const KINDS = {
+  day: {
+    pattern: DAY_PATTERN,
+    placeholder: 'jj/mm/aaaa',
+    title: 'Un jour sous la forme jj/mm/aaaa, par exemple 29/12/2026',
+    shown: shownDay,
+  },
+  time: {
+    pattern: TIME_PATTERN,
+    placeholder: 'hh:mm',
+    title: 'Une heure sous la forme hh:mm, par exemple 14:30',
+    shown: (value: string) => value,
+  },
+};
 
-export function DayInput(props: InputProps) {
+function TypedInput(props: InputProps & { kind: keyof typeof KINDS }) {
+  const kind = KINDS[props.kind];
   return (
     <input
       id={props.id}
-      class="day"
+      class={props.kind}
       type="text"
       name={props.name}
-      value={shownDay(props.value)}
+      value={kind.shown(props.value)}
       inputmode="numeric"
-      pattern={DAY_PATTERN}
-      placeholder="jj/mm/aaaa"
-      title="Un jour sous la forme jj/mm/aaaa, par exemple 29/12/2026"
+      pattern={kind.pattern}
+      placeholder={kind.placeholder}
+      title={kind.title}
       autocomplete="off"
       required={props.required}
-      {...invalid(props)}
+      {...(props.error ? { 'aria-invalid': 'true' as const, 'aria-describedby': props.error } : {})}
     />
   );
 }
 
-export function TimeInput(props: InputProps) {
-  return (
-    <input
-      id={props.id}
-      class="time"
-      type="text"
-      name={props.name}
-      value={props.value}
-      inputmode="numeric"
-      pattern={TIME_PATTERN}
-      placeholder="hh:mm"
-      title="Une heure sous la forme hh:mm, par exemple 14:30"
-      autocomplete="off"
-      required={props.required}
-      {...invalid(props)}
-    />
-  );
-}
+export const DayInput = (props: InputProps) => <TypedInput {...props} kind="day" />;
+
+export const TimeInput = (props: InputProps) => <TypedInput {...props} kind="time" />;
 
 /**
  * A day and a time side by side, sent as `{name}_date` and `{name}_time`;
@@ -81,6 +80,28 @@ export function MomentInputs(props: InputProps & { dayLabel: string; timeLabel: 
         <label for={`${props.id}-time`}>{props.timeLabel}</label>
         <TimeInput {...props} id={`${props.id}-time`} name={`${props.name}_time`} value={time} />
       </div>
+    </>
+  );
+}
+
+/** The start and the end of a period, each a day and a time (`from_…`, `to_…`). */
+export function PeriodInputs(props: { id: string; from: string; to: string }) {
+  const ends = [
+    ['from', props.from, 'Du', 'Heure de début'],
+    ['to', props.to, 'Au', 'Heure de fin'],
+  ] as const;
+  return (
+    <>
+      {ends.map(([name, value, dayLabel, timeLabel]) => (
+        <MomentInputs
+          id={`${props.id}-${name}`}
+          name={name}
+          value={value}
+          dayLabel={dayLabel}
+          timeLabel={timeLabel}
+          required
+        />
+      ))}
     </>
   );
 }
