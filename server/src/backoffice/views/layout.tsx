@@ -173,6 +173,9 @@ ul.mails form { margin: .5rem 0 0; }
   nav.menu a[aria-current="page"] { border-left-color: var(--plum); }
   .toolbar { gap: .4rem; }
   .toolbar .button { padding: .55rem .65rem; }
+  /* A form of several fields keeps each label on the line of its field. */
+  .toolbar form:has(label ~ label) { display: grid; grid-template-columns: max-content minmax(0, 1fr); align-items: center; width: 100%; }
+  .toolbar form:has(label ~ label) button { grid-column: 1 / -1; justify-self: start; }
 }
 `;
 
