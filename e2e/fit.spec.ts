@@ -265,10 +265,14 @@ test.describe('the back office on a 360×740 phone', () => {
       expect(await entries.count()).toBe(13);
     }
 
+    // The pages before signing in: the form, and a set-password link that no longer holds.
     await page.context().clearCookies();
-    await page.goto(`${BACK_OFFICE}/login`);
-    const fit = await measure(page);
-    expect(fit.scroll).toBeLessThanOrEqual(fit.width);
+    for (const address of [`${BACK_OFFICE}/login`, `${BACK_OFFICE}/password?token=used`]) {
+      await page.goto(address);
+      const fit = await measure(page);
+      expect(fit.scroll, `${address} scrolls sideways`).toBeLessThanOrEqual(fit.width);
+      expect(fit.chrome, `${address}: header`).toBeLessThanOrEqual(140);
+    }
   });
 });
 
