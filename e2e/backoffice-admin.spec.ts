@@ -1,7 +1,7 @@
 import { Browser, Page, Request, TestInfo } from '@playwright/test';
 
 import { expect, screen, secondPhone, test } from './fixtures';
-import { DEMO_STAFF, signIn } from './session';
+import { DEMO_STAFF, backOfficeMenu, signIn } from './session';
 
 // The manager changes the salon in the back office; a customer's phone, in a context of its own
 // on the same server, sees the change at once.
@@ -85,7 +85,7 @@ test("the salon's new phone shows on the contact screen at the next sign-in", as
   page,
 }, info) => {
   const manager = await managerAt(browser, info, 360);
-  await manager.getByRole('link', { name: 'Réglages' }).click();
+  await (await backOfficeMenu(manager)).getByRole('link', { name: 'Réglages' }).click();
   await manager.getByLabel('Téléphone').fill('0147000099');
   await manager.getByRole('button', { name: 'Enregistrer les réglages' }).click();
   await expect(manager.getByText('Réglages enregistrés.')).toBeVisible();
@@ -107,7 +107,7 @@ test('staff open the back office from the app signed in, and find their own acco
   await screen(page, 'page-profile').getByRole('button', { name: 'Accès administration' }).click();
   const office = await opened;
   await expect(office.getByText('Claire Dubois · Responsable')).toBeVisible();
-  await office.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Mon compte' }).click();
+  await (await backOfficeMenu(office)).getByRole('link', { name: 'Mon compte' }).click();
   await expect(office.getByRole('heading', { name: 'Mon compte' })).toBeVisible();
   await expect(office.getByText(`Login : ${DEMO_STAFF.login}`)).toBeVisible();
   await expect(office.getByLabel('Mot de passe actuel')).toHaveAttribute('required', '');

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 
 import { expect, field, screen, test } from './fixtures';
-import { DEMO_STAFF, signIn } from './session';
+import { DEMO_STAFF, backOfficeMenu, signIn } from './session';
 import { E2E_BASE_URL } from './settings';
 
 const BACKOFFICE = `${E2E_BASE_URL}/appointment/index.php/backoffice`;
@@ -33,7 +33,7 @@ test('the manager reads a message sent from the contact screen and marks it read
   const manager = await desk.newPage();
   await signInStaff(manager);
   await expect(manager.getByRole('heading', { level: 1 })).toHaveText("Vue d'ensemble");
-  await manager.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Messages' }).click();
+  await (await backOfficeMenu(manager)).getByRole('link', { name: 'Messages' }).click();
   const card = manager.locator('article', { hasText: message });
   await expect(card).toContainText('Non lu');
   await expect(card.getByRole('link', { name: 'Répondre par e-mail' })).toHaveAttribute(

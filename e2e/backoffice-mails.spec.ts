@@ -1,6 +1,6 @@
 import Database from '../server/src/sqlite.js';
 import { expect, test } from './fixtures';
-import { DEMO_STAFF } from './session';
+import { DEMO_STAFF, backOfficeMenu } from './session';
 import { E2E_BASE_URL, E2E_DATABASE } from './settings';
 
 const BACKOFFICE = `${E2E_BASE_URL}/appointment/index.php/backoffice`;
@@ -31,9 +31,7 @@ for (const width of [360, 1280]) {
       `${E2E_BASE_URL}/appointment/index.php/user/login?username=${DEMO_STAFF.login}&password=${DEMO_STAFF.password}`,
     );
     await expect(page).toHaveURL(`${BACKOFFICE}/overview`);
-    const entry = page
-      .getByRole('navigation', { name: 'Menu' })
-      .getByRole('link', { name: /^E-mails : \d+ à surveiller$/ });
+    const entry = (await backOfficeMenu(page)).getByRole('link', { name: /^E-mails : \d+ à surveiller$/ });
     await expect(entry).toHaveCount(1);
     await page.getByRole('alert').getByRole('link', { name: 'Voir les e-mails en attente' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('E-mails en attente ou en échec');

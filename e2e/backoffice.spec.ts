@@ -4,7 +4,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { expect, screen, test } from './fixtures';
-import { DEMO_STAFF, signIn } from './session';
+import { DEMO_STAFF, backOfficeMenu, signIn } from './session';
 import { E2E_API_BASE, E2E_OUTBOX } from './settings';
 
 // The staff back office through its real pages, at a phone's width and at a desk's. Both runs
@@ -149,7 +149,7 @@ async function openFromApp(page: Page): Promise<Page> {
   const office = await opened;
   // The manager lands on the overview; the planning is one tap away.
   await office.waitForURL((address) => address.pathname === OVERVIEW);
-  await office.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Planning' }).click();
+  await (await backOfficeMenu(office)).getByRole('link', { name: 'Planning' }).click();
   await office.waitForURL((address) => address.pathname === BACK_OFFICE);
   return office;
 }
@@ -232,7 +232,7 @@ for (const viewport of VIEWPORTS) {
       await expect(office.locator('dl.facts').first()).toContainText('Julie');
 
       // Book for a walk-in: Karim, 16:00.
-      await office.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Réserver' }).click();
+      await (await backOfficeMenu(office)).getByRole('link', { name: 'Réserver' }).click();
       await office.getByLabel('Nom', { exact: true }).fill('Paul Passage');
       await office.getByLabel('Téléphone', { exact: true }).fill('06 12 34 56 78');
       await office.getByRole('button', { name: 'Continuer' }).click();
@@ -247,13 +247,17 @@ for (const viewport of VIEWPORTS) {
       await expect(office.getByRole('main')).toContainText('Paul Passage');
 
       // Block Karim's afternoon: the walk-in's appointment is kept and listed.
-      await office.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Absences' }).click();
+      await (await backOfficeMenu(office)).getByRole('link', { name: 'Absences' }).click();
       const partDay = office.locator('form', {
         has: office.getByRole('button', { name: 'Bloquer', exact: true }),
       });
       await partDay.getByLabel('Prestataire').selectOption({ label: 'Karim' });
-      await partDay.getByLabel('Du').fill(`${day}T13:00`);
-      await partDay.getByLabel('Au').fill(`${day}T19:00`);
+      // Typed as on a phone's keypad, and as on a desk's keyboard.
+      const [year, month, date] = day.split('-');
+      await partDay.getByLabel('Du', { exact: true }).pressSequentially(`${date}${month}${year}`);
+      await partDay.getByLabel('Heure de début').pressSequentially('13h');
+      await partDay.getByLabel('Au', { exact: true }).fill(`${date}/${month}/${year}`);
+      await partDay.getByLabel('Heure de fin').fill('1900');
       await partDay.getByLabel('Motif (facultatif)').fill('Formation');
       await partDay.getByRole('button', { name: 'Bloquer', exact: true }).click();
       await expect(office.getByRole('status')).toContainText('Période bloquée');
@@ -261,10 +265,7 @@ for (const viewport of VIEWPORTS) {
       await check(office, info, 'time-off');
 
       // Close the Thursday.
-      await office
-        .getByRole('navigation', { name: 'Menu' })
-        .getByRole('link', { name: 'Fermetures' })
-        .click();
+      await (await backOfficeMenu(office)).getByRole('link', { name: 'Fermetures' }).click();
       await office.getByLabel('Date', { exact: true }).fill(closed);
       await office.getByLabel('Motif (facultatif)').fill('Inventaire');
       await office.getByRole('button', { name: 'Fermer ce jour' }).click();
@@ -272,7 +273,7 @@ for (const viewport of VIEWPORTS) {
       await check(office, info, 'closures');
 
       // The day shows what changed.
-      await office.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Planning' }).click();
+      await (await backOfficeMenu(office)).getByRole('link', { name: 'Planning' }).click();
       await showDay(office, day);
       await expect(column(office, 'Julie')).toContainText('11h00–12h00');
       await expect(column(office, 'Julie').locator('.cancelled-list')).toContainText('10h00–11h00');

@@ -1,4 +1,4 @@
-import { Page, expect } from '@playwright/test';
+import { Locator, Page, expect } from '@playwright/test';
 
 import { field, screen } from './fixtures';
 
@@ -14,4 +14,15 @@ export async function signIn(page: Page, account: { login: string; password: str
   await field(form, 'Mot de passe').fill(account.password);
   await form.getByRole('button', { name: 'Connectez-vous' }).click();
   await expect(screen(page, 'page-home')).toBeVisible();
+}
+
+/** The back office's menu, opened first where a phone folds it behind its button. */
+export async function backOfficeMenu(page: Page): Promise<Locator> {
+  const menu = page.getByRole('navigation', { name: 'Menu' });
+  const fold = menu.locator('details');
+  if (await menu.locator('summary').isVisible()) {
+    if (!(await fold.evaluate((details) => (details as HTMLDetailsElement).open)))
+      await menu.locator('summary').click();
+  }
+  return menu;
 }

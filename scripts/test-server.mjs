@@ -17,6 +17,7 @@ const files = [
   'availability-cache.test.ts',
   'backoffice.test.ts',
   'appointment-actions.test.ts',
+  'form-input.test.ts',
   'admin.test.ts',
   'mails.test.ts',
   'customers.test.ts',

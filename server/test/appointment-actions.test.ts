@@ -43,7 +43,11 @@ const stored = (salon: TestSalon, id: string) =>
 const busySalon = () => startSalon({ env: { MAX_UPCOMING_APPOINTMENTS: '50', APP_CHANGES_PER_HOUR: '50' } });
 
 /** The day a booking or move form shows. */
-const shownDay = (body: string) => /type="date" name="date" value="([\d-]+)"/.exec(body)?.[1];
+// The day field shows jj/mm/aaaa; the tests compare ISO days.
+const shownDay = (body: string) => {
+  const m = /class="day" type="text" name="date" value="(\d\d)\/(\d\d)\/(\d{4})"/.exec(body);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : undefined;
+};
 
 describe('moving an appointment', () => {
   let salon: TestSalon;

@@ -708,11 +708,14 @@ describe('editing an absence', () => {
       const julie = await staff(salon, JULIE);
       const form = await julie.get(`${BACKOFFICE}/time-off/${id}/edit`);
       assert.equal(form.statusCode, 200);
-      assert.match(form.body, /value="2026-03-17T14:00"/);
+      assert.match(form.body, /name="from_date" value="17\/03\/2026"/);
+      assert.match(form.body, /name="from_time" value="14:00"/);
       assert.match(form.body, /value="Formation"/);
       const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, {
-        from: '2026-03-17T09:00',
-        to: '2026-03-17T12:00',
+        from_date: '17032026',
+        from_time: '9h',
+        to_date: '17/03/2026',
+        to_time: '1200',
         reason: 'Dentiste',
       });
       assert.equal(response.statusCode, 303);
@@ -746,18 +749,38 @@ describe('editing an absence', () => {
   const refused: [string, Record<string, string>, RegExp][] = [
     [
       'an end before the start',
-      { from: '2026-03-17T14:00', to: '2026-03-17T13:00' },
+      { from_date: '17/03/2026', from_time: '14:00', to_date: '17/03/2026', to_time: '13h' },
       /La fin doit venir après le début/,
     ],
     [
       'times already over',
-      { from: '2026-03-09T14:00', to: '2026-03-09T18:00' },
+      { from_date: '09/03/2026', from_time: '14:00', to_date: '2026-03-09', to_time: '18:00' },
       /Cette période est déjà passée/,
     ],
-    ['a missing end', { from: '2026-03-17T14:00', to: '' }, /Indiquez le début et la fin/],
+    [
+      'a missing end',
+      { from_date: '17/03/2026', from_time: '14:00', to_date: '', to_time: '' },
+      /Indiquez le début et la fin/,
+    ],
+    [
+      'a day no calendar has',
+      { from_date: '31/02/2026', from_time: '14:00', to_date: '17/03/2026', to_time: '18:00' },
+      /Indiquez le début et la fin/,
+    ],
+    [
+      'midnight written 24:00',
+      { from_date: '17/03/2026', from_time: '14:00', to_date: '17/03/2026', to_time: '24:00' },
+      /Indiquez le début et la fin/,
+    ],
     [
       'a reason on two lines',
-      { from: '2026-03-17T14:00', to: '2026-03-17T19:00', reason: 'a\u2028b' },
+      {
+        from_date: '17/03/2026',
+        from_time: '14:00',
+        to_date: '17/03/2026',
+        to_time: '19:00',
+        reason: 'a\u2028b',
+      },
       /class="field-error"/,
     ],
   ];
@@ -769,7 +792,7 @@ describe('editing an absence', () => {
         const response = await julie.post(`${BACKOFFICE}/time-off/${id}`, fields);
         assert.equal(response.statusCode, 400);
         assert.match(response.body, message);
-        assert.ok(response.body.includes(`value="${fields['from']}"`));
+        assert.ok(response.body.includes(`name="from_date" value="${fields['from_date']}"`));
         assert.deepEqual(stored(), before);
       } finally {
         await salon.close();
@@ -990,7 +1013,7 @@ describe('closures by ranges of days', () => {
         if (typeof expected === 'string') assert.equal(closed(), expected);
         else {
           assert.match(response.body, expected);
-          assert.match(response.body, new RegExp(`value="${fields['from']}"`));
+          assert.ok(response.body.includes(`value="${fields['from']!.split('-').reverse().join('/')}"`));
           assert.equal(closed(), '');
         }
       } finally {
@@ -1580,5 +1603,91 @@ describe('behind a reverse proxy', () => {
     } finally {
       await salon.close();
     }
+  });
+});
+
+describe('days and times typed in the back office', () => {
+  let salon: TestSalon;
+  before(async () => {
+    // Tuesday 10 March 2026.
+    salon = await startSalon({ now: '2026-03-10 08:00' });
+  });
+  after(() => salon.close());
+
+  const NOT_READ = 'Date non reconnue : écrivez-la sous la forme jj/mm/aaaa, par exemple 29/12/2026.';
+
+  it('open the day, the week and the free starts of a day typed in any of its spellings', async () => {
+    const manager = await staff(salon, MANAGER);
+    for (const typed of ['17/03/2026', '17032026', '2026-03-17']) {
+      const day = await manager.get(`${BACKOFFICE}?date=${encodeURIComponent(typed)}`);
+      assert.match(day.body, /<h1>mardi 17 mars 2026<\/h1>/);
+      assert.match(day.body, /name="date" value="17\/03\/2026"/);
+      const week = await manager.get(`${BACKOFFICE}/week?provider=1&date=${encodeURIComponent(typed)}`);
+      assert.match(week.body, /semaine du lundi 16 mars 2026/);
+      const book = await manager.get(
+        `${BACKOFFICE}/book?name=L%C3%A9a&phone=0611111111&service=${MASSAGE}&provider=1&date=${encodeURIComponent(typed)}`,
+      );
+      assert.match(book.body, /name="start" value="10:00"/);
+    }
+  });
+
+  it('say next to the field that a day no calendar has is not read, and keep what was typed', async () => {
+    const manager = await staff(salon, MANAGER);
+    const typed = encodeURIComponent('31/02/2026');
+    const day = await manager.get(`${BACKOFFICE}?date=${typed}`);
+    assert.ok(day.body.includes(NOT_READ));
+    const book = await manager.get(
+      `${BACKOFFICE}/book?name=L%C3%A9a&phone=0611111111&service=${MASSAGE}&provider=1&date=${typed}`,
+    );
+    assert.ok(book.body.includes(NOT_READ));
+    assert.match(book.body, /name="date" value="31\/02\/2026"/);
+    assert.doesNotMatch(book.body, /name="start"/);
+    const closure = await manager.post(`${BACKOFFICE}/closures`, { date: '31/02/2026' });
+    assert.equal(closure.statusCode, 400);
+    assert.ok(closure.body.includes(NOT_READ));
+  });
+
+  it('fill the absence and closure forms for a day chosen one tap away, its neighbours a tap further', async () => {
+    const manager = await staff(salon, MANAGER);
+    for (const page of ['time-off', 'closures']) {
+      const body = (await manager.get(`${BACKOFFICE}/${page}?day=17032026`)).body;
+      const link = (day: string) => `href="${BACKOFFICE}/${page}?day=${day}"`;
+      for (const day of ['2026-03-16', '2026-03-10', '2026-03-18']) assert.ok(body.includes(link(day)), day);
+      assert.equal(body.match(/value="17\/03\/2026"/g)?.length, page === 'time-off' ? 4 : 3);
+      const none = (await manager.get(`${BACKOFFICE}/${page}`)).body;
+      assert.ok(none.includes(link('2026-03-11')));
+      assert.doesNotMatch(none, /value="\d\d\/\d\d\/\d{4}"/);
+    }
+  });
+
+  it('save the forms with days and times typed the French way', async () => {
+    const manager = await staff(salon, MANAGER);
+    const posts: [string, Record<string, string | string[]>][] = [
+      ['/closures', { date: '20032026', reason: '' }],
+      ['/time-off/weekly', { provider: '2', weekday: ['4'], start: '9h', end: '1030', until: '26/03/2026' }],
+      [
+        '/appointments',
+        {
+          name: 'Léa',
+          phone: '0611111111',
+          service: MASSAGE,
+          provider: '1',
+          date: '17/03/2026',
+          start: '10:00',
+        },
+      ],
+    ];
+    for (const [path, fields] of posts) {
+      const response = await manager.post(BACKOFFICE + path, fields);
+      assert.equal(response.statusCode, 303, `${path}: ${response.body.slice(0, 200)}`);
+    }
+    assert.deepEqual(salon.db.prepare('SELECT day FROM closures').all(), [{ day: '2026-03-20' }]);
+    const blocks = salon.db.prepare('SELECT start_at, end_at FROM time_off ORDER BY start_at').all();
+    assert.deepEqual(blocks, [
+      { start_at: paris('2026-03-12 09:00'), end_at: paris('2026-03-12 10:30') },
+      { start_at: paris('2026-03-19 09:00'), end_at: paris('2026-03-19 10:30') },
+      { start_at: paris('2026-03-26 09:00'), end_at: paris('2026-03-26 10:30') },
+    ]);
+    assert.ok(appointmentAt(salon, paris('2026-03-17 10:00')));
   });
 });

@@ -523,8 +523,8 @@ describe('overview and export', () => {
       page.body.indexOf('mardi 10 mars 2026 à 10h00') < page.body.indexOf('samedi 14 mars 2026 à 10h00'),
     );
     assert.ok(!page.body.includes('lundi 9 mars 2026 à 09h00'));
-    assert.match(page.body, /name="from" type="date" value="2026-03-01"/);
-    assert.match(page.body, /name="to" type="date" value="2026-03-31"/);
+    assert.match(page.body, /name="from" value="01\/03\/2026"/);
+    assert.match(page.body, /name="to" value="31\/03\/2026"/);
   });
 
   it('exports the range as UTF-8 CSV with a BOM, ";" separators, quoted and neutralised fields', async () => {
@@ -558,8 +558,8 @@ describe('overview and export', () => {
 
   const ranges: [string, string, string, RegExp][] = [
     ['a missing start', '', '2026-03-31', /Choisissez le premier jour/],
-    ['a day that does not exist', '2026-02-30', '2026-03-31', /Date invalide/],
-    ['a loose date', '2026-3-1', '2026-03-31', /Date invalide/],
+    ['a day that does not exist', '30/02/2026', '2026-03-31', /Date non reconnue/],
+    ['a two-digit year', '1/3/26', '2026-03-31', /Date non reconnue/],
     ['an end before the start', '2026-03-31', '2026-03-01', /Le dernier jour doit suivre le premier/],
     ['367 days', '2025-03-01', '2026-03-02', /366 jours au plus/],
   ];
@@ -570,8 +570,10 @@ describe('overview and export', () => {
       assert.match(String(response.headers['content-type']), /^text\/html/);
       assert.match(response.body, message);
       const kept = (name: string) =>
-        new RegExp(`name="${name}" type="date" value(?:="([^"]*)")?`).exec(response.body)?.[1] ?? '';
-      assert.deepEqual([kept('from'), kept('to')], [from, to]);
+        new RegExp(`name="${name}" value(?:="([^"]*)")?`).exec(response.body)?.[1] ?? '';
+      const shown = (day: string) =>
+        /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.split('-').reverse().join('/') : day;
+      assert.deepEqual([kept('from'), kept('to')], [shown(from), shown(to)]);
     });
   }
 

@@ -1,10 +1,11 @@
 // The CSV export of appointments over a range of days: the range's checks,
 // and the file's lines, read a page of rows at a time.
-import { dayBounds, parseDay } from '../booking/starts.js';
+import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { ExportRow } from '../store/appointments.js';
 import { type LocalDate, compareDates, formatClock, formatDate, toLocal } from '../time.js';
 import { CSV_BOM, csvLine } from './csv.js';
+import { DAY_NOT_READ, parseDayInput } from './form-input.js';
 
 /** The longest range one export covers, in days. */
 export const EXPORT_MAX_DAYS = 366;
@@ -24,13 +25,10 @@ export function exportRange(
   toText: string,
 ): { from: LocalDate; to: LocalDate } | { errors: Record<string, string> } {
   const errors: Record<string, string> = {};
-  const strict = (text: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text) ? parseDay(text) : null);
-  const from = strict(fromText);
-  const to = strict(toText);
-  if (!from)
-    errors['from'] = fromText ? 'Date invalide : jour au format AAAA-MM-JJ.' : 'Choisissez le premier jour.';
-  if (!to)
-    errors['to'] = toText ? 'Date invalide : jour au format AAAA-MM-JJ.' : 'Choisissez le dernier jour.';
+  const from = parseDayInput(fromText);
+  const to = parseDayInput(toText);
+  if (!from) errors['from'] = fromText ? DAY_NOT_READ : 'Choisissez le premier jour.';
+  if (!to) errors['to'] = toText ? DAY_NOT_READ : 'Choisissez le dernier jour.';
   if (from && to) {
     if (compareDates(to, from) < 0) errors['to'] = 'Le dernier jour doit suivre le premier.';
     else if (daysBetween(from, to) + 1 > EXPORT_MAX_DAYS) {

@@ -16,7 +16,7 @@ import {
   fromLocalLenient,
   weekdayOf,
 } from '../time.js';
-import { field, fields, oneLineErrors } from './form-input.js';
+import { dayField, field, fields, momentField, oneLineErrors, timeField } from './form-input.js';
 import { mayManage } from '../booking/providers.js';
 import type { Staff } from './session.js';
 import type { ClosureRange, Conflict, TimeOffEntry, TimeOffForm, WeeklyForm } from './views/blocks.js';
@@ -52,10 +52,10 @@ export function readTimeOff(
 } {
   const form = {
     provider: field(body, 'provider', 12),
-    from: field(body, 'from', 20),
-    to: field(body, 'to', 20),
-    fromDay: field(body, 'from_day', 20),
-    toDay: field(body, 'to_day', 20),
+    from: momentField(body, 'from'),
+    to: momentField(body, 'to'),
+    fromDay: dayField(body, 'from_day'),
+    toDay: dayField(body, 'to_day'),
     reason: field(body, 'reason', 200).trim(),
   };
   const errors: Record<string, string> = oneLineErrors(form, ['reason']);
@@ -116,9 +116,9 @@ export function readWeeklyTimeOff(
   const form = {
     provider: field(body, 'provider', 12),
     weekdays: fields(body, 'weekday', 1).filter((day) => WEEKDAYS.some(([value]) => String(value) === day)),
-    start: field(body, 'start', 5),
-    end: field(body, 'end', 5),
-    until: field(body, 'until', 20),
+    start: timeField(body, 'start'),
+    end: timeField(body, 'end'),
+    until: dayField(body, 'until'),
     reason: field(body, 'reason', 200).trim(),
   };
   const errors: Record<string, string> = oneLineErrors({ reason: form.reason }, ['reason']);
@@ -172,8 +172,8 @@ export function readClosureDays(
   from: LocalDate,
 ): { form: { from: string; to: string; reason: string }; errors: Record<string, string>; days: string[] } {
   const form = {
-    from: field(body, 'from', 20),
-    to: field(body, 'to', 20),
+    from: dayField(body, 'from'),
+    to: dayField(body, 'to'),
     reason: field(body, 'reason', 200).trim(),
   };
   const errors: Record<string, string> = oneLineErrors(form, ['reason']);

@@ -17,7 +17,7 @@ import type { ProviderRow } from '../store/team.js';
 import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
-import { field, number } from './form-input.js';
+import { dayField, field, number, onTypedDay } from './form-input.js';
 import { type Staff, staffOf } from './session.js';
 import type { SlotChoice } from './views/appointment.js';
 import type { BookForm } from './views/book.js';
@@ -90,11 +90,11 @@ function choiceOf(
     ctx,
     service,
     staffCandidates(staff, providers, providerValue),
-    field(source, 'date', 20),
+    dayField(source, 'date'),
     field(source, 'next', 1) === '1',
   );
   const choice = startChoice(ctx, service, providers, day.date, providerValue);
-  return day.message ? { ...choice, message: day.message } : choice;
+  return onTypedDay(day.message ? { ...choice, message: day.message } : choice, source);
 }
 
 export const serviceLabel = (s: ServiceRow): string => `${s.name} · ${s.duration_minutes} min · ${s.price} €`;
@@ -131,7 +131,7 @@ export function readBooking(
 ): StaffBooking | { refusal: string } | { notAllowed: true } {
   const { store, config } = ctx;
   const service = store.service(number(field(body, 'service', 12)) ?? 0);
-  const date = parseDay(field(body, 'date', 20));
+  const date = parseDay(dayField(body, 'date'));
   const start = date && startOn(date, field(body, 'start', 10), config.tzSalon);
   if (!service || !date || start === null || start === undefined) {
     return { refusal: 'Choisissez une prestation, un jour et une heure.' };

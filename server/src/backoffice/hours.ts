@@ -5,7 +5,7 @@ import type { BreakRow, HoursRow } from '../store/team.js';
 import type { Context } from '../context.js';
 import { frenchMoment } from '../french.js';
 import { toLocal, weekdayOf } from '../time.js';
-import { field } from './form-input.js';
+import { timeField } from './form-input.js';
 import type { HoursDay, OutsideAppointment } from './views/team.js';
 
 // Monday first, as a French week reads.
@@ -35,11 +35,11 @@ export function readHours(body: unknown): {
   const hours: HoursRow[] = [];
   const breaks: BreakRow[] = [];
   const days = WEEK.map(([weekday, label]): HoursDay => {
-    const opens = field(body, `opens_${weekday}`, 5);
-    const closes = field(body, `closes_${weekday}`, 5);
+    const opens = timeField(body, `opens_${weekday}`);
+    const closes = timeField(body, `closes_${weekday}`);
     const dayBreaks = [1, 2].map((index) => ({
-      starts: field(body, `break${index}_starts_${weekday}`, 5),
-      ends: field(body, `break${index}_ends_${weekday}`, 5),
+      starts: timeField(body, `break${index}_starts_${weekday}`),
+      ends: timeField(body, `break${index}_ends_${weekday}`),
     }));
     const day = { weekday, label, opens, closes, breaks: dayBreaks };
     const key = `day-${weekday}`;

@@ -9,7 +9,7 @@ import {
   setNoShow,
   setNote,
 } from '../booking/changes.js';
-import { dayToShow, startsByProvider } from '../booking/free-starts.js';
+import { type ProviderStarts, dayToShow, startsByProvider } from '../booking/free-starts.js';
 import { allowedProviders, mayManage } from '../booking/providers.js';
 import { parseDay, startOn } from '../booking/starts.js';
 import type { Context } from '../context.js';
@@ -21,7 +21,7 @@ import { isValidEmail } from '../validate.js';
 import { serviceGroups, serviceLabel } from './book-form.js';
 import { personName, viewOf } from './appointment-view.js';
 import { flashOf } from './flashes.js';
-import { field, number } from './form-input.js';
+import { DAY_NOT_READ, dayField, field, number, unreadDay } from './form-input.js';
 import { chrome, send } from './pages.js';
 import { notAllowed, notFound } from './refusals.js';
 import { staffOf } from './session.js';
@@ -171,11 +171,16 @@ export default async function appointmentRoutes(
       ctx,
       service,
       providers,
-      field(source, 'date', 20) || formatDate(local),
+      dayField(source, 'date') || formatDate(local),
       field(source, 'next', 1) === '1',
       row.id,
     );
-    const starts = startsByProvider(ctx, service, providers, day.date, row.id);
+    // A typed day that reads as none is kept to correct, with no start offered.
+    const typed = unreadDay(source, 'date');
+    const starts: ProviderStarts =
+      typed === null
+        ? startsByProvider(ctx, service, providers, day.date, row.id)
+        : { date: typed, columns: [], message: DAY_NOT_READ };
     // Its own start is shown, not offered: a move there would change nothing.
     const current =
       service.id === row.service_id && formatDate(local) === starts.date
@@ -222,7 +227,7 @@ export default async function appointmentRoutes(
     if (!mayManage(staff, row.provider_id) || (provider && !mayManage(staff, provider.id))) {
       return notAllowed(ctx, request, reply);
     }
-    const date = parseDay(field(request.body, 'date', 20));
+    const date = parseDay(dayField(request.body, 'date'));
     const start = date && startOn(date, field(request.body, 'start', 10), config.tzSalon);
     if (!provider || !date || start === null || start === undefined) {
       return movePage(

@@ -6,7 +6,7 @@ import { audit } from '../booking/audit.js';
 import { today } from '../booking/rules.js';
 import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import { compareDates, formatClock, formatDate, toLocal } from '../time.js';
+import { type LocalDate, addDays, compareDates, formatClock, formatDate, toLocal } from '../time.js';
 import {
   conflicts,
   holidaysToClose,
@@ -18,8 +18,9 @@ import {
   upcomingTimeOff,
 } from './blocks.js';
 import { flashFor } from './flashes.js';
-import { field, number, oneLineErrors } from './form-input.js';
+import { DAY_NOT_READ, dayField, field, number, oneLineErrors } from './form-input.js';
 import { chrome, send } from './pages.js';
+import type { DaySteps } from './views/date-inputs.js';
 import { BASE } from './paths.js';
 import { teamFor } from '../booking/providers.js';
 import { notAllowed, notFound } from './refusals.js';
@@ -52,6 +53,17 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const { store, config } = ctx;
   const zone = config.tzSalon;
 
+  // The day a page's forms are filled in for (`?day=`), and the links to its neighbours.
+  const dayChosen = (request: FastifyRequest, path: string): { day: string; steps: DaySteps } => {
+    const chosen = parseDay(dayField(request.query, 'day'));
+    const around = chosen ?? today(ctx);
+    const at = (date: LocalDate) => `${path}?day=${formatDate(date)}`;
+    return {
+      day: chosen ? formatDate(chosen) : '',
+      steps: { previous: at(addDays(around, -1)), today: at(today(ctx)), next: at(addDays(around, 1)) },
+    };
+  };
+
   const timeOffPage = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -63,10 +75,12 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const staff = staffOf(request);
     const providers = teamFor(ctx, staff).filter((p) => mayManage(staff, p.id));
     const errors = form.errors ?? {};
+    const { day, steps } = dayChosen(request, `${BASE}/time-off`);
     return send(
       reply,
       status,
       TimeOffPage({
+        steps,
         ...chrome(
           ctx,
           request,
@@ -79,10 +93,10 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
         conflicts: found,
         form: {
           provider: form.provider ?? String(providers[0]?.id ?? ''),
-          from: form.from ?? '',
-          to: form.to ?? '',
-          fromDay: form.fromDay ?? '',
-          toDay: form.toDay ?? '',
+          from: form.from ?? (day && `${day}T`),
+          to: form.to ?? (day && `${day}T`),
+          fromDay: form.fromDay ?? day,
+          toDay: form.toDay ?? day,
           reason: form.reason ?? '',
           errors,
         },
@@ -249,6 +263,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
   ) => {
     const errors = form.errors ?? {};
     const year = today(ctx).year;
+    const { day, steps } = dayChosen(request, `${BASE}/closures`);
     return send(
       reply,
       status,
@@ -258,7 +273,8 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
         entries: upcomingClosures(ctx),
         conflicts: found,
         years: HOLIDAY_YEARS.map((ahead) => year + ahead),
-        form: { date: '', from: '', to: '', reason: '', ...form, errors },
+        steps,
+        form: { date: day, from: day, to: day, reason: '', ...form, errors },
       }),
     );
   };
@@ -295,7 +311,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
   app.post(`${BASE}/closures`, async (request, reply) => {
     const staff = staffOf(request);
     if (staff.role !== 'manager') return notAllowed(ctx, request, reply);
-    if (field(request.body, 'date', 20) === '') {
+    if (dayField(request.body, 'date') === '') {
       const { form, errors, days } = readClosureDays(request.body, today(ctx));
       if (Object.keys(errors).length > 0) return closuresPage(request, reply, 400, { ...form, errors });
       return close(
@@ -304,7 +320,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
         days.map((day) => ({ day, reason: form.reason })),
       );
     }
-    const dateText = field(request.body, 'date', 20);
+    const dateText = dayField(request.body, 'date');
     const reason = field(request.body, 'reason', 200).trim();
     const date = parseDay(dateText);
     const wrong = oneLineErrors({ reason }, ['reason']);
@@ -313,7 +329,7 @@ export default async function blockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       return closuresPage(request, reply, 400, {
         date: dateText,
         reason,
-        errors: { date: 'Choisissez une date.' },
+        errors: { date: dateText ? DAY_NOT_READ : 'Choisissez une date.' },
       });
     if (compareDates(date, today(ctx)) < 0) {
       return closuresPage(request, reply, 400, {

@@ -6,7 +6,7 @@ import { teamFor } from '../booking/providers.js';
 import type { Context } from '../context.js';
 import { addDays, formatDate } from '../time.js';
 import { flashOf } from './flashes.js';
-import { field, number } from './form-input.js';
+import { DAY_NOT_READ, dayField, field, number, unreadDay } from './form-input.js';
 import { chrome, sendKept } from './pages.js';
 import { staffOf } from './session.js';
 import { BASE } from './paths.js';
@@ -15,15 +15,23 @@ import { DayPage, WeekPage } from './views/planning.js';
 
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store } = ctx;
+  // The day asked for, else today, saying so when the typed day reads as none.
+  const askedDay = (query: unknown) => {
+    const unread = unreadDay(query, 'date') !== null;
+    return {
+      date: parseDay(dayField(query, 'date')) ?? today(ctx),
+      flash: unread ? { kind: 'error' as const, text: DAY_NOT_READ } : undefined,
+    };
+  };
 
   app.get(BASE, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
-      const date = parseDay(field(request.query, 'date', 20)) ?? today(ctx);
+      const { date, flash } = askedDay(request.query);
       const { columns, timeline } = dayColumns(ctx, teamFor(ctx, staffOf(request)), date);
       const closure = store.closure(formatDate(date));
       const now = today(ctx);
       return DayPage({
-        ...chrome(ctx, request, reply, `Planning du ${dayHeading(date)}`, flashOf(request)),
+        ...chrome(ctx, request, reply, `Planning du ${dayHeading(date)}`, flash ?? flashOf(request)),
         nav: {
           heading: dayHeading(date),
           date: formatDate(date),
@@ -45,10 +53,11 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
       const team = teamFor(ctx, staff);
       const wanted = number(field(request.query, 'provider', 12));
       const provider = team.find((p) => p.id === wanted) ?? team[0];
-      const monday = mondayOf(parseDay(field(request.query, 'date', 20)) ?? today(ctx));
+      const asked = askedDay(request.query);
+      const monday = mondayOf(asked.date);
       const { columns, timeline } = weekColumns(ctx, provider, monday);
       return WeekPage({
-        ...chrome(ctx, request, reply, `Semaine de ${provider?.first_name ?? 'l’équipe'}`),
+        ...chrome(ctx, request, reply, `Semaine de ${provider?.first_name ?? 'l’équipe'}`, asked.flash),
         nav: {
           heading: `${provider?.first_name ?? 'Équipe'} · semaine du ${dayHeading(monday)}`,
           date: formatDate(monday),

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { appointmentPath, dayPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { DayInput } from './date-inputs.js';
 import { ANY_PROVIDER } from '../../../../shared/booking.mjs';
 
 export type AppointmentStatus = 'upcoming' | 'past' | 'cancelled' | 'no-show';
@@ -291,7 +292,7 @@ function DayField(props: { id: string; value: string }) {
   return (
     <div>
       <label for={props.id}>Jour</label>
-      <input id={props.id} type="date" name="date" value={props.value} required />
+      <DayInput id={props.id} name="date" value={props.value} required />
     </div>
   );
 }

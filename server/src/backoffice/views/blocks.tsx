@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, appointmentPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { DayInput, type DaySteps, DayStepLinks, PeriodInputs, TimeInput } from './date-inputs.js';
 
 /** Live appointments left inside new blocked time: kept, and shown so that someone calls. */
 export interface Conflict {
@@ -85,6 +86,7 @@ export function TimeOffPage(
     providers: { id: number; name: string }[];
     entries: TimeOffEntry[];
     conflicts: Conflict[];
+    steps: DaySteps;
     form: TimeOffForm;
     weekly: WeeklyForm;
     weekdays: [number, string][];
@@ -109,6 +111,7 @@ export function TimeOffPage(
   return (
     <Layout {...props} current="time-off">
       <h1>Absences et temps bloqués</h1>
+      <DayStepLinks steps={props.steps} label="Jour des formulaires" />
       <Conflicts conflicts={props.conflicts} />
       {props.providers.length > 0 && (
         <div class="card">
@@ -117,21 +120,7 @@ export function TimeOffPage(
             <Csrf token={props.csrf} />
             <ProviderField id="block-provider" />
             <div class="row">
-              <div>
-                <label for="block-from">Du</label>
-                <input
-                  id="block-from"
-                  type="datetime-local"
-                  name="from"
-                  value={form.from}
-                  required
-                  step={300}
-                />
-              </div>
-              <div>
-                <label for="block-to">Au</label>
-                <input id="block-to" type="datetime-local" name="to" value={form.to} required step={300} />
-              </div>
+              <PeriodInputs id="block" from={form.from} to={form.to} />
             </div>
             {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
             <ReasonField id="block-reason" label="Motif (facultatif)" form={form} />
@@ -150,11 +139,11 @@ export function TimeOffPage(
             <div class="row">
               <div>
                 <label for="days-from">Du</label>
-                <input id="days-from" type="date" name="from_day" value={form.fromDay} required />
+                <DayInput id="days-from" name="from_day" value={form.fromDay} required />
               </div>
               <div>
                 <label for="days-to">Au (inclus)</label>
-                <input id="days-to" type="date" name="to_day" value={form.toDay} required />
+                <DayInput id="days-to" name="to_day" value={form.toDay} required />
               </div>
             </div>
             {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}
@@ -191,15 +180,15 @@ export function TimeOffPage(
             <div class="row">
               <div>
                 <label for="weekly-start">De</label>
-                <input id="weekly-start" type="time" name="start" value={weekly.start} required step={300} />
+                <TimeInput id="weekly-start" name="start" value={weekly.start} required />
               </div>
               <div>
                 <label for="weekly-end">À</label>
-                <input id="weekly-end" type="time" name="end" value={weekly.end} required step={300} />
+                <TimeInput id="weekly-end" name="end" value={weekly.end} required />
               </div>
               <div>
                 <label for="weekly-until">Jusqu’au (inclus)</label>
-                <input id="weekly-until" type="date" name="until" value={weekly.until} required />
+                <DayInput id="weekly-until" name="until" value={weekly.until} required />
               </div>
             </div>
             {weekly.errors['hours'] && <p class="field-error">{weekly.errors['hours']}</p>}
@@ -269,14 +258,7 @@ export function TimeOffEditPage(props: PageChrome & { form: TimeOffEdit }) {
         <form method="post" action={`${BASE}/time-off/${form.id}`}>
           <Csrf token={props.csrf} />
           <div class="row">
-            <div>
-              <label for="edit-from">Du</label>
-              <input id="edit-from" type="datetime-local" name="from" value={form.from} required step={300} />
-            </div>
-            <div>
-              <label for="edit-to">Au</label>
-              <input id="edit-to" type="datetime-local" name="to" value={form.to} required step={300} />
-            </div>
+            <PeriodInputs id="edit" from={form.from} to={form.to} />
           </div>
           {form.errors['range'] && <p class="field-error">{form.errors['range']}</p>}
           <ReasonField id="edit-reason" label="Motif (facultatif)" form={form} />
@@ -313,6 +295,7 @@ export function ClosuresPage(
     manage: boolean;
     entries: ClosureRange[];
     conflicts: Conflict[];
+    steps: DaySteps;
     years: number[];
     form: ClosureForm;
   },
@@ -330,6 +313,7 @@ export function ClosuresPage(
   return (
     <Layout {...props} current="closures">
       <h1>Fermetures du salon</h1>
+      {props.manage && <DayStepLinks steps={props.steps} label="Jour des formulaires" />}
       <Conflicts conflicts={props.conflicts} />
       {props.manage && (
         <div class="card">
@@ -337,7 +321,7 @@ export function ClosuresPage(
           <form method="post" action={`${BASE}/closures`}>
             <Csrf token={props.csrf} />
             <label for="closure-date">Date</label>
-            <input id="closure-date" type="date" name="date" value={form.date} required />
+            <DayInput id="closure-date" name="date" value={form.date} required />
             {form.errors['date'] && <p class="field-error">{form.errors['date']}</p>}
             <ReasonField
               id="closure-reason"
@@ -359,11 +343,11 @@ export function ClosuresPage(
             <div class="row">
               <div>
                 <label for="closures-from">Du</label>
-                <input id="closures-from" type="date" name="from" value={form.from} required />
+                <DayInput id="closures-from" name="from" value={form.from} required />
               </div>
               <div>
                 <label for="closures-to">Au (inclus)</label>
-                <input id="closures-to" type="date" name="to" value={form.to} required />
+                <DayInput id="closures-to" name="to" value={form.to} required />
               </div>
             </div>
             {form.errors['days'] && <p class="field-error">{form.errors['days']}</p>}

@@ -52,11 +52,29 @@ header.top .salon { font-weight: 700; margin-right: auto; }
 header.top .who { font-size: .9rem; }
 header.top form { margin: 0; }
 header.top button { background: transparent; color: #fff; border: 1px solid rgba(255,255,255,.7); padding: .3rem .7rem; }
-nav.menu { background: #fff; border-bottom: 1px solid var(--line); display: flex; overflow-x: auto; gap: .25rem;
-  padding: 0 .5rem; }
-nav.menu a { padding: .7rem .8rem; text-decoration: none; color: var(--ink); white-space: nowrap; border-bottom: 3px solid transparent; }
+/* The menu wraps at desk width, so that no entry hides off-screen; on a phone it folds behind one button. */
+nav.menu { background: #fff; border-bottom: 1px solid var(--line); padding: 0 .5rem; }
+nav.menu .entries { display: flex; flex-wrap: wrap; }
+nav.menu a { padding: .7rem .55rem; text-decoration: none; color: var(--ink); white-space: nowrap; border-bottom: 3px solid transparent; }
 nav.menu a[aria-current="page"] { border-bottom-color: var(--plum); color: var(--plum-dark); font-weight: 600; }
-main { padding: 1rem; max-width: 1400px; margin: 0 auto; }
+nav.menu summary { display: flex; align-items: center; gap: .5rem; min-height: 44px; cursor: pointer; font-weight: 600;
+  color: var(--plum-dark); list-style: none; }
+nav.menu summary::-webkit-details-marker { display: none; }
+nav.menu summary::before { content: "☰" / ""; font-size: 1.2rem; }
+nav.menu details[open] summary::before { content: "✕" / ""; }
+nav.menu summary .here { font-weight: 400; color: var(--ink); min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+@supports selector(::details-content) {
+  @media (min-width: 761px) {
+    nav.menu summary { display: none; }
+    nav.menu details::details-content { content-visibility: visible; display: contents; }
+  }
+}
+.sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+main { padding: 1rem; max-width: 1400px; margin: 0 auto; overflow-wrap: break-word; }
+/* Whatever a page holds, the page itself never scrolls sideways: forms wrap, wide boxes scroll inside. */
+main img, main video, main pre { max-width: 100%; }
+main pre { overflow-x: auto; }
+form .row, .toolbar, .toolbar form { min-width: 0; }
 h1 { font-size: 1.35rem; margin: .3rem 0 .8rem; color: var(--plum-dark); }
 h1::first-letter, h2::first-letter { text-transform: uppercase; }
 h2 { font-size: 1.1rem; margin: 1.2rem 0 .5rem; color: var(--plum-dark); }
@@ -77,8 +95,11 @@ textarea { min-height: 5rem; }
 .row > * { flex: 0 1 auto; }
 .muted { color: var(--muted); }
 .toolbar { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin-bottom: .5rem; }
-.toolbar form { display: flex; gap: .5rem; align-items: center; margin: 0; }
-.toolbar input { width: auto; }
+.toolbar form { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: 0; }
+.toolbar input, .toolbar select { width: auto; max-width: 100%; flex: 0 0 auto; }
+/* Sized for "29/12/2026" and "14:30", wherever the field stands. */
+input.day, .toolbar input.day { width: 9.5rem; }
+input.time, .toolbar input.time { width: 6rem; }
 .toolbar label { margin: 0; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: .5rem; border-bottom: 1px solid var(--line); vertical-align: top; }
@@ -144,7 +165,17 @@ ul.mails form { margin: .5rem 0 0; }
   .track .off { display: none; }
   .track .appt { padding: .5rem .6rem; }
   .jump { display: flex; gap: .5rem; flex-wrap: wrap; margin-bottom: .5rem; }
-  header.top .salon { width: 100%; }
+  header.top { padding: .25rem .75rem; gap: 0 .5rem; }
+  header.top .salon { flex: 1 1 0; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  header.top .who { order: 3; width: 100%; font-size: .8rem; }
+  nav.menu .entries { display: grid; grid-template-columns: repeat(auto-fill, minmax(9.5rem, 1fr)); padding-bottom: .4rem; }
+  nav.menu a { white-space: normal; min-height: 44px; padding: .6rem .5rem; border-bottom: 0; border-left: 3px solid transparent; }
+  nav.menu a[aria-current="page"] { border-left-color: var(--plum); }
+  .toolbar { gap: .4rem; }
+  .toolbar .button { padding: .55rem .65rem; }
+  /* A form of several fields keeps each label on the line of its field. */
+  .toolbar form:has(label ~ label) { display: grid; grid-template-columns: max-content minmax(0, 1fr); align-items: center; width: 100%; }
+  .toolbar form:has(label ~ label) button { grid-column: 1 / -1; justify-self: start; }
 }
 `;
 
@@ -156,6 +187,9 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
     messages: { n: props.unreadMessages ?? 0, what: `non lu${(props.unreadMessages ?? 0) > 1 ? 's' : ''}` },
   };
   const count = (key: string) => counts[key]?.n ?? 0;
+  const entries = MENU.filter((entry) => !entry.managerOnly || staff?.role === 'manager');
+  const here = entries.find((entry) => entry.key === props.current);
+  const pending = entries.reduce((sum, entry) => sum + count(entry.key), 0);
   return (
     <html lang="fr">
       <head>
@@ -182,20 +216,35 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
         </header>
         {staff && (
           <nav class="menu" aria-label="Menu">
-            {MENU.filter((entry) => !entry.managerOnly || staff.role === 'manager').map((entry) => (
-              <a
-                href={entry.href}
-                aria-current={props.current === entry.key ? 'page' : undefined}
-                aria-label={
-                  count(entry.key)
-                    ? `${entry.label} : ${count(entry.key)} ${counts[entry.key]!.what}`
-                    : undefined
-                }
-              >
-                {entry.label}
-                {count(entry.key) ? <span class="count">{count(entry.key)}</span> : null}
-              </a>
-            ))}
+            {/* Folded on a phone only (CSS): a details element opens without any script. */}
+            <details>
+              <summary>
+                Menu
+                {here && <span class="here">{here.label}</span>}
+                {pending > 0 && (
+                  <span class="count">
+                    {pending}
+                    <span class="sr-only"> à voir</span>
+                  </span>
+                )}
+              </summary>
+              <div class="entries">
+                {entries.map((entry) => (
+                  <a
+                    href={entry.href}
+                    aria-current={props.current === entry.key ? 'page' : undefined}
+                    aria-label={
+                      count(entry.key)
+                        ? `${entry.label} : ${count(entry.key)} ${counts[entry.key]!.what}`
+                        : undefined
+                    }
+                  >
+                    {entry.label}
+                    {count(entry.key) ? <span class="count">{count(entry.key)}</span> : null}
+                  </a>
+                ))}
+              </div>
+            </details>
           </nav>
         )}
         <main>

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, MAILS, appointmentPath, dayPath } from '../paths.js';
 import { Layout, type PageChrome } from './layout.js';
+import { DayInput } from './date-inputs.js';
 
 export interface NextAppointment {
   number: number;
@@ -116,27 +117,23 @@ export function OverviewPage(props: PageChrome & { overview: OverviewView; form:
         <div class="row">
           <div>
             <label for="from">Du</label>
-            <input
+            <DayInput
               id="from"
               name="from"
-              type="date"
               value={form.from}
               required
-              aria-invalid={form.errors['from'] ? 'true' : undefined}
-              aria-describedby={form.errors['from'] ? 'from-error' : undefined}
+              error={form.errors['from'] ? 'from-error' : undefined}
             />
             {errorOf('from')}
           </div>
           <div>
             <label for="to">Au</label>
-            <input
+            <DayInput
               id="to"
               name="to"
-              type="date"
               value={form.to}
               required
-              aria-invalid={form.errors['to'] ? 'true' : undefined}
-              aria-describedby={form.errors['to'] ? 'to-error' : undefined}
+              error={form.errors['to'] ? 'to-error' : undefined}
             />
             {errorOf('to')}
           </div>

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, appointmentPath } from '../paths.js';
 import { Layout, type PageChrome } from './layout.js';
+import { DayInput } from './date-inputs.js';
 
 /** A span of a column, in minutes from the top of the time line. */
 export interface Span {
@@ -180,7 +181,7 @@ export function DayPage(props: PageChrome & { nav: DayNav; columns: Column[]; ti
         </a>
         <form method="get" action={BASE}>
           <label for="day-picker">Date</label>
-          <input id="day-picker" type="date" name="date" value={nav.date} required />
+          <DayInput id="day-picker" name="date" value={nav.date} required />
           <button type="submit">Afficher</button>
         </form>
       </div>
@@ -230,7 +231,7 @@ export function WeekPage(props: PageChrome & { nav: WeekNav; columns: Column[]; 
             ))}
           </select>
           <label for="week-day">Semaine du</label>
-          <input id="week-day" type="date" name="date" value={nav.date} required />
+          <DayInput id="week-day" name="date" value={nav.date} required />
           <button type="submit">Afficher</button>
         </form>
       </div>

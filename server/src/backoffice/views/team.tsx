@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, SIGN_IN_FORM, appointmentPath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { TimeInput } from './date-inputs.js';
 import { NewPasswordFields } from './password-fields.js';
 
 const CHECKBOX = 'width: auto; min-height: 0';
@@ -90,7 +91,7 @@ export function TeamPage(
     <Layout {...props} current="team">
       <h1>Équipe</h1>
       <h2>Prestataires</h2>
-      <div class="card">
+      <div class="card table-wrap">
         <table>
           <thead>
             <tr>
@@ -383,33 +384,26 @@ export function ProviderPage(
                 <div class="row">
                   <div>
                     <label for={`${id}-opens`}>Début</label>
-                    <input id={`${id}-opens`} type="time" name={`opens_${day.weekday}`} value={day.opens} />
+                    <TimeInput id={`${id}-opens`} name={`opens_${day.weekday}`} value={day.opens} />
                   </div>
                   <div>
                     <label for={`${id}-closes`}>Fin</label>
-                    <input
-                      id={`${id}-closes`}
-                      type="time"
-                      name={`closes_${day.weekday}`}
-                      value={day.closes}
-                    />
+                    <TimeInput id={`${id}-closes`} name={`closes_${day.weekday}`} value={day.closes} />
                   </div>
                   {[0, 1].map((index) => (
                     <>
                       <div>
                         <label for={`${id}-break${index}-starts`}>Pause {index + 1} : début</label>
-                        <input
+                        <TimeInput
                           id={`${id}-break${index}-starts`}
-                          type="time"
                           name={`break${index + 1}_starts_${day.weekday}`}
                           value={day.breaks[index]?.starts ?? ''}
                         />
                       </div>
                       <div>
                         <label for={`${id}-break${index}-ends`}>Pause {index + 1} : fin</label>
-                        <input
+                        <TimeInput
                           id={`${id}-break${index}-ends`}
-                          type="time"
                           name={`break${index + 1}_ends_${day.weekday}`}
                           value={day.breaks[index]?.ends ?? ''}
                         />
