@@ -259,7 +259,10 @@ describe('appointment mails to one address', () => {
     await salon.flushMail();
     const toCustomer = mailsTo('lea@example.fr');
     assert.deepEqual(
-      toCustomer.map((mail) => [mail.subject.split(' du ')[0], mail.attachments?.length]),
+      toCustomer.map((mail) => [
+        mail.subject.split(' du ')[0],
+        (mail.icalEvent ? 1 : 0) + (mail.attachments?.length ?? 0),
+      ]),
       [
         ['Confirmation de votre rendez-vous', 1],
         ['Vos rendez-vous : 2 messages regroupés', 2],

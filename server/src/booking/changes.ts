@@ -279,7 +279,7 @@ export function move(ctx: Context, change: Move): Outcome<AppointmentRow> {
       ctx.clock(),
     );
     const after = store.appointment(before.id)!;
-    queueNotices(ctx, [noticeFor(ctx, 'moved', after)]);
+    queueNotices(ctx, [noticeFor(ctx, 'moved', after, undefined, before)]);
     audit(ctx, change.actor, 'appointment.move', after, snapshot(before), snapshot(after));
     return { done: after };
   });

@@ -12,6 +12,7 @@ export interface AppointmentRow {
   number: number;
   uid: string;
   sequence: number;
+  calendar_mails: number;
   customer_id: string;
   provider_id: number;
   service_id: number;
@@ -181,6 +182,10 @@ export class Appointments {
          WHERE id = @id AND cancelled_at IS NULL`,
       ),
       setNote: db.prepare('UPDATE appointments SET note = ? WHERE id = ?'),
+      nextCalendarSequence: db.prepare(
+        `UPDATE appointments SET calendar_mails = calendar_mails + 1 WHERE id = ?
+         RETURNING calendar_mails - 1 AS sequence`,
+      ),
       setNoShow: db.prepare('UPDATE appointments SET no_show_at = ? WHERE id = ? AND cancelled_at IS NULL'),
       // Upcoming first, soonest first; then the past, latest first.
       appointmentsOfCustomer: db.prepare(
@@ -298,6 +303,11 @@ export class Appointments {
 
   setNote(id: string, note: string): void {
     this.s.setNote.run(note, id);
+  }
+
+  /** The SEQUENCE of the appointment's next calendar mail, counted: every mail of it rises by one. */
+  nextCalendarSequence(id: string): number {
+    return (this.s.nextCalendarSequence.get(id) as { sequence: number }).sequence;
   }
 
   setNoShow(id: string, at: number | null): boolean {
