@@ -215,7 +215,17 @@ test('without a connection: the toast, and the list stored by the last visit', a
   const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.myappointement'));
   const entries = JSON.parse(stored ?? 'null') as Entry[];
   expect(entries).toHaveLength(1);
-  expect(Object.keys(entries[0]).sort()).toEqual(['agent', 'end_date', 'id', 'scheduled_on', 'service']);
+  expect(Object.keys(entries[0]).sort()).toEqual([
+    'agent',
+    'categorie',
+    'end_date',
+    'id',
+    'id_categorie',
+    'id_services',
+    'id_users_provider',
+    'scheduled_on',
+    'service',
+  ]);
 
   await list.getByRole('button', { name: 'Prendre rendez-vous' }).click();
   await expect(screen(page, 'page-home')).toBeVisible();

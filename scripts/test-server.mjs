@@ -14,6 +14,7 @@ const files = [
   'catalogue.test.ts',
   'appointments.test.ts',
   'calendar-mail.test.ts',
+  'customer-changes.test.ts',
   'messages.test.ts',
   'availability-cache.test.ts',
   'backoffice.test.ts',

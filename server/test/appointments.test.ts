@@ -39,6 +39,10 @@ describe('createppointment', () => {
         end_date: '2026-03-12 11:00:00',
         service: 'Massage relaxant',
         agent: 'Julie',
+        id_services: 4,
+        id_users_provider: 1,
+        id_categorie: 2,
+        categorie: 'Massage',
       },
     );
     assert.match(booked!.id, /^[0-9a-f]{32}$/);

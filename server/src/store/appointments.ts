@@ -61,6 +61,11 @@ export interface AppointmentView {
   end_at: number;
   service: string;
   agent: string;
+  /** What the app needs to book the same again elsewhere in time. */
+  service_id: number;
+  provider_id: number;
+  category_id: number;
+  category: string;
 }
 
 /** What a planning page shows of an appointment. */
@@ -189,9 +194,11 @@ export class Appointments {
       setNoShow: db.prepare('UPDATE appointments SET no_show_at = ? WHERE id = ? AND cancelled_at IS NULL'),
       // Upcoming first, soonest first; then the past, latest first.
       appointmentsOfCustomer: db.prepare(
-        `SELECT a.id, a.start_at, a.end_at, coalesce(a.service_name, s.name) AS service, p.first_name AS agent
+        `SELECT a.id, a.start_at, a.end_at, coalesce(a.service_name, s.name) AS service, p.first_name AS agent,
+                a.service_id, a.provider_id, s.category_id, c.name AS category
          FROM appointments a
          JOIN services s ON s.id = a.service_id
+         JOIN categories c ON c.id = s.category_id
          JOIN providers p ON p.id = a.provider_id
          WHERE a.customer_id = ? AND a.cancelled_at IS NULL
          ORDER BY a.start_at <= ?, CASE WHEN a.start_at > ? THEN a.start_at ELSE -a.start_at END`,
