@@ -116,6 +116,11 @@ describe('ApiClient', () => {
     ['appointmentList', (a) => a.appointmentList('u1', handlers), 'getappointementBysuer&idUser=u1'],
     ['cancelAppointment', (a) => a.cancelAppointment('a9', handlers), 'deleteAppointement&idApp=a9'],
     [
+      'moveAppointment',
+      (a) => a.moveAppointment('a9', '2027-03-05 09:30:00', 'any-provider', handlers),
+      'moveAppointment&id=a9&start_datetime=2027-03-05%2009%3A30%3A00&id_users_provider=any-provider',
+    ],
+    [
       'support',
       (a) => a.support({ name: 'Léa Roux', email: 'l@x.fr', message: 'Bonjour ?' }, handlers),
       'sendMessage&nomPrenom=L%C3%A9a%20Roux&email=l%40x.fr&message=Bonjour%20%3F',

@@ -148,6 +148,24 @@ export class ApiClient {
     this.send('getappointementBysuer', [['idUser', userId]], handlers);
   }
 
+  /** Moves the appointment to another start, with the provider value chosen on the booking screen. */
+  moveAppointment(
+    appointmentId: Identifier,
+    start: string,
+    provider: Identifier,
+    handlers: ReplyHandlers,
+  ): void {
+    this.send(
+      'moveAppointment',
+      [
+        ['id', appointmentId],
+        ['start_datetime', start],
+        ['id_users_provider', provider],
+      ],
+      handlers,
+    );
+  }
+
   cancelAppointment(appointmentId: Identifier, handlers: ReplyHandlers): void {
     this.send('deleteAppointement', [['idApp', appointmentId]], handlers);
   }
