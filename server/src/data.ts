@@ -7,6 +7,7 @@ import type { Db } from './db.js';
 import { messageDomain } from './mail.js';
 import { Appointments, Blocks } from './store/appointments.js';
 import { AuditTrail } from './store/audit.js';
+import { erasePersonalData } from './store/erasure.js';
 import { Catalogue, CatalogueSetup } from './store/catalogue.js';
 import { Limits } from './store/limits.js';
 import { MailQueue } from './store/mail.js';
@@ -62,6 +63,7 @@ export class Store extends Connection {
   readonly cancelAppointment = this.appointments.cancelAppointment.bind(this.appointments);
   readonly moveAppointment = this.appointments.moveAppointment.bind(this.appointments);
   readonly nextCalendarSequence = this.appointments.nextCalendarSequence.bind(this.appointments);
+  readonly erasePersonalData = (userId: string, now: number): void => erasePersonalData(this.db, userId, now);
   readonly setNote = this.appointments.setNote.bind(this.appointments);
   readonly setNoShow = this.appointments.setNoShow.bind(this.appointments);
   readonly appointmentsOfCustomer = this.appointments.appointmentsOfCustomer.bind(this.appointments);

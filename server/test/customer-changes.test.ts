@@ -174,3 +174,148 @@ describe('moveAppointment', () => {
     assert.deepEqual(replies.map((reply) => reply.err).sort(), ['error', 'redirect']);
   });
 });
+
+describe('deleteAccount', () => {
+  let salon: TestSalon;
+  let camille: string;
+  beforeEach(async () => {
+    salon = await startSalon();
+    camille = (await salon.login()).user_id;
+  });
+  afterEach(() => salon.close());
+
+  const userRow = (id: string) =>
+    salon.db
+      .prepare(
+        'SELECT username, first_name, last_name, email, mobile_number, address FROM users WHERE id = ?',
+      )
+      .get(id) as Record<string, string>;
+
+  const refusals: [string, () => Promise<Record<string, string>>, RegExp][] = [
+    [
+      'a wrong password',
+      async () => ({ idUser: camille, password: 'pas le bon' }),
+      /^Mot de passe incorrect : votre compte n'a pas été supprimé/,
+    ],
+    [
+      "another customer's id with her own password",
+      async () => ({ idUser: await otherCustomer(salon), password: salon.config.demoCustomerPassword }),
+      /^Mot de passe incorrect/,
+    ],
+    [
+      "a staff member's id with the staff password",
+      async () => {
+        const staffId = (
+          salon.db.prepare("SELECT id FROM users WHERE username = 'salon'").get() as { id: string }
+        ).id;
+        return { idUser: staffId, password: salon.config.demoStaffPassword };
+      },
+      /^Ce compte appartient à l'équipe du salon/,
+    ],
+  ];
+  for (const [name, setup, message] of refusals) {
+    it(`refuses ${name} and changes nothing`, async () => {
+      const upcoming = await book(salon, camille, '2026-03-12 10:00');
+      const params = await setup();
+      const before = userRow(params.idUser!);
+      const reply = await salon.call('deleteAccount', params);
+      assert.equal(reply.err, 'error');
+      assert.match(reply.err_msg, message);
+      assert.deepEqual(userRow(params.idUser!), before);
+      assert.equal((await salon.login()).user_id, camille);
+      const row = salon.db.prepare('SELECT cancelled_at FROM appointments WHERE id = ?').get(upcoming) as {
+        cancelled_at: number | null;
+      };
+      assert.equal(row.cancelled_at, null);
+    });
+  }
+
+  it('cancels and mails her upcoming appointments, erases her data, and keeps the past anonymised', async () => {
+    const first = await book(salon, camille, '2026-03-12 10:00');
+    const second = await book(salon, camille, '2026-03-17 16:00');
+    const past = salon.db
+      .prepare(
+        'SELECT id, service_name, price, provider_id, start_at FROM appointments WHERE customer_id = ? AND start_at < ?',
+      )
+      .all(camille, salon.clock.now) as Record<string, unknown>[];
+    assert.ok(past.length > 0, 'the demo customer has past appointments');
+    salon.db
+      .prepare('UPDATE appointments SET note = ? WHERE id = ?')
+      .run('Allergique au latex, 06 12 34 56 78', past[0]!.id);
+    await salon.call('sendMessage', { nomPrenom: 'Camille Martin', email: CAMILLE, message: 'Bonjour' });
+    await salon.flushMail();
+    salon.mailer.sent.length = 0;
+    // What was sent until now is told apart from the cancellations sent next.
+    salon.clock.now += 60_000;
+    // The two booked here, and what the demo salon seeded for her.
+    const { upcoming } = salon.db
+      .prepare(
+        'SELECT count(*) AS upcoming FROM appointments WHERE customer_id = ? AND start_at > ? AND cancelled_at IS NULL',
+      )
+      .get(camille, salon.clock.now) as { upcoming: number };
+    assert.ok(upcoming >= 2);
+
+    const reply = await salon.call('deleteAccount', {
+      idUser: camille,
+      password: salon.config.demoCustomerPassword,
+    });
+    assert.equal(reply.err, 'redirect', reply.err_msg);
+    assert.equal(
+      reply.err_msg,
+      `Votre compte a été supprimé et vos ${upcoming} rendez-vous à venir annulés. Merci de votre confiance.`,
+    );
+
+    // The cancellations still reach her, with the events to remove, and the salon.
+    const mails = await salon.flushMail();
+    const toHer = mails.filter((mail) => mail.to === CAMILLE);
+    assert.deepEqual(
+      toHer.map((mail) => mail.icalEvent?.method),
+      Array(upcoming).fill('CANCEL'),
+    );
+    assert.equal(mails.filter((mail) => /^Rendez-vous annulé/.test(mail.subject)).length, upcoming);
+    const live = salon.db
+      .prepare('SELECT count(*) AS n FROM appointments WHERE id IN (?, ?) AND cancelled_at IS NULL')
+      .get(first, second) as { n: number };
+    assert.equal(live.n, 0);
+
+    const erased = userRow(camille);
+    assert.deepEqual(
+      { ...erased, username: undefined },
+      {
+        username: undefined,
+        first_name: 'Client',
+        last_name: 'supprimé',
+        email: '',
+        mobile_number: '',
+        address: '',
+      },
+    );
+    assert.doesNotMatch(erased.username!, /demo/);
+    const kept = salon.db
+      .prepare(
+        'SELECT id, service_name, price, provider_id, start_at FROM appointments WHERE customer_id = ? AND start_at < ?',
+      )
+      .all(camille, salon.clock.now);
+    assert.deepEqual(kept, past);
+    const traces = salon.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM appointments WHERE customer_id = @id AND note != '') AS notes,
+                (SELECT count(*) FROM messages WHERE email = @email) AS messages,
+                (SELECT count(*) FROM mail_queue WHERE status = 'sent' AND sent_at < @now AND mail LIKE '%' || @email || '%') AS mails`,
+      )
+      .get({ id: camille, email: CAMILLE, now: salon.clock.now }) as Record<string, number>;
+    assert.deepEqual({ ...traces }, { notes: 0, messages: 0, mails: 0 });
+
+    // No way back in, under the old login or the old id.
+    const signIn = await salon.call('login', {
+      username: 'demo',
+      password: salon.config.demoCustomerPassword,
+    });
+    assert.equal(signIn.err, 'error');
+    const again = await salon.call('deleteAccount', {
+      idUser: camille,
+      password: salon.config.demoCustomerPassword,
+    });
+    assert.match(again.err_msg, /^Compte inconnu/);
+  });
+});

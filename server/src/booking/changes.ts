@@ -432,6 +432,27 @@ export function cancel(ctx: Context, cancellation: Cancellation): Outcome<Appoin
   });
 }
 
+/**
+ * Cancels every upcoming appointment of a customer who closes her account, each mailed to her
+ * and to the salon as a cancellation from the app; neither the notice nor the limit on changes
+ * holds an erasure back. Joins the caller's transaction.
+ */
+export function cancelUpcomingOf(ctx: Context, customerId: string): AppointmentRow[] {
+  const { store } = ctx;
+  return store.transaction(() => {
+    const now = ctx.clock();
+    const cancelled: AppointmentRow[] = [];
+    for (const { id } of store.appointmentsOfCustomer(customerId, now)) {
+      const before = store.appointment(id)!;
+      if (before.start_at <= now || !store.cancelAppointment(id, now, 'customer')) continue;
+      const after = store.appointment(id)!;
+      queueNotices(ctx, [noticeFor(ctx, 'cancelled', after), noticeFor(ctx, 'salon-cancelled', after)]);
+      cancelled.push(after);
+    }
+    return cancelled;
+  });
+}
+
 /** The internal note of an appointment, replaced. */
 export function setNote(ctx: Context, appointmentId: string, note: string, actor: UserRow): void {
   const { store } = ctx;
