@@ -114,6 +114,11 @@ describe('ApiClient', () => {
       'createppointment&start_datetime=2027-03-05%2009%3A30%3A00&id_users_provider=12&id_users_customer=u1&id_services=7&duration=45',
     ],
     ['appointmentList', (a) => a.appointmentList('u1', handlers), 'getappointementBysuer&idUser=u1'],
+    [
+      'deleteAccount',
+      (a) => a.deleteAccount('u1', 'mot de passe&=', handlers),
+      'deleteAccount&idUser=u1&password=mot%20de%20passe%26%3D',
+    ],
     ['cancelAppointment', (a) => a.cancelAppointment('a9', handlers), 'deleteAppointement&idApp=a9'],
     [
       'moveAppointment',

@@ -94,6 +94,18 @@ export class ApiClient {
     this.send('updateUser', params, handlers);
   }
 
+  /** Deletes the signed-in customer's own account; the password proves it is hers. */
+  deleteAccount(userId: Identifier, password: string, handlers: ReplyHandlers): void {
+    this.send(
+      'deleteAccount',
+      [
+        ['idUser', userId],
+        ['password', password],
+      ],
+      handlers,
+    );
+  }
+
   getCategoriesList(handlers: ReplyHandlers<Category[]>): void {
     this.transport.send(categoriesListUrl(this.config.apiBase), handlers);
   }
