@@ -215,7 +215,7 @@ export function digestOf(parts: DigestPart[]): Mail {
     to: last.to,
     ...(last.messageId ? { messageId: last.messageId } : {}),
     subject: toSalon
-      ? `Rendez-vous pris ou annulés depuis l'application (${parts.length})`
+      ? `Rendez-vous pris, déplacés ou annulés depuis l'application (${parts.length})`
       : `Vos rendez-vous : ${parts.length} messages regroupés`,
     text,
     html: htmlOf(text),
