@@ -2,6 +2,7 @@
 // upcoming appointments are cancelled (and mailed, while her address is still known), then
 // her personal data is erased; past appointments stay, anonymised, for the salon's books.
 import type { Outcome } from './booking/changes.js';
+import { audit } from './booking/audit.js';
 import { cancelUpcomingOf } from './booking/changes.js';
 import type { Context } from './context.js';
 import { WRONG_LOGIN, signIn } from './sign-in.js';
@@ -36,6 +37,10 @@ export async function deleteOwnAccount(ctx: Context, request: AccountDeletion): 
   const cancelled = store.transaction(() => {
     const rows = cancelUpcomingOf(ctx, user.id);
     store.erasePersonalData(user.id, ctx.clock());
+    // The salon's trail says when and that she asked, and which appointments went with it.
+    audit(ctx, user, 'customer.erase', `customer:${user.number}`, undefined, {
+      cancelled: rows.map((row) => row.number),
+    });
     return rows.length;
   });
   return { done: cancelled };

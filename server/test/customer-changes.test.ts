@@ -306,6 +306,14 @@ describe('deleteAccount', () => {
       .get({ id: camille, email: CAMILLE, now: salon.clock.now }) as Record<string, number>;
     assert.deepEqual({ ...traces }, { notes: 0, messages: 0, mails: 0 });
 
+    const trail = salon.db
+      .prepare("SELECT user_id, after FROM audit WHERE action = 'customer.erase'")
+      .all() as { user_id: string; after: string }[];
+    assert.deepEqual(
+      trail.map((row) => [row.user_id, (JSON.parse(row.after) as { cancelled: number[] }).cancelled.length]),
+      [[camille, upcoming]],
+    );
+
     // No way back in, under the old login or the old id.
     const signIn = await salon.call('login', {
       username: 'demo',
