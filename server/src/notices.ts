@@ -62,9 +62,10 @@ export function noticeFor(
   const phone = salon?.phone_number ?? '';
   const from = salonSender(ctx);
   const signature = `\n${salon?.name ?? ''}${phone ? ` - ${phone}` : ''}\n`;
+  // "jeudi 12 mars 2026 à 10h00, jusqu'à 11h00": where a move took it from.
   const before =
     previous && previous.start_at !== row.start_at
-      ? `le ${frenchMoment(previous.start_at, zone)}, jusqu'à ${frenchClock(previous.end_at, zone)}`
+      ? `${frenchMoment(previous.start_at, zone)}, jusqu'à ${frenchClock(previous.end_at, zone)}`
       : undefined;
 
   if (kind === 'salon-booked' || kind === 'salon-cancelled' || kind === 'salon-moved') {
@@ -82,7 +83,7 @@ export function noticeFor(
     const text =
       `${done} depuis l'application (n° ${row.number}) :\n` +
       `  ${what}\n  le ${when}, jusqu'à ${frenchClock(row.end_at, zone)}\n` +
-      (before ? `  au lieu du ${before.slice(3)}\n` : '') +
+      (before ? `  au lieu du ${before}\n` : '') +
       `  ${who}${customer.mobile_number || customer.phone_number ? ` - ${customer.mobile_number || customer.phone_number}` : ''}\n`;
     return {
       kind,
@@ -132,7 +133,7 @@ export function noticeFor(
         `Confirmation de votre rendez-vous du ${when}`,
         hello +
           `Votre rendez-vous est confirmé :\n${details}${price}` +
-          `\nVous pouvez l'annuler depuis l'application, rubrique « Mes rendez-vous ».\n` +
+          `\nVous pouvez le déplacer ou l'annuler depuis l'application, rubrique « Mes rendez-vous ».\n` +
           signature,
         'REQUEST',
       );
@@ -141,7 +142,7 @@ export function noticeFor(
         `Votre rendez-vous est déplacé au ${when}`,
         hello +
           `Votre rendez-vous a été déplacé.\n` +
-          (before ? `Ancien horaire : ${before}\n` : '') +
+          (before ? `Ancien horaire : le ${before}\n` : '') +
           `Nouvel horaire :\n${details}` +
           signature,
         'REQUEST',
@@ -169,7 +170,7 @@ export function noticeFor(
         `Rappel : votre rendez-vous du ${when}`,
         hello +
           `Nous vous rappelons votre rendez-vous :\n${details}` +
-          `\nEmpêchement ? Annulez depuis l'application ou appelez-nous.\n` +
+          `\nEmpêchement ? Déplacez ou annulez-le depuis l'application, ou appelez-nous.\n` +
           signature,
       );
   }
