@@ -299,3 +299,35 @@ test.describe('when the server cannot be reached or refuses', () => {
     await expect(account.getByLabel('Téléphone')).toHaveValue('0144556677');
   });
 });
+
+test('"Supprimer mon compte" asks for the password, deletes the account and signs out for good', async ({
+  page,
+}) => {
+  const customer = newCustomer();
+  await signUp(page, customer);
+  await signIn(page, customer);
+  const account = await openAccount(page);
+  await account.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await expect(account).toContainText('La suppression est définitive');
+
+  await account.getByLabel('Mot de passe actuel').fill('pas le bon');
+  await account.getByRole('button', { name: 'Supprimer définitivement' }).click();
+  const refused = page.getByRole('alertdialog');
+  await expect(refused).toContainText('Mot de passe incorrect');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(account).toBeVisible();
+
+  await account.getByLabel('Mot de passe actuel').fill(customer.password);
+  await account.getByRole('button', { name: 'Supprimer définitivement' }).click();
+  const info = page.getByRole('alertdialog', { name: /^INFO/ });
+  await expect(info).toContainText('Votre compte a été supprimé');
+  await info.getByRole('button', { name: 'OK' }).click();
+
+  const signin = screen(page, 'page-signin');
+  await expect(field(signin, 'Login')).toHaveValue('');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'))).toBeNull();
+  await field(signin, 'Login').fill(customer.login);
+  await field(signin, 'Mot de passe').fill(customer.password);
+  await signin.getByRole('button', { name: 'Connectez-vous' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Erreur!');
+});

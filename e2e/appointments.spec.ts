@@ -215,7 +215,17 @@ test('without a connection: the toast, and the list stored by the last visit', a
   const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.myappointement'));
   const entries = JSON.parse(stored ?? 'null') as Entry[];
   expect(entries).toHaveLength(1);
-  expect(Object.keys(entries[0]).sort()).toEqual(['agent', 'end_date', 'id', 'scheduled_on', 'service']);
+  expect(Object.keys(entries[0]).sort()).toEqual([
+    'agent',
+    'categorie',
+    'end_date',
+    'id',
+    'id_categorie',
+    'id_services',
+    'id_users_provider',
+    'scheduled_on',
+    'service',
+  ]);
 
   await list.getByRole('button', { name: 'Prendre rendez-vous' }).click();
   await expect(screen(page, 'page-home')).toBeVisible();
@@ -239,4 +249,42 @@ test('with nothing stored and no connection, both lists are empty', async ({ pag
   await expect(cards(list)).toHaveCount(0);
   await list.locator('ion-segment-button', { hasText: 'Passés' }).click();
   await expect(cards(list)).toHaveCount(0);
+});
+
+test('"Déplacer" opens the booking on the same service and moves the appointment to the start picked', async ({
+  page,
+  request,
+}) => {
+  const customer = await freshCustomer(request);
+  const booked = await book(request, customer.userId);
+  await signIn(page, customer.account);
+  const list = await openMyAppointments(page);
+  await cards(list).first().getByRole('button', { name: 'Déplacer' }).click();
+
+  const booking = screen(page, 'page-appointment');
+  await expect(booking.locator('ion-title')).toHaveText('Coiffure');
+  // The booked service, which a move keeps.
+  await expect(booking.getByRole('button', { name: `Prestation, ${booked.service}` })).toBeDisabled();
+  // The first day of the strip with a free start.
+  const days = booking.locator('.day-strip .day');
+  const slots = booking.locator('.slots .slot');
+  for (let index = 1; index < 14; index++) {
+    await days.nth(index).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    if ((await slots.count()) > 0) break;
+  }
+  const slot = (await slots.first().textContent())!.trim();
+  await slots.first().click();
+  await booking.getByRole('button', { name: 'Déplacer le rendez-vous' }).click();
+  const info = page.getByRole('alertdialog', { name: /^INFO/ });
+  await expect(info).toContainText('est déplacé au');
+  await info.getByRole('button', { name: 'OK' }).click();
+
+  const fresh = screen(page, 'page-myappointment');
+  await expect(fresh).toBeVisible();
+  await expect(cards(fresh)).toHaveCount(1);
+  await expect(cards(fresh).first()).toContainText(new RegExp(`Heure\\s*${slot}`));
+  const entries = await action<Entry[]>(request, 'getappointementBysuer', [['idUser', customer.userId]]);
+  expect(entries.params!.map((entry) => entry.scheduled_on.slice(11, 16))).toEqual([slot]);
+  expect(entries.params![0].scheduled_on.slice(0, 10)).not.toBe(booked.day);
 });

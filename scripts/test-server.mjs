@@ -13,6 +13,8 @@ const files = [
   'limits.test.ts',
   'catalogue.test.ts',
   'appointments.test.ts',
+  'calendar-mail.test.ts',
+  'customer-changes.test.ts',
   'messages.test.ts',
   'availability-cache.test.ts',
   'backoffice.test.ts',

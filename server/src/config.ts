@@ -14,6 +14,8 @@ export interface Config {
   minNoticeMinutes: number;
   /** A reminder this many hours before each appointment; 0 sends none. */
   reminderHours: number;
+  /** The alarm of the calendar event mailed with each appointment, this many minutes before; 0 sets none. */
+  calendarAlarmMinutes: number;
   /** The app may not cancel later than this many hours before the start; 0 puts no limit. */
   cancelNoticeHours: number;
   /** Whether the salon is mailed about bookings and cancellations made from the app. */
@@ -174,6 +176,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     slotStepMinutes: integer(env, 'SLOT_STEP_MINUTES', 15, 5, 240),
     minNoticeMinutes: integer(env, 'MIN_NOTICE_MINUTES', 60, 0, 60 * 24 * 30),
     reminderHours: integer(env, 'REMINDER_HOURS', 24, 0, 24 * 14),
+    calendarAlarmMinutes: integer(env, 'CALENDAR_ALARM_MINUTES', 120, 0, 7 * 24 * 60),
     cancelNoticeHours: integer(env, 'CANCEL_NOTICE_HOURS', 0, 0, 24 * 14),
     notifySalon: flag(env, 'NOTIFY_SALON', true),
     sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 120, 1, 24 * 60),

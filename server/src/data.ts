@@ -4,8 +4,10 @@
 // callers' names, so two of them may offer one name for different reads (the
 // app's categories are the shown ones, the set-up's are all of them).
 import type { Db } from './db.js';
+import { messageDomain } from './mail.js';
 import { Appointments, Blocks } from './store/appointments.js';
 import { AuditTrail } from './store/audit.js';
+import { erasePersonalData } from './store/erasure.js';
 import { Catalogue, CatalogueSetup } from './store/catalogue.js';
 import { Limits } from './store/limits.js';
 import { MailQueue } from './store/mail.js';
@@ -61,6 +63,8 @@ export class Store extends Connection {
   readonly cancelAppointment = this.appointments.cancelAppointment.bind(this.appointments);
   readonly moveAppointment = this.appointments.moveAppointment.bind(this.appointments);
   readonly restoreAppointment = this.appointments.restoreAppointment.bind(this.appointments);
+  readonly nextCalendarSequence = this.appointments.nextCalendarSequence.bind(this.appointments);
+  readonly erasePersonalData = (userId: string, now: number): void => erasePersonalData(this.db, userId, now);
   readonly setNote = this.appointments.setNote.bind(this.appointments);
   readonly setNoShow = this.appointments.setNoShow.bind(this.appointments);
   readonly appointmentsOfCustomer = this.appointments.appointmentsOfCustomer.bind(this.appointments);
@@ -117,7 +121,10 @@ export class Store extends Connection {
 
   /** Queues a mail; with a dedupe key, a second one under the same key is dropped. */
   readonly enqueueMail = (entry: Omit<Parameters<MailQueue['enqueueMail']>[0], 'messageDomain'>) =>
-    this.mail.enqueueMail({ ...entry, messageDomain: this.mailDomain });
+    this.mail.enqueueMail({
+      ...entry,
+      messageDomain: messageDomain(this.mailDomain, this.settings()?.email),
+    });
   readonly claimMail = this.mail.claimMail.bind(this.mail);
   readonly mailDone = this.mail.mailDone.bind(this.mail);
   readonly mailRetry = this.mail.mailRetry.bind(this.mail);

@@ -351,6 +351,15 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       CREATE INDEX customers_by_email ON users (email, number) WHERE role_slug = 'customer';
     `,
   },
+  {
+    // Calendar mails built per appointment: the next one's SEQUENCE. Those already sent were the
+    // confirmation (0) and one per change, each at the sequence it raised.
+    version: 11,
+    sql: `
+      ALTER TABLE appointments ADD COLUMN calendar_mails INTEGER NOT NULL DEFAULT 0;
+      UPDATE appointments SET calendar_mails = sequence + 1;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

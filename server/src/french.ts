@@ -32,3 +32,9 @@ export function frenchMoment(instant: number, zone: string): string {
 export function frenchClock(instant: number, zone: string): string {
   return formatClock(toLocal(instant, zone)).replace(':', 'h');
 }
+
+/** "25,00 €" from a stored price ("25.00"); a price that is not a number is kept as written. */
+export function frenchPrice(price: string): string {
+  const value = Number(price);
+  return price.trim() !== '' && Number.isFinite(value) ? `${value.toFixed(2).replace('.', ',')} €` : price;
+}

@@ -7,14 +7,29 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { mailtoUri } from './validate.js';
 
+/** An address with the name mail clients show beside it. */
+export interface NamedAddress {
+  name: string;
+  address: string;
+}
+
+/** The calendar event of a mail: a text/calendar alternative beside the text, and an .ics file. */
+export interface MailEvent {
+  method: CalendarMethod;
+  filename: string;
+  content: string;
+}
+
 export interface Mail {
-  from: string;
+  from: string | NamedAddress;
   to: string;
   replyTo?: string;
   /** Fixed per queued mail, so that a mail sent again after a crash reads as the same one. */
   messageId?: string;
   subject: string;
   text: string;
+  html?: string;
+  icalEvent?: MailEvent;
   attachments?: { filename: string; content: string; contentType: string }[];
 }
 
@@ -129,10 +144,13 @@ const icsStamp = (instant: number): string =>
     .replace(/[-:]/g, '')
     .replace(/\.\d{3}/, '');
 
+export type CalendarMethod = 'REQUEST' | 'CANCEL';
+
 export interface CalendarEvent {
-  /** PUBLISH adds or updates the event; CANCEL removes it (same uid, higher sequence). */
-  method: 'PUBLISH' | 'CANCEL';
+  /** REQUEST adds or updates the event in the attendee's calendar; CANCEL removes it. */
+  method: CalendarMethod;
   uid: string;
+  /** Rises with every mail of the event: a client keeps the highest it has seen. */
   sequence: number;
   start: number;
   end: number;
@@ -140,16 +158,33 @@ export interface CalendarEvent {
   summary: string;
   location: string;
   description: string;
-  organizer: string;
-  attendee: string;
+  organizer: NamedAddress;
+  attendee: NamedAddress;
+  /** Minutes before the start to remind the attendee; 0 for no alarm. */
+  alarmMinutes: number;
 }
+
+/** A CN parameter value: quoted, and without the characters a quoted value cannot hold. */
+// eslint-disable-next-line no-control-regex
+const paramValue = (value: string): string => `"${value.replace(/["\u0000-\u001f\u007f]/g, '').trim()}"`;
 
 export function icsFor(event: CalendarEvent): string {
   const cancel = event.method === 'CANCEL';
+  const alarm =
+    !cancel && event.alarmMinutes > 0
+      ? [
+          'BEGIN:VALARM',
+          'ACTION:DISPLAY',
+          `DESCRIPTION:${icsText(event.summary)}`,
+          `TRIGGER:-PT${event.alarmMinutes}M`,
+          'END:VALARM',
+        ]
+      : [];
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',
     'PRODID:-//Salon//Prise de rendez-vous//FR',
+    'CALSCALE:GREGORIAN',
     `METHOD:${event.method}`,
     'BEGIN:VEVENT',
     `UID:${event.uid}`,
@@ -160,11 +195,27 @@ export function icsFor(event: CalendarEvent): string {
     `SUMMARY:${icsText(event.summary)}`,
     `LOCATION:${icsText(event.location)}`,
     `DESCRIPTION:${icsText(event.description)}`,
-    `ORGANIZER:${mailtoUri(event.organizer)}`,
-    `ATTENDEE:${mailtoUri(event.attendee)}`,
+    `ORGANIZER;CN=${paramValue(event.organizer.name)}:${mailtoUri(event.organizer.address)}`,
+    // Booked already: nothing for her client to answer.
+    `ATTENDEE;CN=${paramValue(event.attendee.name)};ROLE=REQ-PARTICIPANT;PARTSTAT=ACCEPTED;RSVP=FALSE:` +
+      mailtoUri(event.attendee.address),
     `STATUS:${cancel ? 'CANCELLED' : 'CONFIRMED'}`,
+    'TRANSP:OPAQUE',
+    ...alarm,
     'END:VEVENT',
     'END:VCALENDAR',
   ];
   return lines.map(fold).join('\r\n') + '\r\n';
+}
+
+const LOCAL_HOST = /^(localhost|[\d.]+|\[.*\])$/i;
+
+/**
+ * The domain of the Message-IDs: the public address's own name, else (a local or bare address)
+ * the domain of the salon's e-mail, else the public address's host as it is.
+ */
+export function messageDomain(publicHost: string, salonEmail: string | undefined): string {
+  if (publicHost.includes('.') && !LOCAL_HOST.test(publicHost)) return publicHost;
+  const domain = salonEmail?.slice(salonEmail.lastIndexOf('@') + 1) ?? '';
+  return salonEmail?.includes('@') && /^[a-z0-9.-]+$/i.test(domain) ? domain.toLowerCase() : publicHost;
 }

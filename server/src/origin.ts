@@ -13,6 +13,8 @@ export const STATE_CHANGING = new Set([
   'updateUser',
   'createppointment',
   'deleteAppointement',
+  'moveAppointment',
+  'deleteAccount',
   'sendMessage',
   'forgotPwd',
 ]);

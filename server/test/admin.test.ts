@@ -1096,16 +1096,23 @@ describe('« Mon compte »', () => {
 
 describe('links in mails', () => {
   // The Host header is the client's to choose: a forged one must not reach a mail.
-  const cases: [string, Record<string, string>, string][] = [
-    ['PUBLIC_URL', { PUBLIC_URL: 'https://salon.example.fr/' }, 'https://salon.example.fr'],
+  // A local address names no domain: the Message-ID takes the salon's e-mail domain then.
+  const cases: [string, Record<string, string>, string, string][] = [
+    [
+      'PUBLIC_URL',
+      { PUBLIC_URL: 'https://salon.example.fr/' },
+      'https://salon.example.fr',
+      'salon.example.fr',
+    ],
     [
       'the first configured web origin',
       { CORS_ORIGINS: 'capacitor://localhost,https://rdv.example.fr' },
       'https://rdv.example.fr',
+      'rdv.example.fr',
     ],
-    ['the listening address', { PORT: '8123' }, 'http://localhost:8123'],
+    ['the listening address', { PORT: '8123' }, 'http://localhost:8123', 'institut-belle-epoque.fr'],
   ];
-  for (const [name, env, base] of cases) {
+  for (const [name, env, base, domain] of cases) {
     it(`builds the set-password link and the Message-ID from ${name}, whatever the Host`, async () => {
       const salon = await startSalon({ env });
       try {
@@ -1127,7 +1134,7 @@ describe('links in mails', () => {
           new RegExp(`^${base}/appointment/index\\.php/backoffice/password\\?token=`, 'm'),
         );
         assert.doesNotMatch(mail.text, /evil/);
-        assert.ok(mail.messageId?.endsWith(`@${new URL(base).hostname}>`), mail.messageId);
+        assert.ok(mail.messageId?.endsWith(`@${domain}>`), mail.messageId);
       } finally {
         await salon.close();
       }

@@ -286,7 +286,7 @@ describe('cancelling with a safety net', () => {
       assert.equal(reply.statusCode, c.restored ? 303 : 409);
       assert.match(shown.body, c.says);
       const after = salon.db
-        .prepare('SELECT cancelled_at, sequence, uid FROM appointments WHERE id = ?')
+        .prepare('SELECT cancelled_at, calendar_mails - 1 AS sequence, uid FROM appointments WHERE id = ?')
         .get(row.id) as { cancelled_at: number | null; sequence: number; uid: string };
       assert.equal(after.cancelled_at === null, c.restored);
       const mails = (await salon.flushMail()).filter((mail) => mail.to === 'camille.martin@example.fr');
@@ -296,10 +296,11 @@ describe('cancelling with a safety net', () => {
       }
       assert.equal(mails.length, 1);
       assert.match(mails[0]!.subject, /est rétabli/);
-      const ics = mails[0]!.attachments?.[0]?.content ?? '';
+      const ics = String(mails[0]!.icalEvent?.content ?? '');
       assert.match(ics, new RegExp(`UID:${after.uid}@salon`));
       // Above the cancellation's, so calendars take it over the cancelled event.
-      assert.match(ics, new RegExp(`SEQUENCE:${after.sequence}`));
+      assert.match(ics, new RegExp(`SEQUENCE:${after.sequence}\r?\n`));
+      assert.match(ics, /METHOD:REQUEST/);
       assert.ok(after.sequence >= 2);
       const audit = salon.db
         .prepare("SELECT count(*) AS n FROM audit WHERE action = 'appointment.restore'")

@@ -39,11 +39,15 @@ describe('createppointment', () => {
         end_date: '2026-03-12 11:00:00',
         service: 'Massage relaxant',
         agent: 'Julie',
+        id_services: 4,
+        id_users_provider: 1,
+        id_categorie: 2,
+        categorie: 'Massage',
       },
     );
     assert.match(booked!.id, /^[0-9a-f]{32}$/);
     const mail = (await salon.flushMail()).find((sent) => sent.to === 'camille.martin@example.fr')!;
-    const ics = mail.attachments?.[0];
+    const ics = mail.icalEvent;
     assert.equal(ics?.filename, 'rendez-vous.ics');
     assert.match(ics!.content, /DTSTART:20260312T090000Z\r\nDTEND:20260312T100000Z\r\n/);
   });
@@ -241,7 +245,7 @@ describe('one server answering 50 concurrent requests', () => {
 describe('calendar file', () => {
   const event = (summary: string) =>
     icsFor({
-      method: 'PUBLISH',
+      method: 'REQUEST',
       uid: 'u@salon',
       sequence: 0,
       start: 0,
@@ -250,8 +254,9 @@ describe('calendar file', () => {
       summary,
       location: 'Paris',
       description: '',
-      organizer: 'salon@example.fr',
-      attendee: 'ana+rdv?x@example.fr',
+      organizer: { name: 'Salon', address: 'salon@example.fr' },
+      attendee: { name: 'Ana', address: 'ana+rdv?x@example.fr' },
+      alarmMinutes: 0,
     });
 
   const breaks: [string, string][] = [
@@ -277,6 +282,6 @@ describe('calendar file', () => {
   it('drops other control characters and escapes the signs of the address', () => {
     const ics = event('Soin\u0000\u001b\u007f du visage');
     assert.match(ics, /SUMMARY:Soin du visage\r\n/);
-    assert.match(ics, /ATTENDEE:mailto:ana\+rdv%3Fx@example\.fr\r\n/);
+    assert.match(ics.replace(/\r\n /g, ''), /\r\nATTENDEE;[^:]*:mailto:ana\+rdv%3Fx@example\.fr\r\n/);
   });
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { buildServer } from '../src/app.js';
+import type { Mail } from '../src/mail.js';
 import { type TestSalon, RecordingMailer, paris, protocolUrl, startSalon } from './helpers.js';
 import { easterSunday, frenchHolidays } from '../src/holidays.js';
 import { formatDate } from '../src/time.js';
@@ -1325,7 +1326,7 @@ describe('telling the customers', () => {
     salon = await startSalon();
   });
 
-  const ics = (mail: { attachments?: { content: string }[] }) => mail.attachments?.[0]?.content ?? '';
+  const ics = (mail: Mail) => mail.icalEvent?.content ?? '';
   const line = (text: string, name: string) => new RegExp(`^${name}:(.*)$`, 'm').exec(text)?.[1]?.trim();
 
   it('sends one calendar identity, not the id, updated on a move and cancelled with a higher sequence', async () => {
@@ -1346,8 +1347,8 @@ describe('telling the customers', () => {
           line(ics(mail), 'DTSTART'),
         ]),
         [
-          ['PUBLISH', '0', '20260317T090000Z'],
-          ['PUBLISH', '1', '20260317T140000Z'],
+          ['REQUEST', '0', '20260317T090000Z'],
+          ['REQUEST', '1', '20260317T140000Z'],
           ['CANCEL', '2', '20260317T140000Z'],
         ],
       );

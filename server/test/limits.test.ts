@@ -245,7 +245,7 @@ describe('appointment mails to one address', () => {
     );
     const toSalon = mailsTo(MANAGERS);
     assert.equal(toSalon.length, 3);
-    assert.equal(toSalon.at(-1)!.subject, "Rendez-vous pris ou annulés depuis l'application (3)");
+    assert.equal(toSalon.at(-1)!.subject, "Rendez-vous pris, déplacés ou annulés depuis l'application (3)");
     const left = salon.db.prepare("SELECT count(*) AS n FROM mail_queue WHERE status = 'pending'").get() as {
       n: number;
     };
@@ -259,7 +259,10 @@ describe('appointment mails to one address', () => {
     await salon.flushMail();
     const toCustomer = mailsTo('lea@example.fr');
     assert.deepEqual(
-      toCustomer.map((mail) => [mail.subject.split(' du ')[0], mail.attachments?.length]),
+      toCustomer.map((mail) => [
+        mail.subject.split(' du ')[0],
+        (mail.icalEvent ? 1 : 0) + (mail.attachments?.length ?? 0),
+      ]),
       [
         ['Confirmation de votre rendez-vous', 1],
         ['Vos rendez-vous : 2 messages regroupés', 2],
@@ -451,6 +454,8 @@ describe('requests from other sites', () => {
       },
     ],
     ['deleteAppointement', { idApp: '0'.repeat(32) }],
+    ['moveAppointment', { id: '0'.repeat(32), start_datetime: '2026-03-12 10:00:00' }],
+    ['deleteAccount', { idUser: '0'.repeat(32), password: 'demo1234' }],
     ['sendMessage', { nomPrenom: 'X', email: '', message: 'Bonjour' }],
     ['forgotPwd', { username: 'demo', email: 'camille.martin@example.fr' }],
     ['login', { username: 'demo', password: 'demo1234' }],

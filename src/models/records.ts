@@ -61,6 +61,11 @@ export interface Appointment {
   end_date: string;
   service: string;
   agent: string;
+  /** What booking the same again needs; a server may not send them. */
+  id_services?: Identifier | null;
+  id_users_provider?: Identifier | null;
+  id_categorie?: Identifier | null;
+  categorie?: string | null;
   [field: string]: unknown;
 }
 

@@ -114,7 +114,17 @@ describe('ApiClient', () => {
       'createppointment&start_datetime=2027-03-05%2009%3A30%3A00&id_users_provider=12&id_users_customer=u1&id_services=7&duration=45',
     ],
     ['appointmentList', (a) => a.appointmentList('u1', handlers), 'getappointementBysuer&idUser=u1'],
+    [
+      'deleteAccount',
+      (a) => a.deleteAccount('u1', 'mot de passe&=', handlers),
+      'deleteAccount&idUser=u1&password=mot%20de%20passe%26%3D',
+    ],
     ['cancelAppointment', (a) => a.cancelAppointment('a9', handlers), 'deleteAppointement&idApp=a9'],
+    [
+      'moveAppointment',
+      (a) => a.moveAppointment('a9', '2027-03-05 09:30:00', 'any-provider', handlers),
+      'moveAppointment&id=a9&start_datetime=2027-03-05%2009%3A30%3A00&id_users_provider=any-provider',
+    ],
     [
       'support',
       (a) => a.support({ name: 'Léa Roux', email: 'l@x.fr', message: 'Bonjour ?' }, handlers),

@@ -94,6 +94,18 @@ export class ApiClient {
     this.send('updateUser', params, handlers);
   }
 
+  /** Deletes the signed-in customer's own account; the password proves it is hers. */
+  deleteAccount(userId: Identifier, password: string, handlers: ReplyHandlers): void {
+    this.send(
+      'deleteAccount',
+      [
+        ['idUser', userId],
+        ['password', password],
+      ],
+      handlers,
+    );
+  }
+
   getCategoriesList(handlers: ReplyHandlers<Category[]>): void {
     this.transport.send(categoriesListUrl(this.config.apiBase), handlers);
   }
@@ -146,6 +158,24 @@ export class ApiClient {
 
   appointmentList(userId: Identifier, handlers: ReplyHandlers<Appointment[]>): void {
     this.send('getappointementBysuer', [['idUser', userId]], handlers);
+  }
+
+  /** Moves the appointment to another start, with the provider value chosen on the booking screen. */
+  moveAppointment(
+    appointmentId: Identifier,
+    start: string,
+    provider: Identifier,
+    handlers: ReplyHandlers,
+  ): void {
+    this.send(
+      'moveAppointment',
+      [
+        ['id', appointmentId],
+        ['start_datetime', start],
+        ['id_users_provider', provider],
+      ],
+      handlers,
+    );
   }
 
   cancelAppointment(appointmentId: Identifier, handlers: ReplyHandlers): void {

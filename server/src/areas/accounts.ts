@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { deleteOwnAccount } from '../account-deletion.js';
 import { ACCOUNT_DISABLED, signIn } from '../sign-in.js';
 import type { AreaOptions } from '../context.js';
 import type { UserRow } from '../store/people.js';
@@ -227,6 +228,25 @@ export default async function accounts(_app: FastifyInstance, { ctx, actions }: 
       hash === null
         ? 'Vos informations ont été mises à jour.'
         : 'Vos informations et votre mot de passe ont été mis à jour.',
+    );
+  });
+
+  actions.set('deleteAccount', async (params, request) => {
+    const outcome = await deleteOwnAccount(ctx, {
+      userId: params.token('idUser'),
+      password: params.text('password', { max: LIMITS.password }),
+      address: request.ip,
+    });
+    if ('refusal' in outcome) return refused(outcome.refusal);
+    const cancelled = outcome.done;
+    return accepted(
+      'Votre compte a été supprimé' +
+        (cancelled === 0
+          ? '.'
+          : cancelled === 1
+            ? ' et votre rendez-vous à venir annulé.'
+            : ` et vos ${cancelled} rendez-vous à venir annulés.`) +
+        ' Merci de votre confiance.',
     );
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bookFromApp, cancelFromApp } from '../booking/changes.js';
+import { bookFromApp, cancelFromApp, moveFromApp } from '../booking/changes.js';
 import type { AreaOptions } from '../context.js';
 import { accepted, refused } from '../envelope.js';
 import { frenchMoment } from '../french.js';
@@ -36,8 +36,28 @@ export default async function appointments(
       end_date: formatDateTime(row.end_at, config.tzSalon),
       service: row.service,
       agent: row.agent,
+      id_services: row.service_id,
+      id_users_provider: row.provider_id,
+      id_categorie: row.category_id,
+      categorie: row.category,
     }));
     return accepted('Vos rendez-vous.', list);
+  });
+
+  actions.set('moveAppointment', (params) => {
+    // Absent or empty: the same provider.
+    const provider = params.optional('id_users_provider', { max: 20 });
+    const outcome = moveFromApp(ctx, {
+      appointmentId: params.token('id'),
+      startText: params.text('start_datetime', { max: 40 }),
+      ...(provider ? { providerValue: provider } : {}),
+    });
+    if ('refusal' in outcome) return refused(outcome.refusal);
+    const { row, provider: who } = outcome.done;
+    return accepted(
+      `Votre rendez-vous « ${row.service_name} » avec ${who.first_name} ` +
+        `est déplacé au ${frenchMoment(row.start_at, config.tzSalon)}.`,
+    );
   });
 
   actions.set('deleteAppointement', (params) => {

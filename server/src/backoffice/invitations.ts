@@ -3,6 +3,7 @@
 // is stored.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context } from '../context.js';
+import { salonSender } from '../notices.js';
 import type { UserRow } from '../store/people.js';
 import { HOUR } from '../time.js';
 import { SET_PASSWORD } from './paths.js';
@@ -29,7 +30,7 @@ export function queueInvite(
     now,
     dedupeKey: `invite:${user.id}:${tokenHash}`,
     mail: {
-      from: salon?.email || 'no-reply@localhost',
+      from: salonSender(ctx),
       to: user.email,
       subject: `Votre accès à l'espace de l'équipe · ${salon?.name ?? 'Salon'}`,
       text:

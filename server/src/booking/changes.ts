@@ -302,7 +302,7 @@ export function move(ctx: Context, change: Move): Outcome<AppointmentRow> {
       ctx.clock(),
     );
     const after = store.appointment(before.id)!;
-    queueNotices(ctx, [noticeFor(ctx, 'moved', after)]);
+    queueNotices(ctx, [noticeFor(ctx, 'moved', after, undefined, before)]);
     audit(ctx, change.actor, 'appointment.move', after, snapshot(before), snapshot(after));
     return { done: after };
   });
@@ -376,6 +376,105 @@ function subjected(notice: Notice | null, subject: string): Notice | null {
   return notice && { ...notice, mail: { ...notice.mail, subject } };
 }
 
+/** What a move from the app names, as sent; no provider keeps the one booked. */
+export interface AppMoveRequest {
+  appointmentId: string;
+  startText: string;
+  providerValue?: string;
+}
+
+/** Refuses a change from the app within the cancellation notice of the appointment's start; else null. */
+function withinCancelNotice(ctx: Context, appointment: AppointmentRow, what: string): string | null {
+  const { cancelNoticeHours } = rules(ctx);
+  const now = ctx.clock();
+  if (
+    cancelNoticeHours > 0 &&
+    appointment.cancelled_at === null &&
+    appointment.start_at > now &&
+    appointment.start_at - now < cancelNoticeHours * HOUR
+  ) {
+    return (
+      `Ce rendez-vous ne peut plus être ${what} depuis l'application moins de ` +
+      `${cancelNoticeHours} heure${cancelNoticeHours > 1 ? 's' : ''} avant son début. ` +
+      callTheSalon(ctx)
+    );
+  }
+  return null;
+}
+
+/**
+ * A move from the app: the new start is checked as a booking's would be, the current one as a
+ * cancellation's (the notice), then both again under the write lock with the move itself.
+ */
+export function moveFromApp(
+  ctx: Context,
+  request: AppMoveRequest,
+): Outcome<{ row: AppointmentRow; provider: ProviderRow }> {
+  const { store, config } = ctx;
+  const current = store.appointment(request.appointmentId);
+  if (!current) return { refusal: 'Rendez-vous introuvable.' };
+  const wanted = parseStart(request.startText);
+  if (!wanted) return { refusal: 'Date de rendez-vous invalide.' };
+  const service = store.service(current.service_id);
+  if (!service) return { refusal: 'Prestation inconnue.' };
+  const customer = store.userById(current.customer_id);
+  if (customer?.blocked_at != null) {
+    return { refusal: `Votre compte ne permet plus de réserver en ligne. ${callTheSalon(ctx)}` };
+  }
+  const candidates = candidatesFor(ctx, service, request.providerValue ?? String(current.provider_id));
+  if ('refusal' in candidates) return { refusal: candidates.refusal };
+  const start = fromLocal(wanted.date, wanted.hour, wanted.minute, config.tzSalon);
+  if (start === null) return { refusal: "Cet horaire n'existe pas ce jour-là (changement d'heure)." };
+  const { minNoticeMinutes, horizonDays } = rules(ctx);
+  if (start <= ctx.clock()) return { refusal: 'Ce créneau est déjà passé.' };
+  if (start < ctx.clock() + minNoticeMinutes * MINUTE) {
+    return { refusal: `Réservez au moins ${minNoticeMinutes} minutes à l'avance.` };
+  }
+  if (!withinHorizon(ctx, wanted.date)) {
+    return { refusal: `Les réservations sont ouvertes ${horizonDays} jours à l'avance au plus.` };
+  }
+  const day = dayBounds(wanted.date, config.tzSalon);
+  return store.transaction((): Outcome<{ row: AppointmentRow; provider: ProviderRow }> => {
+    const before = store.appointment(current.id)!;
+    if (before.cancelled_at !== null) return { refusal: 'Ce rendez-vous est annulé.' };
+    if (before.start_at <= ctx.clock()) return { refusal: 'Ce rendez-vous a déjà commencé.' };
+    const notice = withinCancelNotice(ctx, before, 'déplacé');
+    if (notice) return { refusal: notice };
+    if (!ctx.admin.offered(service.id)) return { refusal: NOT_OFFERED };
+    const usedUp = changesUsedUp(ctx, before.customer_id);
+    if (usedUp) return { refusal: usedUp };
+    const options: SlotOptions = { staff: false, exceptAppointment: before.id };
+    const free = candidates.providers
+      .filter((provider) => isFree(ctx, provider, service, wanted.date, start, options))
+      .map((provider) => ({
+        provider,
+        // Staying with her provider comes first; then the least booked, as a booking spreads.
+        own: provider.id === before.provider_id ? 0 : 1,
+        load: store.bookings(provider.id, day.start, day.end).length,
+      }));
+    if (free.length === 0) {
+      return { refusal: whyNotFree(ctx, candidates.providers, service, wanted.date, start, options) };
+    }
+    free.sort((a, b) => a.own - b.own || a.load - b.load || a.provider.id - b.provider.id);
+    const provider = free[0]!.provider;
+    if (provider.id === before.provider_id && start === before.start_at) {
+      return { refusal: 'Votre rendez-vous est déjà à cet horaire.' };
+    }
+    store.moveAppointment(
+      before.id,
+      { provider_id: provider.id, start_at: start, end_at: start + (before.end_at - before.start_at) },
+      ctx.clock(),
+    );
+    ctx.appChanges.count(before.customer_id);
+    const after = store.appointment(before.id)!;
+    queueNotices(ctx, [
+      noticeFor(ctx, 'moved', after, undefined, before),
+      noticeFor(ctx, 'salon-moved', after, undefined, before),
+    ]);
+    return { done: { row: after, provider } };
+  });
+}
+
 export interface Cancellation {
   appointmentId: string;
   /** The staff member who cancels; none when the customer cancels from the app. */
@@ -388,21 +487,8 @@ export interface Cancellation {
 export function cancelFromApp(ctx: Context, appointmentId: string): Outcome<AppointmentRow> {
   const appointment = ctx.store.appointment(appointmentId);
   if (!appointment) return { refusal: 'Rendez-vous introuvable.' };
-  const { cancelNoticeHours } = rules(ctx);
-  const now = ctx.clock();
-  if (
-    cancelNoticeHours > 0 &&
-    appointment.cancelled_at === null &&
-    appointment.start_at > now &&
-    appointment.start_at - now < cancelNoticeHours * HOUR
-  ) {
-    return {
-      refusal:
-        `Ce rendez-vous ne peut plus être annulé depuis l'application moins de ` +
-        `${cancelNoticeHours} heure${cancelNoticeHours > 1 ? 's' : ''} avant son début. ` +
-        callTheSalon(ctx),
-    };
-  }
+  const notice = withinCancelNotice(ctx, appointment, 'annulé');
+  if (notice) return { refusal: notice };
   return cancel(ctx, { appointmentId });
 }
 
@@ -434,6 +520,27 @@ export function cancel(ctx: Context, cancellation: Cancellation): Outcome<Appoin
       });
     }
     return { done: after };
+  });
+}
+
+/**
+ * Cancels every upcoming appointment of a customer who closes her account, each mailed to her
+ * and to the salon as a cancellation from the app; neither the notice nor the limit on changes
+ * holds an erasure back. Joins the caller's transaction.
+ */
+export function cancelUpcomingOf(ctx: Context, customerId: string): AppointmentRow[] {
+  const { store } = ctx;
+  return store.transaction(() => {
+    const now = ctx.clock();
+    const cancelled: AppointmentRow[] = [];
+    for (const { id } of store.appointmentsOfCustomer(customerId, now)) {
+      const before = store.appointment(id)!;
+      if (before.start_at <= now || !store.cancelAppointment(id, now, 'customer')) continue;
+      const after = store.appointment(id)!;
+      queueNotices(ctx, [noticeFor(ctx, 'cancelled', after), noticeFor(ctx, 'salon-cancelled', after)]);
+      cancelled.push(after);
+    }
+    return cancelled;
   });
 }
 

@@ -12,6 +12,7 @@ export interface AppointmentRow {
   number: number;
   uid: string;
   sequence: number;
+  calendar_mails: number;
   customer_id: string;
   provider_id: number;
   service_id: number;
@@ -60,6 +61,11 @@ export interface AppointmentView {
   end_at: number;
   service: string;
   agent: string;
+  /** What the app needs to book the same again elsewhere in time. */
+  service_id: number;
+  provider_id: number;
+  category_id: number;
+  category: string;
 }
 
 /** What a planning page shows of an appointment. */
@@ -186,12 +192,18 @@ export class Appointments {
          WHERE id = ? AND cancelled_at IS NOT NULL`,
       ),
       setNote: db.prepare('UPDATE appointments SET note = ? WHERE id = ?'),
+      nextCalendarSequence: db.prepare(
+        `UPDATE appointments SET calendar_mails = calendar_mails + 1 WHERE id = ?
+         RETURNING calendar_mails - 1 AS sequence`,
+      ),
       setNoShow: db.prepare('UPDATE appointments SET no_show_at = ? WHERE id = ? AND cancelled_at IS NULL'),
       // Upcoming first, soonest first; then the past, latest first.
       appointmentsOfCustomer: db.prepare(
-        `SELECT a.id, a.start_at, a.end_at, coalesce(a.service_name, s.name) AS service, p.first_name AS agent
+        `SELECT a.id, a.start_at, a.end_at, coalesce(a.service_name, s.name) AS service, p.first_name AS agent,
+                a.service_id, a.provider_id, s.category_id, c.name AS category
          FROM appointments a
          JOIN services s ON s.id = a.service_id
+         JOIN categories c ON c.id = s.category_id
          JOIN providers p ON p.id = a.provider_id
          WHERE a.customer_id = ? AND a.cancelled_at IS NULL
          ORDER BY a.start_at <= ?, CASE WHEN a.start_at > ? THEN a.start_at ELSE -a.start_at END`,
@@ -313,6 +325,11 @@ export class Appointments {
 
   setNote(id: string, note: string): void {
     this.s.setNote.run(note, id);
+  }
+
+  /** The SEQUENCE of the appointment's next calendar mail, counted: every mail of it rises by one. */
+  nextCalendarSequence(id: string): number {
+    return (this.s.nextCalendarSequence.get(id) as { sequence: number }).sequence;
   }
 
   setNoShow(id: string, at: number | null): boolean {

@@ -2,7 +2,15 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { Screens } from '../../app/navigation/screens';
 
-import { Category, Identifier, Prestation, Provider, TimeSlot, User } from '../../models/records';
+import {
+  Appointment,
+  Category,
+  Identifier,
+  Prestation,
+  Provider,
+  TimeSlot,
+  User,
+} from '../../models/records';
 import { ReplyHandlers } from '../../providers/api-reply';
 import {
   FakeFeedback,
@@ -56,11 +64,14 @@ function fakeApi(log: string[]) {
   const bookings = fakeRequests<[string, Identifier, Identifier, Prestation]>(() =>
     log.push('createAppointment'),
   );
+  const moves = fakeRequests<[Identifier, string, Identifier]>(() => log.push('moveAppointment'));
   return {
     prestations: prestations.calls,
     providers: providers.calls,
     availability: availability.calls,
     bookings: bookings.calls,
+    moves: moves.calls,
+    moveAppointment: moves.send,
     getPrestationListByService: prestations.send,
     getProviders: providers.send,
     availabilityList: availability.send,
@@ -96,10 +107,13 @@ describe('AppointmentPage', () => {
     vi.restoreAllMocks();
   });
 
-  async function open(service: Category | null = CATEGORY) {
+  async function open(service: Category | null = CATEGORY, moving?: Appointment) {
     fixture = TestBed.createComponent(AppointmentPage);
     if (service) {
       fixture.componentRef.setInput('service', service);
+    }
+    if (moving) {
+      fixture.componentRef.setInput('moving', moving);
     }
     page = fixture.componentInstance;
     element = fixture.nativeElement;
@@ -451,6 +465,74 @@ describe('AppointmentPage', () => {
       tapDay(3);
       await booked;
       expect(api.bookings[0].args[0]).toBe('2027-03-26 10:00:00');
+    });
+  });
+  describe('moving an appointment', () => {
+    const BOOKED: Appointment = {
+      id: 'tok-9',
+      scheduled_on: '2027-03-30 10:00:00',
+      end_date: '2027-03-30 11:30:00',
+      service: 'Pierres chaudes',
+      agent: 'Karim',
+      id_services: 'p5',
+      id_users_provider: 'v3',
+    };
+
+    async function moving() {
+      await open(CATEGORY, BOOKED);
+      api.prestations[0].handlers.success({ params: [RELAX, STONES] });
+      api.providers[0].handlers.success({ params: [JULIE, KARIM] });
+      await render();
+    }
+
+    it('starts on the booked service and provider, and asks for their slots', async () => {
+      await moving();
+      expect([page.prestationSelected(), page.providerSelected()]).toEqual([STONES, 'v3']);
+      expect(api.availability[0].args.slice(0, 2)).toEqual([STONES, 'v3']);
+    });
+
+    it('moves the appointment by id instead of booking, then shows the fresh list over home', async () => {
+      await moving();
+      api.availability[0].handlers.success({ params: ['11:00'] });
+      await render();
+      expect(bookButton()).toBeUndefined();
+      tapSlot('11:00');
+      log.length = 0;
+      await page.book();
+      expect(api.bookings).toEqual([]);
+      expect(api.moves[0].args).toEqual(['tok-9', '2027-03-26 11:00:00', 'v3']);
+      api.moves[0].handlers.success({ err: 'redirect', err_msg: 'Rendez-vous déplacé' });
+      expect(log).toEqual([
+        'loading Déplacement en cours...',
+        'moveAppointment',
+        'dismiss',
+        'alert INFO Rendez-vous déplacé [OK]',
+      ]);
+      feedback.closeAlert();
+      await settle();
+      expect(nav.makeRoot).toHaveBeenCalledExactlyOnceWith(Screens.home);
+      expect(nav.push).toHaveBeenCalledExactlyOnceWith(Screens.myappointment);
+    });
+
+    it.each<[string, (handlers: ReplyHandlers) => void, string]>([
+      [
+        'refused',
+        (h) => h.success({ err: 'error', err_msg: 'Créneau pris' }),
+        'alert ERREUR Créneau pris [OK]',
+      ],
+      ['failed', (h) => h.failure(), 'alert ERREUR Déplacement du rendez-vous impossible [OK]'],
+    ])('%s: "ERREUR" and the appointment stays where it was', async (_, reply, alert) => {
+      await moving();
+      api.availability[0].handlers.success({ params: ['11:00'] });
+      await render();
+      tapSlot('11:00');
+      await page.book();
+      log.length = 0;
+      reply(api.moves[0].handlers);
+      expect(log).toEqual(['dismiss', alert]);
+      feedback.closeAlert();
+      await settle();
+      expect(nav.makeRoot).not.toHaveBeenCalled();
     });
   });
 });

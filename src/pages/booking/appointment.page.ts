@@ -21,7 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { screenActions } from '../../app/screen-parts/screen-actions';
 import { NavStack } from '../../app/navigation/nav-stack';
 import { Screens } from '../../app/navigation/screens';
-import { Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
+import { Appointment, Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
 import { ANY_PROVIDER } from '../../../shared/booking.mjs';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';
@@ -70,6 +70,9 @@ export class AppointmentPage implements OnInit {
   /** The category, passed by the home screen. */
   readonly service = input<Category>();
   readonly subService = computed(() => this.service());
+  /** The appointment being moved, passed by "Mes rendez-vous": its service is kept, the tap moves it. */
+  readonly moving = input<Appointment>();
+  readonly bookText = computed(() => (this.moving() ? 'Déplacer le rendez-vous' : 'Prendre rendez-vous'));
 
   /** Built once: a screen left open past midnight keeps the day it was opened on as entry 0. */
   readonly dates: readonly Date[] = buildDates(new Date());
@@ -123,6 +126,10 @@ export class AppointmentPage implements OnInit {
       void this.nav.pop();
       return;
     }
+    const moved = this.moving()?.id_users_provider;
+    if (moved != null && moved !== '') {
+      this.providerSelected.set(moved);
+    }
     this.loadPrestations(category);
     this.loadProviders(category);
   }
@@ -139,8 +146,11 @@ export class AppointmentPage implements OnInit {
     // Lists are read from any reply, whatever its `err`.
     const show = (reply: ApiReply<Prestation[]>) => {
       const list = Array.isArray(reply.params) ? reply.params : [];
+      const kept = this.moving()?.id_services;
       this.prestations.set(list);
-      this.prestationSelected.set(list[0]);
+      this.prestationSelected.set(
+        list.find((entry) => kept != null && String(entry.id) === String(kept)) ?? list[0],
+      );
       this.loadAvailabilityList();
     };
     void this.actions.send(null, (handlers) => this.api.getPrestationListByService(category.id, handlers), {
@@ -251,6 +261,26 @@ export class AppointmentPage implements OnInit {
         return;
       }
       const start = startText(day, time);
+      const moving = this.moving();
+      if (moving) {
+        void send(
+          'Déplacement en cours...',
+          (handlers) => this.api.moveAppointment(moving.id, start, provider, handlers),
+          {
+            // As a booking: busy until the fresh list replaces this screen.
+            accepted: (reply) => {
+              const info = this.actions.alert('INFO', reply.err_msg);
+              info.onClose(
+                () => void this.nav.makeRoot(Screens.home).then(() => this.nav.push(Screens.myappointment)),
+              );
+              return new Promise<never>(() => undefined);
+            },
+            refused: (reply) => this.actions.alert('ERREUR', reply.err_msg),
+            failed: () => this.actions.alert('ERREUR', 'Déplacement du rendez-vous impossible'),
+          },
+        );
+        return;
+      }
       void send(
         'Prise de rende-vous en cours...',
         (handlers) => this.api.createAppointment(start, provider, customer, prestation, handlers),

@@ -223,3 +223,32 @@ describe('MyappointmentPage bookNew', () => {
     expect(nav.pop).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('MyappointmentPage move', () => {
+  const movable: Appointment = {
+    ...soon,
+    id_services: 4,
+    id_users_provider: 1,
+    id_categorie: 2,
+    categorie: 'Massage',
+  };
+
+  it("opens the booking screen on the appointment's category, with the appointment to move", async () => {
+    const { page, nav, reply } = setup();
+    await settle();
+    await reply('list', { err: 'redirect', params: [movable] });
+    page.move(page.upcoming()[0]);
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(Screens.appointment, {
+      service: { id: 2, name: 'Massage' },
+      moving: expect.objectContaining({ id: 'tok-soon', id_services: 4, id_users_provider: 1 }),
+    });
+  });
+
+  it('is offered only for entries that say their service and category', async () => {
+    const { page, reply } = setup();
+    await settle();
+    const later: Appointment = { ...soon, id: 'tok-later', scheduled_on: '2027-04-02 09:00:00' };
+    await reply('list', { err: 'redirect', params: [movable, later] });
+    expect([...page.movable()]).toEqual(['tok-soon']);
+  });
+});

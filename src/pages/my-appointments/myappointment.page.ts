@@ -17,11 +17,11 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { trashOutline } from 'ionicons/icons';
+import { calendarOutline, trashOutline } from 'ionicons/icons';
 
 import { screenActions } from '../../app/screen-parts/screen-actions';
 import { NavStack } from '../../app/navigation/nav-stack';
-import { Appointment } from '../../models/records';
+import { Appointment, Category } from '../../models/records';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';
 import { LocalStore } from '../../storage/local-store';
@@ -68,9 +68,18 @@ export class MyappointmentPage {
   readonly past = signal<DecoratedAppointment[]>([]);
   readonly loadingShown = this.actions.loadingShown;
   readonly shown = computed(() => (this.appointment() === 'upcoming' ? this.upcoming() : this.past()));
+  /** Entries a move can reopen the booking screen for: a server that sends no ids gets no "Déplacer". */
+  readonly movable = computed(
+    () =>
+      new Set(
+        this.upcoming()
+          .filter((entry) => entry.id_categorie != null && entry.id_services != null)
+          .map((entry) => entry.id),
+      ),
+  );
 
   constructor() {
-    addIcons({ trashOutline });
+    addIcons({ trashOutline, calendarOutline });
     void this.appointmentList();
   }
 
@@ -113,6 +122,12 @@ export class MyappointmentPage {
       subHeader: 'Etes-vous certain de vouloir supprimer ce rendez-vous?',
       buttons: [{ text: 'Oui', action: () => this.sendCancel(entry) }, { text: 'Non' }],
     });
+  }
+
+  /** Opens the booking screen on the same service and provider; its confirmation moves this one. */
+  move(entry: DecoratedAppointment): void {
+    const service: Category = { id: entry.id_categorie!, name: entry.categorie ?? '' };
+    void this.nav.push(Screens.appointment, { service, moving: entry });
   }
 
   bookNew(): void {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { Screens } from '../../app/navigation/screens';
 
-import { User } from '../../models/records';
+import { Identifier, User } from '../../models/records';
 import { UserUpdateRequest } from '../../models/requests';
 import {
   FORM_WORDS,
@@ -35,9 +35,10 @@ function setUp(stored: User | null = customer) {
   const log: string[] = [];
   const opened: string[] = [];
   const updateUser = fakeRequests<[UserUpdateRequest]>(() => log.push('updateUser'));
+  const deleteAccount = fakeRequests<[Identifier, string]>(() => log.push('deleteAccount'));
   const store = fakeStore({ user: stored }, log);
   const feedback = fakeFeedback(log, WORDS);
-  const api = { updateUser: updateUser.send };
+  const api = { updateUser: updateUser.send, deleteAccount: deleteAccount.send };
   const opener = { open: (url: string) => opened.push(url) };
   const nav = fakeNav(() => log.push('makeRoot'));
   TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav, store, opener }) });
@@ -46,6 +47,7 @@ function setUp(stored: User | null = customer) {
     page,
     log,
     sent: updateUser.calls,
+    deletions: deleteAccount.calls,
     store,
     saved: store.users,
     roots: nav.roots,
@@ -333,6 +335,64 @@ describe('ProfilePage', () => {
         'https://salon.test/appointment/index.php/user/login?username=lea&password=Chang%C3%A9%262',
       ]);
       expect(roots).toEqual([]);
+    });
+  });
+  describe('account deletion', () => {
+    async function asking(password: string) {
+      const set = setUp();
+      await settle();
+      set.page.askDeletion();
+      set.page.editDeletionPassword(password);
+      set.log.length = 0;
+      set.page.deleteAccount();
+      await settle();
+      return set;
+    }
+
+    it('without a password says so and sends nothing', async () => {
+      const { log, deletions } = await asking('');
+      expect(log).toEqual(['toast Saisissez votre mot de passe pour confirmer la suppression. (3000 ms)']);
+      expect(deletions).toEqual([]);
+    });
+
+    it('sends her id with the password typed, then signs out to the sign-in screen once the alert closes', async () => {
+      const { log, deletions, closeAlert, store, roots } = await asking('Ancien1');
+      expect(deletions.map((call) => call.args)).toEqual([['u-7f3a', 'Ancien1']]);
+      deletions[0].handlers.success({ err: 'redirect', err_msg: 'Votre compte a été supprimé.' });
+      await settle();
+      expect(roots).toEqual([]);
+      closeAlert();
+      await settle();
+      expect(log.slice(-3)).toEqual([
+        'alert INFO: Votre compte a été supprimé. [OK]',
+        'clearSignedInData',
+        'makeRoot',
+      ]);
+      expect(store.record).toBeUndefined();
+      expect(roots).toEqual([Screens.signin]);
+    });
+
+    it.each<[string, (set: Awaited<ReturnType<typeof asking>>) => void, string]>([
+      [
+        'refused',
+        (set) => set.deletions[0].handlers.success({ err: 'error', err_msg: 'Mot de passe incorrect.' }),
+        'alert ERREUR: Mot de passe incorrect. [OK]',
+      ],
+      [
+        'failed',
+        (set) => set.deletions[0].handlers.failure(),
+        'toast Connexion internet obligatoire (3000 ms)',
+      ],
+    ])('%s: says why and stays signed in on the screen', async (_name, reply, said) => {
+      const set = await asking('Faux1');
+      reply(set);
+      await settle();
+      set.closeAlert();
+      await settle();
+      expect(set.log).toContain(said);
+      expect(set.log).not.toContain('clearSignedInData');
+      expect(set.roots).toEqual([]);
+      expect(set.page.deleting()).toBe(true);
     });
   });
 });

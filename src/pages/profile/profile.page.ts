@@ -103,7 +103,26 @@ export const ACCOUNT_FORM: FormShape<AccountKey> = {
   ],
 };
 
-/** The account: customers edit their details, staff open the back office; anyone signs out. */
+/** Deleting the account asks for the password again: a phone left unlocked is not enough. */
+export const DELETE_ACCOUNT_FORM: FormShape<'password'> = {
+  fields: [
+    {
+      key: 'password',
+      label: 'Mot de passe actuel',
+      type: 'password',
+      autocomplete: 'current-password',
+      icon: 'key-outline',
+    },
+  ],
+  checks: [
+    {
+      passes: (v) => v.password !== '',
+      problem: 'Saisissez votre mot de passe pour confirmer la suppression.',
+    },
+  ],
+};
+
+/** The account: customers edit their details or delete it, staff open the back office; anyone signs out. */
 @Component({
   selector: 'page-profile',
   templateUrl: 'profile.page.html',
@@ -134,6 +153,9 @@ export class ProfilePage {
   private user: User = {};
 
   protected readonly form = new Form(ACCOUNT_FORM);
+  protected readonly deletion = new Form(DELETE_ACCOUNT_FORM);
+  /** The deletion's password field shows once "Supprimer mon compte" is tapped. */
+  readonly deleting = signal(false);
   /** Sent with the form, never edited. */
   private readonly account = signal<Pick<UserUpdateRequest, 'id' | 'role_slug'>>(requestFrom({}));
   readonly userUpdateRequest = computed<UserUpdateRequest>(() => {
@@ -186,6 +208,43 @@ export class ProfilePage {
       send('Modification en cours...', (handlers) => this.api.updateUser(request, handlers), {
         accepted: informed(true),
         refused: informed(false),
+        failed: () => this.actions.noConnection(),
+      }),
+    );
+  }
+
+  editDeletionPassword(value: string | null | undefined): void {
+    this.deletion.edit('password', value);
+  }
+
+  askDeletion(): void {
+    this.deletion.reset({});
+    this.deleting.set(true);
+  }
+
+  cancelDeletion(): void {
+    this.deletion.reset({});
+    this.deleting.set(false);
+  }
+
+  /** Deletes the account on the server; once it is gone, the device forgets it too. */
+  deleteAccount(): void {
+    const problem = this.deletion.problem();
+    if (problem) {
+      this.actions.toast(problem);
+      return;
+    }
+    const { password } = this.deletion.values();
+    const id = this.account().id;
+    void this.actions.act((send) =>
+      send('Suppression du compte...', (handlers) => this.api.deleteAccount(id, password, handlers), {
+        accepted: (reply) => {
+          const info = this.actions.alert('INFO', reply.err_msg);
+          info.onClose(() => void this.logOut());
+          // Busy until signed out: nothing more is sent for an account that is gone.
+          return new Promise<never>(() => undefined);
+        },
+        refused: (reply) => this.actions.alert('ERREUR', reply.err_msg),
         failed: () => this.actions.noConnection(),
       }),
     );
