@@ -14,6 +14,12 @@ const CUSTOMER_DOC = (row: string): string => {
   );
 };
 
+/** The customers' list order; the queries that read it in order repeat it exactly. */
+export const CUSTOMER_SORT =
+  "lower(CASE WHEN last_name = '' THEN first_name ELSE last_name END), lower(first_name)";
+/** A mobile number as bare digits, so that "06 12…" and "0612…" meet. */
+export const MOBILE_DIGITS = "replace(replace(replace(mobile_number, ' ', ''), '.', ''), '-', '')";
+
 // Numbered migrations, applied in order; PRAGMA user_version holds the last
 // one applied. Never edit one that has shipped: add the next number.
 const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = [
@@ -349,6 +355,20 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
     version: 10,
     sql: `
       CREATE INDEX customers_by_email ON users (email, number) WHERE role_slug = 'customer';
+    `,
+  },
+  {
+    // The client file: a lasting note, erased records kept for the books, customers in surname
+    // order (a walk-in's one name standing for her surname), and records sharing a mobile found
+    // by its digits.
+    version: 11,
+    sql: `
+      ALTER TABLE users ADD COLUMN note TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN erased_at INTEGER;
+      CREATE INDEX customers_by_sort_name ON users (${CUSTOMER_SORT}, number)
+        WHERE role_slug = 'customer' AND erased_at IS NULL;
+      CREATE INDEX customers_by_mobile_digits ON users (${MOBILE_DIGITS})
+        WHERE role_slug = 'customer' AND mobile_number != '';
     `,
   },
 ];

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import { appointmentPath, dayPath } from '../paths.js';
+import { CustomerNote } from './customer-note.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
 import { ANY_PROVIDER } from '../../../../shared/booking.mjs';
 
@@ -54,6 +55,7 @@ export interface AppointmentView {
     mailto?: string;
     phones: { label: string; shown: string; dial: string }[];
     hasAccount: boolean;
+    note: string;
   };
   history: HistoryEntry[];
 }
@@ -130,6 +132,7 @@ export function AppointmentPage(
           )}
         </dl>
       </div>
+      <CustomerNote note={a.customer.note} />
 
       {rights.manage && (
         <>
