@@ -285,7 +285,8 @@ describe('editing a client file', () => {
     addAppointment(salon, id, '2026-02-19 10:00', { price: '20.00', cancelled: true });
     addAppointment(salon, id, '2026-03-19 10:00', { price: '40.00' });
     const page = await manager.get(path(number));
-    assert.match(page.body, /2 visites · 1 absence · 95,50\s€ de prestations/);
+    assert.match(page.body, /5 au total · 1 à venir · 1 absence · 1 annulé/);
+    assert.match(page.body, /2 visites · 95,50\s€ de prestations/);
   });
 });
 

@@ -261,8 +261,7 @@ export function CustomerPage(
           </dd>
           <dt>Visites</dt>
           <dd>
-            {plural(c.figures.visits, 'visite')} · {plural(c.figures.noShows, 'absence')} · {c.figures.spent}{' '}
-            de prestations
+            {plural(c.figures.visits, 'visite')} · {c.figures.spent} de prestations
           </dd>
         </dl>
       </div>
