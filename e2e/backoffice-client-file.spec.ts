@@ -11,8 +11,6 @@ import { E2E_API_BASE, E2E_BASE_URL, E2E_OUTBOX } from './settings';
 // corrected with a lasting note that then shows on her appointment, and merged into the app
 // account she opened later with the same mobile. Each run has a customer and a day of its own.
 
-const BACKOFFICE = `${E2E_BASE_URL}/appointment/index.php/backoffice`;
-
 const VIEWPORTS = [
   { width: 360, height: 740, from: 318, use: {} },
   { width: 1280, height: 800, from: 325, use: { isMobile: false, hasTouch: false, deviceScaleFactor: 1 } },
