@@ -177,16 +177,18 @@ export class People {
          ORDER BY number LIMIT 5`,
       ),
       // A walk-in and an app account on one mobile: most likely one person who signed up later.
+      // A pair whose numbers no longer match, or that a merge or an erasure ended, is left out.
       mergeOffers: db.prepare(
         `SELECT w.number AS walk_in, w.first_name AS walk_in_first, w.last_name AS walk_in_last,
                 a.number AS account, a.first_name AS account_first, a.last_name AS account_last
-         FROM users w JOIN users a INDEXED BY customers_by_mobile_digits
-           ON a.role_slug = 'customer' AND a.mobile_number != ''
-          AND ${MOBILE_DIGITS.replace(/mobile_number/g, 'a.mobile_number')} =
-              ${MOBILE_DIGITS.replace(/mobile_number/g, 'w.mobile_number')}
-         WHERE w.role_slug = 'customer' AND w.has_account = 0 AND w.mobile_number != '' AND w.erased_at IS NULL
-           AND a.has_account = 1 AND a.erased_at IS NULL
-         ORDER BY a.created_at DESC, w.number LIMIT ?`,
+         FROM merge_offers m INDEXED BY merge_offers_by_time
+         JOIN users w ON w.id = m.walk_in
+         JOIN users a ON a.id = m.account
+         WHERE w.has_account = 0 AND a.has_account = 1 AND w.erased_at IS NULL AND a.erased_at IS NULL
+           AND w.mobile_number != ''
+           AND ${MOBILE_DIGITS.replace(/mobile_number/g, 'w.mobile_number')} =
+               ${MOBILE_DIGITS.replace(/mobile_number/g, 'a.mobile_number')}
+         ORDER BY m.at DESC LIMIT ?`,
       ),
       moveAppointments: db.prepare('UPDATE appointments SET customer_id = ? WHERE customer_id = ?'),
       moveMessages: db.prepare(
