@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { migrate } from '../src/db.js';
+import Database from '../src/sqlite.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, MANAGER, type StaffBrowser, staff } from './staff.js';
 
@@ -335,6 +337,44 @@ describe('customers list order and merge offers', () => {
   });
 });
 
+describe('upgrading a database of walk-ins and accounts', () => {
+  it('pairs the walk-ins and accounts already sharing a mobile, however it was written', () => {
+    const db = new Database(':memory:');
+    migrate(db, 10);
+    const insert = db.prepare(
+      `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email, mobile_number,
+         created_at, has_account)
+       VALUES (?, ?, '', 'customer', ?, '', '', ?, 0, ?)`,
+    );
+    for (const [id, name, mobile, account] of [
+      ['w1', 'Léa', '06 11.11-11 11', 0],
+      ['a1', 'Léa', '0611111111', 1],
+      ['w2', 'Paul', '0622222222', 0],
+      ['a2', 'Zoé', '0633333333', 1],
+      ['w3', 'Sans mobile', '', 0],
+      ['a3', 'Sans mobile', '', 1],
+    ] as const) {
+      insert.run(id, `login-${id}`, name, mobile, account);
+    }
+    migrate(db);
+    assert.deepEqual(db.prepare('SELECT walk_in, account FROM merge_offers').all(), [
+      { walk_in: 'w1', account: 'a1' },
+    ]);
+    assert.deepEqual(db.prepare('SELECT DISTINCT note, erased_at FROM users').all(), [
+      { note: '', erased_at: null },
+    ]);
+    // Later writes are paired as they come: a new account, a walk-in's corrected mobile.
+    insert.run('a4', 'login-a4', 'Paul', '06 22 22 22 22', 1);
+    db.prepare("UPDATE users SET mobile_number = '0633333333' WHERE id = 'w3'").run();
+    assert.deepEqual(db.prepare('SELECT walk_in, account FROM merge_offers ORDER BY walk_in').all(), [
+      { walk_in: 'w1', account: 'a1' },
+      { walk_in: 'w2', account: 'a4' },
+      { walk_in: 'w3', account: 'a2' },
+    ]);
+    db.close();
+  });
+});
+
 describe('merging two records', () => {
   let salon: TestSalon;
   let manager: StaffBrowser;
@@ -574,6 +614,21 @@ describe('a customer’s data: download and erasure', () => {
   it('erases a walk-in after a confirmation, keeping her past anonymised and no personal datum anywhere', async () => {
     try {
       const person = walkInWithHistory();
+      // A second record of hers, merged in before: what the trail kept of it goes too.
+      const twin = addCustomer(salon, {
+        first: 'Hélène',
+        last: 'Zorgblatt-Bis',
+        mobile: '0677665544',
+        account: false,
+      });
+      salon.db
+        .prepare(
+          'INSERT INTO audit (at, action, target, after) VALUES (3, \'customer.walk-in\', ?, \'{"name":"Zorgblatt-Bis"}\')',
+        )
+        .run(`customer:${twin.number}`);
+      await manager.get(path(twin.number));
+      await manager.post(path(twin.number, '/merge'), { into: String(person.number) });
+      assert.equal(userOf(salon, twin.number), undefined);
       const confirm = await manager.get(path(person.number, '/erase'));
       assert.equal(confirm.statusCode, 200);
       assert.match(confirm.body, /Effacer définitivement/);

@@ -36,8 +36,18 @@ function statements(db: Db) {
                       THEN json_set(after, '$.note', '') ELSE after END
        WHERE target IN (SELECT 'appointment:' || number FROM appointments WHERE customer_id = ?)`,
     ),
-    // Rows about the record itself held her name, phone or address as they were.
-    auditOfCustomer: db.prepare('UPDATE audit SET before = NULL, after = NULL WHERE target = ?'),
+    // Rows about the record itself held her name, phone or address as they were; so did those
+    // about the records merged into it, and into those, which carry her data too.
+    auditOfCustomer: db.prepare(
+      `WITH RECURSIVE records (target) AS (
+         SELECT ?
+         UNION
+         SELECT 'customer:' || json_extract(a.before, '$.from.number')
+         FROM audit a JOIN records r ON a.target = r.target
+         WHERE a.action = 'customer.merge' AND json_valid(a.before)
+       )
+       UPDATE audit SET before = NULL, after = NULL WHERE target IN (SELECT target FROM records)`,
+    ),
     messages: db.prepare("DELETE FROM messages WHERE lower(email) = lower(?) AND ? != ''"),
     // Mails to her, sent or not: their text and address go; a mail not yet sent never will be.
     mails: db.prepare(
