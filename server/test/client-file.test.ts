@@ -738,6 +738,15 @@ describe('a walk-in’s e-mail at booking', () => {
     await manager.get(`${BACKOFFICE}/appointments/${number}`);
     await manager.post(`${BACKOFFICE}/appointments/${number}/cancel`, { message: '' });
     assert.equal((await salon.flushMail()).filter((mail) => mail.to === 'lea.petit@example.fr').length, 2);
+    // Booked again by her phone with a new address: the same record, which now holds it.
+    await manager.post(`${BACKOFFICE}/appointments`, booking({ start: '11:00', email: 'lea@nouvelle.fr' }));
+    assert.deepEqual(
+      salon.db
+        .prepare("SELECT email FROM users WHERE mobile_number = '0611111111' AND has_account = 0")
+        .all(),
+      [{ email: 'lea@nouvelle.fr' }],
+    );
+    assert.equal((await salon.flushMail()).filter((mail) => mail.to === 'lea@nouvelle.fr').length, 1);
   });
 
   it('refuses an address that is none or another customer’s, booking nothing', async () => {
