@@ -1,80 +1,12 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { migrate } from '../src/db.js';
 import Database from '../src/sqlite.js';
-import { type TestSalon, paris, startSalon } from './helpers.js';
+import { addAppointment, addCustomer } from './customer-fixtures.js';
+import { type TestSalon, startSalon } from './helpers.js';
 import { BACKOFFICE, MANAGER, type StaffBrowser, staff } from './staff.js';
 
-const token = (): string => randomBytes(16).toString('hex');
 const MASSAGE = '4';
-
-interface Person {
-  first?: string;
-  last?: string;
-  email?: string;
-  mobile?: string;
-  phone?: string;
-  account?: boolean;
-  note?: string;
-}
-
-/** A customer record; an app account unless told otherwise. */
-function addCustomer(salon: TestSalon, person: Person): { id: string; number: number } {
-  const id = token();
-  salon.db
-    .prepare(
-      `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email,
-         phone_number, mobile_number, created_at, has_account, note)
-       VALUES (?, ?, 'scrypt$secret-hash', 'customer', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      `login-${id}`,
-      person.first ?? '',
-      person.last ?? '',
-      person.email ?? '',
-      person.phone ?? '',
-      person.mobile ?? '',
-      salon.clock.now,
-      person.account === false ? 0 : 1,
-      person.note ?? '',
-    );
-  const { number } = salon.db.prepare('SELECT number FROM users WHERE id = ?').get(id) as { number: number };
-  return { id, number };
-}
-
-/** A 60-minute appointment with Julie; its number. */
-function addAppointment(
-  salon: TestSalon,
-  customerId: string,
-  start: string,
-  options: { price?: string; noShow?: boolean; cancelled?: boolean; note?: string } = {},
-): number {
-  const at = paris(start);
-  const id = token();
-  salon.db
-    .prepare(
-      `INSERT INTO appointments (id, uid, customer_id, provider_id, service_id, service_name, price,
-         start_at, end_at, created_at, start_set_at, cancelled_at, no_show_at, note)
-       VALUES (?, ?, ?, 1, 4, 'Massage relaxant', ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      token(),
-      customerId,
-      options.price ?? '60.00',
-      at,
-      at + 3_600_000,
-      salon.clock.now,
-      salon.clock.now,
-      options.cancelled ? salon.clock.now : null,
-      options.noShow ? at : null,
-      options.note ?? '',
-    );
-  return (salon.db.prepare('SELECT number FROM appointments WHERE id = ?').get(id) as { number: number })
-    .number;
-}
 
 const userOf = (salon: TestSalon, number: number) =>
   salon.db.prepare('SELECT * FROM users WHERE number = ?').get(number) as Record<string, unknown> | undefined;

@@ -82,7 +82,8 @@ export function editProblems(
   return { errors, email };
 }
 
-const contactOf = (row: Pick<CustomerRecord, keyof CustomerEdit>): CustomerEdit => ({
+/** What the edit form holds of a record. */
+export const contactOf = (row: Pick<CustomerRecord, keyof CustomerEdit>): CustomerEdit => ({
   first_name: row.first_name,
   last_name: row.last_name,
   email: row.email,

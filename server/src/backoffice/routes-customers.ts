@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import type { CustomerRecord } from '../store/people.js';
 import {
+  contactOf,
   customerExport,
   editProblems,
   eraseCustomer,
@@ -73,15 +74,7 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
     return row ?? null;
   };
 
-  const formOf = (row: CustomerRecord, into = ''): CustomerForm => ({
-    first_name: row.first_name,
-    last_name: row.last_name,
-    email: row.email,
-    phone_number: row.phone_number,
-    mobile_number: row.mobile_number,
-    note: row.note,
-    into,
-  });
+  const formOf = (row: CustomerRecord, into = ''): CustomerForm => ({ ...contactOf(row), into });
 
   /** The customer's page, with the form as stored or as a refused form sent it. */
   const page = (

@@ -3,24 +3,21 @@
 // hash, a session, a link or an identifier that is a right to act (the record's and the
 // appointments' ids); a mail's text is left out, as a password reset's carries a password.
 import type { Db } from '../db.js';
+import type { UserRow } from './people.js';
 
-export interface FileRecord {
-  number: number;
-  username: string;
-  has_account: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone_number: string;
-  mobile_number: string;
-  address: string;
-  zip_code: string;
-  city: string;
-  state: string;
-  note: string;
-  created_at: number;
-  blocked_at: number | null;
-}
+export type FileRecord = Pick<
+  UserRow,
+  | 'username'
+  | 'first_name'
+  | 'last_name'
+  | 'email'
+  | 'phone_number'
+  | 'mobile_number'
+  | 'address'
+  | 'zip_code'
+  | 'city'
+  | 'state'
+> & { number: number; has_account: number; note: string; created_at: number; blocked_at: number | null };
 
 export interface FileAppointment {
   number: number;

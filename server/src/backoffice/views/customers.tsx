@@ -169,6 +169,28 @@ export interface CustomerForm {
 
 const plural = (count: number, word: string): string => `${count} ${word}${count > 1 ? 's' : ''}`;
 
+/** What describes a field: its error when refused, else its help, if any. */
+function FieldNote(props: { id: string; error: string | undefined; help?: string }) {
+  if (props.error) {
+    return (
+      <p class="field-error" id={`${props.id}-error`}>
+        {props.error}
+      </p>
+    );
+  }
+  return props.help ? (
+    <p class="muted" id={`${props.id}-help`}>
+      {props.help}
+    </p>
+  ) : null;
+}
+
+/** The field's attributes that point at its error or help. */
+const described = (id: string, error: string | undefined, help?: string) => ({
+  'aria-invalid': error ? ('true' as const) : undefined,
+  'aria-describedby': error ? `${id}-error` : help ? `${id}-help` : undefined,
+});
+
 function Field(props: {
   name: keyof CustomerForm;
   label: string;
@@ -176,30 +198,30 @@ function Field(props: {
   errors: Record<string, string>;
   type?: string;
   maxLength: number;
-  autocomplete?: string;
 }) {
+  const id = `customer-${props.name}`;
   const error = props.errors[props.name];
   return (
     <>
-      <label for={`customer-${props.name}`}>{props.label}</label>
+      <label for={id}>{props.label}</label>
       <input
-        id={`customer-${props.name}`}
+        id={id}
         name={props.name}
         type={props.type ?? 'text'}
         value={props.form[props.name]}
         maxLength={props.maxLength}
-        autocomplete={props.autocomplete ?? 'off'}
-        aria-invalid={error ? 'true' : undefined}
-        aria-describedby={error ? `customer-${props.name}-error` : undefined}
+        autocomplete="off"
+        {...described(id, error)}
       />
-      {error && (
-        <p class="field-error" id={`customer-${props.name}-error`}>
-          {error}
-        </p>
-      )}
+      <FieldNote id={id} error={error} />
     </>
   );
 }
+
+const NOTE_HELP = "Visible par l'équipe seulement, sur chacun de ses rendez-vous.";
+const MERGE_HELP =
+  'Ses rendez-vous, messages et sa note passent sur l’autre fiche, puis celle-ci est supprimée. Une ' +
+  'confirmation vous est demandée.';
 
 export function CustomerPage(
   props: PageChrome & {
@@ -291,20 +313,11 @@ export function CustomerPage(
             id="customer-note"
             name="note"
             maxLength={2000}
-            aria-invalid={errors['note'] ? 'true' : undefined}
-            aria-describedby={errors['note'] ? 'customer-note-error' : 'customer-note-help'}
+            {...described('customer-note', errors['note'], NOTE_HELP)}
           >
             {form.note}
           </textarea>
-          {errors['note'] ? (
-            <p class="field-error" id="customer-note-error">
-              {errors['note']}
-            </p>
-          ) : (
-            <p class="muted" id="customer-note-help">
-              Visible par l'équipe seulement, sur chacun de ses rendez-vous.
-            </p>
-          )}
+          <FieldNote id="customer-note" error={errors['note']} help={NOTE_HELP} />
           <p>
             <button type="submit">Enregistrer la fiche</button>
           </p>
@@ -347,23 +360,13 @@ export function CustomerPage(
               pattern="[0-9]*"
               maxLength={10}
               value={form.into}
-              aria-invalid={errors['into'] ? 'true' : undefined}
-              aria-describedby={errors['into'] ? 'customer-into-error' : 'customer-into-help'}
+              {...described('customer-into', errors['into'], MERGE_HELP)}
             />
             <button type="submit" class="secondary">
               Fusionner…
             </button>
           </div>
-          {errors['into'] ? (
-            <p class="field-error" id="customer-into-error">
-              {errors['into']}
-            </p>
-          ) : (
-            <p class="muted" id="customer-into-help">
-              Ses rendez-vous, messages et sa note passent sur l’autre fiche, puis celle-ci est supprimée. Une
-              confirmation vous est demandée.
-            </p>
-          )}
+          <FieldNote id="customer-into" error={errors['into']} help={MERGE_HELP} />
         </form>
         <p>
           <a href={`${path}/export`} download>
