@@ -504,6 +504,10 @@ describe('a customer’s data: download and erasure', () => {
         assert.ok(!response.body.includes(secret), 'no secret in the download');
       }
       assert.doesNotMatch(response.body, /password|token|hash/i);
+      assert.deepEqual(
+        auditRows(salon, 'customer.export').map((row) => row.target),
+        [`customer:${demo.number}`],
+      );
     } finally {
       await salon.close();
     }

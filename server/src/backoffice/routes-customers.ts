@@ -3,6 +3,7 @@
 // booking. Manager only.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
+import { audit } from '../booking/audit.js';
 import type { CustomerRecord } from '../store/people.js';
 import {
   contactOf,
@@ -166,6 +167,10 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
     if (!row) return reply;
     const data = customerExport(ctx, row);
     if (!data) return notFound(ctx, request, reply);
+    // Who took a copy of her data, and when: the trail keeps no part of it.
+    ctx.store.transaction(() =>
+      audit(ctx, staffOf(request).user, 'customer.export', `customer:${row.number}`, null, null),
+    );
     return reply
       .code(200)
       .header('content-type', 'application/json; charset=utf-8')
