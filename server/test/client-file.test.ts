@@ -161,7 +161,8 @@ describe('editing a client file', () => {
       email: 'ines.roux@exemple.fr',
       // Stored before the app's rule applied: kept while unchanged.
       mobile_number: '06 99 88 77 66',
-      phone_number: '',
+      // Typed as people write it: kept as the app's 10 digits.
+      phone_number: '01.45.23.67.89',
       note: 'Allergie aux huiles essentielles.\r\nPréfère le matin.',
     });
     assert.equal(response.statusCode, 303);
@@ -170,9 +171,16 @@ describe('editing a client file', () => {
     assert.equal(row['first_name'], 'Inès');
     assert.equal(row['email'], 'ines.roux@exemple.fr');
     assert.equal(row['note'], 'Allergie aux huiles essentielles.\nPréfère le matin.');
+    assert.equal(row['mobile_number'], '06 99 88 77 66');
+    assert.equal(row['phone_number'], '0145236789');
     const audit = auditRows(salon, 'customer.update').filter((r) => r.target === `customer:${number}`);
     assert.equal(audit.length, 1);
-    assert.deepEqual(Object.keys(JSON.parse(audit[0]!.after!)).sort(), ['email', 'last_name', 'note']);
+    assert.deepEqual(Object.keys(JSON.parse(audit[0]!.after!)).sort(), [
+      'email',
+      'last_name',
+      'note',
+      'phone_number',
+    ]);
     const page = await manager.get(response.headers.location!);
     assert.match(page.body, /Fiche enregistrée/);
     assert.match(page.body, /Allergie aux huiles essentielles\./);
@@ -182,6 +190,7 @@ describe('editing a client file', () => {
       last_name: 'Roux',
       email: 'ines.roux@exemple.fr',
       mobile_number: '06 99 88 77 66',
+      phone_number: '0145236789',
       note: 'Allergie aux huiles essentielles.\nPréfère le matin.',
     });
     assert.equal(

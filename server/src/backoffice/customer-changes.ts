@@ -30,13 +30,19 @@ export function readEdit(body: unknown): CustomerEdit {
  * The edit's problems by field, with the app's words where the app has a rule. An app account
  * keeps what its sign-up requires (both names, an address, a mobile); a record without one
  * needs a name and a way to reach her. A stored phone that predates these rules is kept as is
- * while it is not changed.
+ * while it is not changed. Also gives the edit as it is stored: the address in its one form, a
+ * changed number typed with spaces, dots or dashes as its bare digits (the app's 10 characters).
  */
 export function editProblems(
   ctx: Context,
   before: CustomerRecord,
-  edit: CustomerEdit,
-): { errors: Record<string, string>; email: string } {
+  typed: CustomerEdit,
+): { errors: Record<string, string>; edit: CustomerEdit } {
+  const edit = { ...typed };
+  for (const name of ['phone_number', 'mobile_number'] as const) {
+    const bare = edit[name].replace(/[ .-]/g, '');
+    if (edit[name] !== before[name] && /^\d{10}$/.test(bare)) edit[name] = bare;
+  }
   const errors: Record<string, string> = {};
   const account = before.has_account === 1;
   for (const [name, label] of [
@@ -51,12 +57,11 @@ export function editProblems(
   if (!account && edit.first_name === '' && edit.last_name === '' && !errors['last_name']) {
     errors['last_name'] = 'Indiquez au moins un nom ou un prénom.';
   }
-  let email = '';
   if (edit.email !== '' || account) {
     const address = emailAddress(edit.email);
     if (address === null) errors['email'] = 'Saisissez une adresse e-mail valide.';
     else {
-      email = address;
+      edit.email = address;
       const twin = ctx.customers.otherCustomerWithEmail(address, before.id);
       if (twin) {
         errors['email'] =
@@ -79,7 +84,7 @@ export function editProblems(
     errors['mobile_number'] ??= 'Indiquez un téléphone ou une adresse e-mail, pour pouvoir la joindre.';
   }
   if (charCount(edit.note) > NOTE_MAX) errors['note'] = `${NOTE_MAX} caractères au plus.`;
-  return { errors, email };
+  return { errors, edit };
 }
 
 /** What the edit form holds of a record. */

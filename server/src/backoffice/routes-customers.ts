@@ -109,10 +109,10 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
   app.post(`${BASE}/customers/:number`, async (request, reply) => {
     const row = load(request, reply);
     if (!row) return reply;
-    const edit = readEdit(request.body);
-    const { errors, email } = editProblems(ctx, row, edit);
-    if (Object.keys(errors).length > 0) return page(request, reply, row, 400, { ...edit, into: '' }, errors);
-    saveEdit(ctx, staffOf(request).user, row, { ...edit, email });
+    const typed = readEdit(request.body);
+    const { errors, edit } = editProblems(ctx, row, typed);
+    if (Object.keys(errors).length > 0) return page(request, reply, row, 400, { ...typed, into: '' }, errors);
+    saveEdit(ctx, staffOf(request).user, row, edit);
     return reply
       .code(303)
       .header('location', `${customerPath(row.number)}?ok=customer-saved`)
