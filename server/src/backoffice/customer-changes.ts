@@ -152,16 +152,23 @@ const joinNotes = (kept: string, added: string): string =>
   [kept, added].filter((note) => note !== '').join('\n\n');
 
 /**
- * Moves `from`'s appointments and messages to `into`, adds her note and the contact details
- * `into` lacks, and removes `from`: one transaction, one audit row.
+ * Moves the appointments and messages of record `fromNumber` to the one `intoText` names, adds
+ * her note and the contact details the kept record lacks, and removes the first: one
+ * transaction, checked again inside it (a second click finds the record gone), one audit row.
  */
 export function mergeCustomers(
   ctx: Context,
   actor: UserRow,
-  from: CustomerRecord,
-  into: CustomerRecord,
-): { appointments: number; messages: number } {
+  fromNumber: number,
+  intoText: string,
+): { done: CustomerRecord } | { problem: string } {
   return ctx.store.transaction(() => {
+    const from = ctx.customers.customer(fromNumber);
+    if (!from || from.erased_at !== null)
+      return { problem: 'Cette fiche n’existe plus : elle a déjà été fusionnée.' };
+    const check = mergeCheck(ctx, from, intoText);
+    if ('problem' in check) return check;
+    const { into } = check;
     const merged: CustomerEdit = {
       first_name: into.first_name || (into.last_name === '' ? from.first_name : ''),
       last_name: into.last_name || (into.first_name === '' ? from.last_name : ''),
@@ -181,7 +188,7 @@ export function mergeCustomers(
       { from: { number: from.number, ...contactOf(from) }, into: contactOf(into) },
       { into: merged, appointments: moved.appointments, messages },
     );
-    return { appointments: moved.appointments, messages };
+    return { done: into };
   });
 }
 
@@ -261,15 +268,19 @@ export function erasureProblem(ctx: Context, row: CustomerRecord): string | null
   return null;
 }
 
-/** Erases a record the checks above allow; the audit row names only its number. */
-export function eraseCustomer(ctx: Context, actor: UserRow, row: CustomerRecord): number {
+/** Erases the record unless the checks above refuse it, checked inside the change; audited by number only. */
+export function eraseCustomer(ctx: Context, actor: UserRow, number: number): { problem: string } | null {
   return ctx.store.transaction(() => {
+    const row = ctx.customers.customer(number);
+    if (!row || row.erased_at !== null) return null;
+    const problem = erasureProblem(ctx, row);
+    if (problem) return { problem };
     const summary = ctx.customers.erase(row.id, ctx.clock());
     audit(ctx, actor, 'customer.erase', `customer:${row.number}`, null, {
       appointments_kept: summary?.appointments ?? 0,
       messages_deleted: summary?.messages ?? 0,
       mails_blanked: summary?.mails ?? 0,
     });
-    return summary?.appointments ?? 0;
+    return null;
   });
 }

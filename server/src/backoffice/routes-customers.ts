@@ -153,12 +153,11 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
     const row = load(request, reply);
     if (!row) return reply;
     const into = field(request.body, 'into', 12);
-    const check = mergeCheck(ctx, row, into);
-    if ('problem' in check) return mergeRefused(request, reply, row, into, check.problem);
-    mergeCustomers(ctx, staffOf(request).user, row, check.into);
+    const outcome = mergeCustomers(ctx, staffOf(request).user, row.number, into);
+    if ('problem' in outcome) return mergeRefused(request, reply, row, into, outcome.problem);
     return reply
       .code(303)
-      .header('location', `${customerPath(check.into.number)}?ok=customer-merged`)
+      .header('location', `${customerPath(outcome.done.number)}?ok=customer-merged`)
       .send();
   });
 
@@ -202,9 +201,8 @@ export default async function customerRoutes(app: FastifyInstance, { ctx }: { ct
   app.post(`${BASE}/customers/:number/erase`, async (request, reply) => {
     const row = load(request, reply);
     if (!row) return reply;
-    const problem = erasureProblem(ctx, row);
-    if (problem) return eraseRefused(request, reply, problem);
-    eraseCustomer(ctx, staffOf(request).user, row);
+    const refused = eraseCustomer(ctx, staffOf(request).user, row.number);
+    if (refused) return eraseRefused(request, reply, refused.problem);
     return reply.code(303).header('location', `${BASE}/customers?ok=customer-erased`).send();
   });
 
