@@ -135,7 +135,14 @@ for (const viewport of VIEWPORTS) {
         .getByRole('link', { name: `Lina ${tag} Essai` })
         .click();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Lina ${tag} Essai`);
-      await page.getByRole('link', { name: 'Fusionner dans le compte…' }).click();
+      await expect(page.getByRole('heading', { name: 'Fiche à fusionner ?' })).toBeVisible();
+      await check(page, info, 'file-offer');
+      // The list offers the same pair.
+      await page.getByRole('link', { name: '‹ Clientèle' }).click();
+      const offer = page.locator('#merge-offers li', { hasText: `App-${tag}` });
+      await expect(offer).toContainText(`Lina ${tag} Essai`);
+      await check(page, info, 'list');
+      await offer.getByRole('link', { name: 'Fusionner dans le compte…' }).click();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('Fusionner deux fiches');
       await check(page, info, 'merge');
       await page.getByRole('button', { name: 'Fusionner les deux fiches' }).click();

@@ -33,7 +33,7 @@ function MergeOffers(props: { offers: MergeOfferView[]; heading: string }) {
   if (props.offers.length === 0) return null;
   return (
     <div class="card" id="merge-offers">
-      <h2>{props.heading}</h2>
+      <h2 style="margin-top: 0">{props.heading}</h2>
       <p class="muted" style="margin-top: 0">
         Une fiche sans compte a le même mobile qu’un compte de l’application : c’est sans doute la même
         personne.
@@ -65,7 +65,6 @@ export function CustomersPage(
   return (
     <Layout {...props} current="customers">
       <h1>Clientèle</h1>
-      <MergeOffers offers={props.offers} heading="Fiches à fusionner ?" />
       <form method="get" action={`${BASE}/customers`} class="card" role="search">
         <label for="q">Rechercher par nom, téléphone ou e-mail</label>
         <div class="row">
@@ -91,6 +90,7 @@ export function CustomersPage(
           </p>
         )}
       </form>
+      <MergeOffers offers={props.offers} heading="Fiches à fusionner ?" />
       <p class="muted">
         {props.query
           ? `Résultats pour « ${props.query} »`
