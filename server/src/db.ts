@@ -385,6 +385,8 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
         WHERE role_slug = 'customer' AND erased_at IS NULL;
       CREATE INDEX customers_by_mobile_digits ON users (${MOBILE_DIGITS})
         WHERE role_slug = 'customer' AND mobile_number != '';
+      -- The customers count takes the erased from the count of all, both read from small indexes.
+      CREATE INDEX customers_erased ON users (number) WHERE role_slug = 'customer' AND erased_at IS NOT NULL;
 
       -- A walk-in and an app account on one mobile, paired when the second of them is written, so
       -- that the customers list reads a few rows rather than matching every customer's phone.

@@ -574,6 +574,9 @@ describe('a customer’s data: download and erasure', () => {
       await manager.get(path(twin.number));
       await manager.post(path(twin.number, '/merge'), { into: String(person.number) });
       assert.equal(userOf(salon, twin.number), undefined);
+      const counted = async () =>
+        Number(/(\d+) clientes? ou clients?/.exec((await manager.get(`${BACKOFFICE}/customers`)).body)![1]);
+      const before = await counted();
       const confirm = await manager.get(path(person.number, '/erase'));
       assert.equal(confirm.statusCode, 200);
       assert.match(confirm.body, /Effacer définitivement/);
@@ -610,6 +613,7 @@ describe('a customer’s data: download and erasure', () => {
       const list = await manager.get(`${BACKOFFICE}/customers?ok=customer-erased`);
       assert.match(list.body, /Fiche effacée/);
       assert.ok(!list.body.includes(`customers/${person.number}"`));
+      assert.equal(await counted(), before - 1);
       assert.equal((await manager.get(path(person.number))).statusCode, 410);
       const appointment = salon.db
         .prepare('SELECT number FROM appointments WHERE customer_id = ? LIMIT 1')

@@ -128,7 +128,9 @@ export class People {
          ORDER BY email`,
       ),
       customerCount: db.prepare(
-        "SELECT count(*) AS n FROM users INDEXED BY customers_by_sort_name WHERE role_slug = 'customer' AND erased_at IS NULL",
+        `SELECT (SELECT count(*) FROM users INDEXED BY users_customers_by_name WHERE role_slug = 'customer')
+              - (SELECT count(*) FROM users INDEXED BY customers_erased
+                 WHERE role_slug = 'customer' AND erased_at IS NOT NULL) AS n`,
       ),
       customersPage: db.prepare(
         `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY customers_by_sort_name
