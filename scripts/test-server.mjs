@@ -23,6 +23,7 @@ const files = [
   'admin.test.ts',
   'mails.test.ts',
   'customers.test.ts',
+  'client-file.test.ts',
   'static.test.ts',
   'backup.test.ts',
   'processes.test.ts',

@@ -7,8 +7,9 @@ import type { Db } from './db.js';
 import { messageDomain } from './mail.js';
 import { Appointments, Blocks } from './store/appointments.js';
 import { AuditTrail } from './store/audit.js';
-import { erasePersonalData } from './store/erasure.js';
 import { Catalogue, CatalogueSetup } from './store/catalogue.js';
+import { CustomerFile } from './store/customer-file.js';
+import { type ErasureSummary, erasePersonalData } from './store/erasure.js';
 import { Limits } from './store/limits.js';
 import { MailQueue } from './store/mail.js';
 import { Messages } from './store/messages.js';
@@ -64,7 +65,10 @@ export class Store extends Connection {
   readonly moveAppointment = this.appointments.moveAppointment.bind(this.appointments);
   readonly restoreAppointment = this.appointments.restoreAppointment.bind(this.appointments);
   readonly nextCalendarSequence = this.appointments.nextCalendarSequence.bind(this.appointments);
-  readonly erasePersonalData = (userId: string, now: number): void => erasePersonalData(this.db, userId, now);
+  /** Her own account deletion: the cancellations just queued for her still leave. */
+  readonly erasePersonalData = (userId: string, now: number): void => {
+    erasePersonalData(this.db, userId, now, { keepUnsent: true });
+  };
   readonly setNote = this.appointments.setNote.bind(this.appointments);
   readonly setNoShow = this.appointments.setNoShow.bind(this.appointments);
   readonly appointmentsOfCustomer = this.appointments.appointmentsOfCustomer.bind(this.appointments);
@@ -202,6 +206,7 @@ export class AdminStore extends Facade {
 /** The customers list, the messages inbox and the overview's figures: every list bounded by a page size. */
 export class CustomersStore extends Facade {
   private readonly people = this.group(People);
+  private readonly file = this.group(CustomerFile);
   private readonly appointments = this.group(Appointments);
   private readonly inbox = this.group(Messages);
   private readonly mail = this.group(MailQueue);
@@ -212,6 +217,20 @@ export class CustomersStore extends Facade {
   readonly customer = this.people.customer.bind(this.people);
   readonly customerByEmail = this.people.customerByEmail.bind(this.people);
   readonly setBlocked = this.people.setBlocked.bind(this.people);
+  readonly updateCustomer = this.people.updateCustomer.bind(this.people);
+  readonly otherCustomerWithEmail = this.people.otherCustomerWithEmail.bind(this.people);
+  readonly sameMobile = this.people.sameMobile.bind(this.people);
+  readonly mergeOffers = this.people.mergeOffers.bind(this.people);
+  readonly moveCustomer = this.people.moveCustomer.bind(this.people);
+  readonly fileRecord = this.file.fileRecord.bind(this.file);
+  readonly fileAppointments = this.file.fileAppointments.bind(this.file);
+  readonly fileMessages = this.file.fileMessages.bind(this.file);
+  readonly fileMails = this.file.fileMails.bind(this.file);
+
+  /** Erases the customer's personal data, keeping her appointments anonymised for the books. */
+  erase(customerId: string, now: number): ErasureSummary | null {
+    return erasePersonalData(this.db, customerId, now);
+  }
 
   readonly figures = this.appointments.figures.bind(this.appointments);
   readonly history = this.appointments.history.bind(this.appointments);

@@ -14,6 +14,28 @@ const CUSTOMER_DOC = (row: string): string => {
   );
 };
 
+/** The customers' list order; the queries that read it in order repeat it exactly. */
+export const CUSTOMER_SORT =
+  "lower(CASE WHEN last_name = '' THEN first_name ELSE last_name END), lower(first_name)";
+/** A mobile number as bare digits, so that "06 12…" and "0612…" meet. */
+export const MOBILE_DIGITS = "replace(replace(replace(mobile_number, ' ', ''), '.', ''), '-', '')";
+
+/** Pairs a customer just written or given a new mobile with the records of the other kind on it. */
+const MERGE_OFFER_TRIGGER = (event: string): string => {
+  const other = MOBILE_DIGITS.replace(/mobile_number/g, 'o.mobile_number');
+  const mine = MOBILE_DIGITS.replace(/mobile_number/g, 'NEW.mobile_number');
+  const name = event === 'INSERT' ? 'merge_offers_insert' : 'merge_offers_update';
+  return `CREATE TRIGGER ${name} AFTER ${event} ON users
+        WHEN NEW.role_slug = 'customer' AND NEW.mobile_number != '' AND NEW.erased_at IS NULL BEGIN
+        INSERT OR IGNORE INTO merge_offers (walk_in, account, at)
+          SELECT CASE NEW.has_account WHEN 1 THEN o.id ELSE NEW.id END,
+                 CASE NEW.has_account WHEN 1 THEN NEW.id ELSE o.id END, NEW.created_at
+          FROM users o
+          WHERE o.role_slug = 'customer' AND o.mobile_number != '' AND ${other} = ${mine}
+            AND o.has_account != NEW.has_account AND o.erased_at IS NULL;
+      END;`;
+};
+
 // Numbered migrations, applied in order; PRAGMA user_version holds the last
 // one applied. Never edit one that has shipped: add the next number.
 const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = [
@@ -358,6 +380,40 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
     sql: `
       ALTER TABLE appointments ADD COLUMN calendar_mails INTEGER NOT NULL DEFAULT 0;
       UPDATE appointments SET calendar_mails = sequence + 1;
+    `,
+  },
+  {
+    // The client file: a lasting note, erased records kept for the books, customers in surname
+    // order (a walk-in's one name standing for her surname), and records sharing a mobile found
+    // by its digits.
+    version: 12,
+    sql: `
+      ALTER TABLE users ADD COLUMN note TEXT NOT NULL DEFAULT '';
+      ALTER TABLE users ADD COLUMN erased_at INTEGER;
+      CREATE INDEX customers_by_sort_name ON users (${CUSTOMER_SORT}, number)
+        WHERE role_slug = 'customer' AND erased_at IS NULL;
+      CREATE INDEX customers_by_mobile_digits ON users (${MOBILE_DIGITS})
+        WHERE role_slug = 'customer' AND mobile_number != '';
+      -- The customers count takes the erased from the count of all, both read from small indexes.
+      CREATE INDEX customers_erased ON users (number) WHERE role_slug = 'customer' AND erased_at IS NOT NULL;
+
+      -- A walk-in and an app account on one mobile, paired when the second of them is written, so
+      -- that the customers list reads a few rows rather than matching every customer's phone.
+      CREATE TABLE merge_offers (
+        walk_in TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        account TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (walk_in, account)
+      ) WITHOUT ROWID;
+      CREATE INDEX merge_offers_by_account ON merge_offers (account);
+      CREATE INDEX merge_offers_by_time ON merge_offers (at);
+      INSERT OR IGNORE INTO merge_offers (walk_in, account, at)
+        SELECT w.id, a.id, max(a.created_at, w.created_at) FROM users a JOIN users w
+          ON w.role_slug = 'customer' AND w.has_account = 0 AND w.mobile_number != ''
+         AND ${MOBILE_DIGITS.replace(/mobile_number/g, 'w.mobile_number')} =
+             ${MOBILE_DIGITS.replace(/mobile_number/g, 'a.mobile_number')}
+        WHERE a.role_slug = 'customer' AND a.has_account = 1 AND a.mobile_number != '';
+      ${['INSERT', 'UPDATE OF mobile_number'].map((event) => MERGE_OFFER_TRIGGER(event)).join('\n')}
     `,
   },
 ];

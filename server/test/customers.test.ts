@@ -1,67 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { csvField, csvLine } from '../src/backoffice/csv.js';
 import { CUSTOMERS_PAGE_SIZE } from '../src/backoffice/customers.js';
+import { addAppointment, addCustomer } from './customer-fixtures.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, JULIE, MANAGER, type StaffBrowser, loginUrl, staff } from './staff.js';
-
-const token = (): string => randomBytes(16).toString('hex');
-
-/** A customer with an app account; returns their id and number. */
-function addCustomer(
-  salon: TestSalon,
-  person: { first: string; last: string; email?: string; mobile?: string; account?: boolean },
-): { id: string; number: number } {
-  const id = token();
-  salon.db
-    .prepare(
-      `INSERT INTO users (id, username, password_hash, role_slug, first_name, last_name, email,
-         mobile_number, created_at, has_account)
-       VALUES (?, ?, 'x', 'customer', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      `u-${id}`,
-      person.first,
-      person.last,
-      person.email ?? '',
-      person.mobile ?? '',
-      salon.clock.now,
-      person.account === false ? 0 : 1,
-    );
-  const { number } = salon.db.prepare('SELECT number FROM users WHERE id = ?').get(id) as { number: number };
-  return { id, number };
-}
-
-/** An appointment stored as booked, 60 minutes with Julie. */
-function addAppointment(
-  salon: TestSalon,
-  customerId: string,
-  start: string,
-  options: { price?: string; cancelled?: boolean; service?: string } = {},
-): void {
-  const at = paris(start);
-  salon.db
-    .prepare(
-      `INSERT INTO appointments (id, uid, customer_id, provider_id, service_id, service_name, price,
-         start_at, end_at, created_at, start_set_at, cancelled_at, cancelled_by)
-       VALUES (?, ?, ?, 1, 4, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      token(),
-      token(),
-      customerId,
-      options.service ?? 'Massage relaxant',
-      options.price ?? '60.00',
-      at,
-      at + 3_600_000,
-      salon.clock.now,
-      salon.clock.now,
-      options.cancelled ? salon.clock.now : null,
-      options.cancelled ? 'salon' : null,
-    );
-}
 
 const demoCustomer = (salon: TestSalon) =>
   salon.db.prepare("SELECT id, number FROM users WHERE username = 'demo'").get() as {

@@ -6,6 +6,7 @@ import type { UserRow } from '../store/people.js';
 import type { SalonSettings } from '../store/settings.js';
 import { accepted, refused } from '../envelope.js';
 import { hashPassword, randomPassword, randomToken } from '../passwords.js';
+import { CONTACT_LIMITS, phoneRefusal } from '../contact-rules.js';
 import { charCount } from '../query.js';
 import { staffRole } from '../roles.js';
 import { emailAddress, hasHiddenCharacters, hasLength, isPhoneText } from '../validate.js';
@@ -23,13 +24,8 @@ const LOGIN_TAKEN = {
     'Ce login ressemble trop à un login déjà utilisé et pourrait être confondu avec lui. Choisissez-en un autre.',
 };
 
-const phoneRefusal = (which: string) =>
-  `Le numéro de ${which} ne peut contenir que des chiffres, des espaces et les signes + . - ( ) : corrigez-le.`;
-
 const LIMITS = {
-  name: 100,
-  email: 254,
-  phone: 10,
+  ...CONTACT_LIMITS,
   address: 200,
   zip: 20,
   city: 100,

@@ -41,8 +41,14 @@ export function viewOf(ctx: Context, row: AppointmentDetail, staff: Staff): Appo
       `${bookedBy ? `par ${personName(bookedBy.first_name, bookedBy.last_name)}` : 'depuis l’application'}` +
       ` le ${frenchMoment(row.created_at, zone)}`,
     customer: {
-      name: personName(row.customer_first_name, row.customer_last_name),
-      ...(staff.role === 'manager' ? { page: customerPath(row.customer_number) } : {}),
+      // An erased record has no name and no page left.
+      name:
+        row.customer_erased_at === null
+          ? personName(row.customer_first_name, row.customer_last_name)
+          : 'Fiche effacée',
+      ...(staff.role === 'manager' && row.customer_erased_at === null
+        ? { page: customerPath(row.customer_number) }
+        : {}),
       email: row.customer_email,
       ...(isValidEmail(row.customer_email) ? { mailto: mailtoUri(row.customer_email) } : {}),
       phones: phones.map((phone) => ({
@@ -51,6 +57,7 @@ export function viewOf(ctx: Context, row: AppointmentDetail, staff: Staff): Appo
         dial: dialable(phone.value),
       })),
       hasAccount: row.customer_has_account === 1,
+      note: row.customer_note,
     },
     history: ctx.store.historyOfCustomer(row.customer_id).map((entry) => ({
       number: entry.number,

@@ -14,7 +14,7 @@ import type { Context } from '../context.js';
 import type { ServiceRow } from '../store/catalogue.js';
 import type { CustomerRow } from '../store/people.js';
 import type { ProviderRow } from '../store/team.js';
-import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
+import { NOT_ONE_LINE, emailAddress, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
 import { dayField, field, number, onTypedDay } from './form-input.js';
@@ -23,6 +23,24 @@ import type { SlotChoice } from './views/appointment.js';
 import type { BookForm } from './views/book.js';
 
 export const PHONE = /^\+?[\d .-]{6,20}$/;
+
+/**
+ * A walk-in's optional e-mail in its stored form, or why it is refused: not an address, or
+ * the address of another customer, who should be picked from the search instead.
+ */
+function walkInEmail(ctx: Context, text: string, phone: string): { email: string } | { error: string } {
+  if (text === '') return { email: '' };
+  const email = emailAddress(text);
+  if (email === null) return { error: 'Saisissez une adresse e-mail valide, ou laissez le champ vide.' };
+  const twin = ctx.customers.otherCustomerWithEmail(email, '');
+  if (twin && !(twin.has_account === 0 && twin.mobile_number === phone)) {
+    const name = personName(twin.first_name, twin.last_name) || `la fiche n° ${twin.number}`;
+    return {
+      error: `Cette adresse est celle de ${name} : recherchez-la plutôt dans « Cliente ou client existant ».`,
+    };
+  }
+  return { email };
+}
 
 /** The booking form as far as the query (or a refused form) has filled it. */
 export function bookForm(
@@ -37,18 +55,28 @@ export function bookForm(
   const customerNumber = number(field(source, 'customer', 12));
   const name = field(source, 'name', 100).trim();
   const phone = field(source, 'phone', 20).trim();
+  const emailText = field(source, 'email', 255).trim();
   let customer: BookForm['customer'] = null;
   if (customerNumber !== null) {
     const found = store.customerByNumber(customerNumber);
     if (found) {
-      customer = { number: String(found.number), name: '', phone: '', label: customerLabel(found) };
+      customer = {
+        number: String(found.number),
+        name: '',
+        phone: '',
+        email: '',
+        label: customerLabel(found),
+      };
     }
   } else if (name !== '' || phone !== '') {
     if (name === '') errors['name'] = 'Indiquez le nom.';
     else if (hasHiddenCharacters(name)) errors['name'] = NOT_ONE_LINE;
     if (!PHONE.test(phone)) errors['phone'] = 'Indiquez un numéro de téléphone valide.';
-    if (!errors['name'] && !errors['phone']) {
-      customer = { number: '', name, phone, label: `${name} · ${displayPhone(phone)} (sans compte)` };
+    const email = walkInEmail(ctx, emailText, phone);
+    if ('error' in email) errors['email'] = email.error;
+    if (!errors['name'] && !errors['phone'] && 'email' in email) {
+      const label = [name, displayPhone(phone), email.email].filter(Boolean).join(' · ');
+      customer = { number: '', name, phone, email: email.email, label: `${label} (sans compte)` };
     }
   }
   const serviceText = field(source, 'service', 12);
@@ -56,7 +84,7 @@ export function bookForm(
   const providers = service ? allowedProviders(ctx, staff, service) : [];
   return {
     q,
-    walkIn: { name, phone },
+    walkIn: { name, phone, email: emailText },
     results:
       q.length >= 2 && !customer
         ? ctx.customers.search(q, 20, 0).map((c) => ({
@@ -149,5 +177,15 @@ export function readBooking(
   if (!existing && (name === '' || hasHiddenCharacters(name) || !PHONE.test(phone))) {
     return { refusal: 'Choisissez une cliente ou un client, ou indiquez un nom et un téléphone.' };
   }
-  return { customer: existing ?? { name, phone }, service, candidates, date, start, bookedBy: staff.user };
+  if (existing) return { customer: existing, service, candidates, date, start, bookedBy: staff.user };
+  const email = walkInEmail(ctx, field(body, 'email', 255).trim(), phone);
+  if ('error' in email) return { refusal: email.error };
+  return {
+    customer: { name, phone, email: email.email },
+    service,
+    candidates,
+    date,
+    start,
+    bookedBy: staff.user,
+  };
 }

@@ -11,11 +11,15 @@ import { statusOf } from './appointment-status.js';
 import { phonesOf } from './format.js';
 import { countedPage, pagerFor } from './paging.js';
 import { BASE, customerPath } from './paths.js';
-import type { CustomerHistoryEntry, CustomerLine, CustomerView } from './views/customers.js';
+import type { CustomerHistoryEntry, CustomerLine, CustomerView, MergeOfferView } from './views/customers.js';
 import type { PagerView } from './views/pager.js';
 
 export const CUSTOMERS_PAGE_SIZE = 30;
 export const HISTORY_PAGE_SIZE = 20;
+/** How many walk-ins sharing a mobile with an app account the list offers to merge at once. */
+export const MERGE_OFFERS = 10;
+
+const EUROS = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' });
 
 const personName = (first: string, last: string): string => `${first} ${last}`.trim();
 
@@ -24,7 +28,7 @@ export function customerList(
   ctx: Context,
   query: string,
   wanted: number,
-): { total: number; lines: CustomerLine[]; pager: PagerView } {
+): { total: number; lines: CustomerLine[]; pager: PagerView; offers: MergeOfferView[] } {
   const { customers } = ctx;
   const size = CUSTOMERS_PAGE_SIZE;
   let page = wanted;
@@ -54,6 +58,10 @@ export function customerList(
       hasAccount: row.has_account === 1,
     })),
     pager,
+    offers: customers.mergeOffers(MERGE_OFFERS).map((offer) => ({
+      walkIn: { number: offer.walk_in, name: personName(offer.walk_in_first, offer.walk_in_last) },
+      account: { number: offer.account, name: personName(offer.account_first, offer.account_last) },
+    })),
   };
 }
 
@@ -80,12 +88,24 @@ export function customerRecord(
       hasAccount: row.has_account === 1,
       since: formatDate(toLocal(row.created_at, zone)).split('-').reverse().join('/'),
       blocked: row.blocked_at === null ? '' : `depuis le ${frenchMoment(row.blocked_at, zone)}`,
+      note: row.note,
       figures: {
         total: figures.total,
         upcoming: figures.upcoming,
         noShows: figures.no_shows,
         cancelled: figures.cancelled,
+        visits: figures.visits,
+        spent: EUROS.format(figures.spent_cents / 100),
       },
+      // A walk-in and an app account on one mobile: the walk-in is the one merged away.
+      merges: customers.sameMobile(row).map((other) => {
+        const walkIn = row.has_account === 1 ? other : row;
+        const account = row.has_account === 1 ? row : other;
+        return {
+          walkIn: { number: walkIn.number, name: personName(walkIn.first_name, walkIn.last_name) },
+          account: { number: account.number, name: personName(account.first_name, account.last_name) },
+        };
+      }),
     },
     history: history.map((entry) => ({
       number: entry.number,

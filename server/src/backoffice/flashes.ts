@@ -49,6 +49,9 @@ export const FLASHES = {
   settings: 'Réglages enregistrés.',
   'customer-blocked': 'Réservation en ligne bloquée : l’application l’invite à appeler le salon.',
   'customer-unblocked': 'Réservation en ligne de nouveau possible.',
+  'customer-saved': 'Fiche enregistrée.',
+  'customer-merged': 'Fiches fusionnées : tout est maintenant sur cette fiche.',
+  'customer-erased': 'Fiche effacée : ses rendez-vous passés restent, sans nom, pour la comptabilité.',
   'message-read': 'Message marqué comme lu.',
   'mail-retry':
     'E-mail remis en envoi : il part dans un instant (un e-mail retenu attend encore que son adresse en accepte d’autres). Rechargez la page pour vérifier.',

@@ -190,7 +190,8 @@ export function book(ctx: Context, booking: Booking): Outcome<AppointmentRow> {
 /** A booking by staff: for a customer found, or for a name and phone without an app account. */
 export type StaffBooking = Omit<Booking, 'customer' | 'bookedBy'> & {
   bookedBy: UserRow;
-  customer: Customer | { name: string; phone: string };
+  /** A walk-in's e-mail is optional: with one, she gets every mail an app customer gets. */
+  customer: Customer | { name: string; phone: string; email?: string };
 };
 
 /** A booking by staff, for a customer found or one without an app account written with it. */
@@ -199,9 +200,7 @@ export function bookForCustomer(ctx: Context, booking: StaffBooking): Outcome<Ap
   try {
     return ctx.store.transaction(() => {
       const customer =
-        'id' in booking.customer
-          ? booking.customer
-          : walkIn(ctx, booking.bookedBy, booking.customer.name, booking.customer.phone);
+        'id' in booking.customer ? booking.customer : walkIn(ctx, booking.bookedBy, booking.customer);
       const result = book(ctx, { ...booking, customer });
       // Thrown so that the customer written above goes with the refused booking.
       if ('refusal' in result) throw new Refused(result.refusal);
@@ -213,11 +212,29 @@ export function bookForCustomer(ctx: Context, booking: StaffBooking): Outcome<Ap
   }
 }
 
-/** The customer without an app account behind a phone number: found again, or written now. */
-function walkIn(ctx: Context, actor: UserRow, name: string, phone: string): Customer {
+/**
+ * The customer without an app account behind a phone number: found again, or written now. An
+ * e-mail given replaces the one known: the salon has just been told it.
+ */
+function walkIn(
+  ctx: Context,
+  actor: UserRow,
+  person: { name: string; phone: string; email?: string },
+): Customer {
   const { store } = ctx;
+  const { name, phone } = person;
+  const email = person.email ?? '';
   const known = store.walkInByPhone(phone);
-  if (known) return known;
+  if (known) {
+    if (email === '' || email === known.email) return known;
+    store.updateContact(known.id, {
+      email,
+      phone_number: known.phone_number,
+      mobile_number: known.mobile_number,
+    });
+    audit(ctx, actor, 'customer.update', `customer:${known.number}`, { email: known.email }, { email });
+    return store.userById(known.id)!;
+  }
   const id = randomToken();
   store.insertUser({
     id,
@@ -227,7 +244,7 @@ function walkIn(ctx: Context, actor: UserRow, name: string, phone: string): Cust
     role_slug: 'customer',
     first_name: name,
     last_name: '',
-    email: '',
+    email,
     phone_number: '',
     mobile_number: phone,
     address: '',
@@ -240,6 +257,7 @@ function walkIn(ctx: Context, actor: UserRow, name: string, phone: string): Cust
   audit(ctx, actor, 'customer.walk-in', `customer:${store.userById(id)!.number}`, undefined, {
     name,
     phone,
+    ...(email ? { email } : {}),
   });
   return store.userById(id)!;
 }

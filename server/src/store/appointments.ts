@@ -53,6 +53,9 @@ export interface AppointmentDetail extends AppointmentRow {
   customer_phone: string;
   customer_mobile: string;
   customer_has_account: number;
+  /** The customer's lasting note, shown with each of her appointments. */
+  customer_note: string;
+  customer_erased_at: number | null;
 }
 
 export interface AppointmentView {
@@ -98,6 +101,9 @@ export interface CustomerFigures {
   upcoming: number;
   no_shows: number;
   cancelled: number;
+  /** Appointments begun, neither cancelled nor missed, and what they were booked for in cents. */
+  visits: number;
+  spent_cents: number;
 }
 
 export interface UpcomingRow {
@@ -133,13 +139,17 @@ export interface ClosureRow {
   reason: string;
 }
 
+// An appointment that took place: begun, not cancelled, the customer came.
+const VISIT = 'cancelled_at IS NULL AND no_show_at IS NULL AND start_at <= @now';
+
 const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
 
 // An appointment with the provider's and customer's names beside it (a fixed text, no input).
 const WITH_NAMES = `SELECT a.*, p.first_name AS agent, u.number AS customer_number,
     u.first_name AS customer_first_name, u.last_name AS customer_last_name,
     u.email AS customer_email, u.phone_number AS customer_phone,
-    u.mobile_number AS customer_mobile, u.has_account AS customer_has_account
+    u.mobile_number AS customer_mobile, u.has_account AS customer_has_account, u.note AS customer_note,
+    u.erased_at AS customer_erased_at
   FROM appointments a
   JOIN providers p ON p.id = a.provider_id
   JOIN users u ON u.id = a.customer_id`;
@@ -229,7 +239,10 @@ export class Appointments {
         `SELECT count(*) AS total,
                 coalesce(sum(cancelled_at IS NULL AND start_at > @now), 0) AS upcoming,
                 coalesce(sum(cancelled_at IS NULL AND no_show_at IS NOT NULL), 0) AS no_shows,
-                coalesce(sum(cancelled_at IS NOT NULL), 0) AS cancelled
+                coalesce(sum(cancelled_at IS NOT NULL), 0) AS cancelled,
+                coalesce(sum(${VISIT}), 0) AS visits,
+                coalesce(sum(CASE WHEN ${VISIT} THEN CAST(round(CAST(price AS REAL) * 100) AS INTEGER) END), 0)
+                  AS spent_cents
          FROM appointments WHERE customer_id = @id`,
       ),
       history: db.prepare(

@@ -1,7 +1,7 @@
 // The people's tables: users (customers, staff and managers alike, told apart
 // by their role), the back office's sessions, and the set-password links that
 // invite staff (password_tokens). Customer lists are bounded by a page size.
-import type { Db } from '../db.js';
+import { CUSTOMER_SORT, type Db, MOBILE_DIGITS } from '../db.js';
 import { foldLogin, loginSkeleton } from '../logins.js';
 
 export interface UserRow {
@@ -48,6 +48,28 @@ export interface CustomerRecord extends CustomerRow {
   city: string;
   created_at: number;
   blocked_at: number | null;
+  note: string;
+  /** When the record's personal data was erased; null while it holds any. */
+  erased_at: number | null;
+}
+
+/** What the manager may change on a customer's file. */
+export interface CustomerEdit {
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone_number: string;
+  mobile_number: string;
+  note: string;
+}
+
+export interface MergeOffer {
+  walk_in: number;
+  walk_in_first: string;
+  walk_in_last: string;
+  account: number;
+  account_first: string;
+  account_last: string;
 }
 
 export interface StaffAccount {
@@ -105,34 +127,77 @@ export class People {
          WHERE role_slug NOT IN ('customer', 'provider') AND email != '' AND disabled_at IS NULL
          ORDER BY email`,
       ),
-      customerCount: db.prepare("SELECT count(*) AS n FROM users WHERE role_slug = 'customer'"),
+      customerCount: db.prepare(
+        `SELECT (SELECT count(*) FROM users INDEXED BY users_customers_by_name WHERE role_slug = 'customer')
+              - (SELECT count(*) FROM users INDEXED BY customers_erased
+                 WHERE role_slug = 'customer' AND erased_at IS NOT NULL) AS n`,
+      ),
       customersPage: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY users_customers_by_name
-         WHERE role_slug = 'customer' ORDER BY last_name, first_name, number LIMIT ? OFFSET ?`,
+        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY customers_by_sort_name
+         WHERE role_slug = 'customer' AND erased_at IS NULL ORDER BY ${CUSTOMER_SORT}, number LIMIT ? OFFSET ?`,
       ),
       // Three characters or more: the trigram index finds the matches, then they are sorted.
       searchIndexed: db.prepare(
         `SELECT u.id, u.number, u.first_name, u.last_name, u.email, u.phone_number, u.mobile_number,
                 u.has_account
          FROM customer_search s JOIN users u ON u.number = s.rowid
-         WHERE customer_search MATCH @match AND u.role_slug = 'customer'
-         ORDER BY u.last_name, u.first_name, u.number LIMIT @limit OFFSET @offset`,
+         WHERE customer_search MATCH @match AND u.role_slug = 'customer' AND u.erased_at IS NULL
+         ORDER BY ${CUSTOMER_SORT.replace(/(last_name|first_name)/g, 'u.$1')}, u.number
+         LIMIT @limit OFFSET @offset`,
       ),
       // Shorter than a trigram: a scan in name order, which stops once the page is full.
       searchShort: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY users_customers_by_name
-         WHERE role_slug = 'customer' AND (
+        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY customers_by_sort_name
+         WHERE role_slug = 'customer' AND erased_at IS NULL AND (
            first_name || ' ' || last_name LIKE @pattern ESCAPE '\\'
            OR last_name || ' ' || first_name LIKE @pattern ESCAPE '\\'
            OR email LIKE @pattern ESCAPE '\\'
            OR replace(phone_number, ' ', '') LIKE @digits ESCAPE '\\'
            OR replace(mobile_number, ' ', '') LIKE @digits ESCAPE '\\')
-         ORDER BY last_name, first_name, number LIMIT @limit OFFSET @offset`,
+         ORDER BY ${CUSTOMER_SORT}, number LIMIT @limit OFFSET @offset`,
       ),
       customer: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS}, address, zip_code, city, created_at, blocked_at
+        `SELECT ${CUSTOMER_COLUMNS}, address, zip_code, city, created_at, blocked_at, note, erased_at
          FROM users WHERE number = ? AND role_slug = 'customer'`,
       ),
+      updateCustomer: db.prepare(
+        `UPDATE users SET first_name = @first_name, last_name = @last_name, email = @email,
+           phone_number = @phone_number, mobile_number = @mobile_number, note = @note
+         WHERE id = @id AND role_slug = 'customer'`,
+      ),
+      // Addresses differ in case only by how they were typed: one mailbox, one record.
+      otherCustomerWithEmail: db.prepare(
+        `SELECT ${CUSTOMER_COLUMNS} FROM users
+         WHERE role_slug = 'customer' AND lower(email) = lower(@email) AND id != @id
+         ORDER BY has_account DESC, number LIMIT 1`,
+      ),
+      // The records of the other kind (app account or not) that share this mobile.
+      sameMobile: db.prepare(
+        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY customers_by_mobile_digits
+         WHERE role_slug = 'customer' AND mobile_number != '' AND ${MOBILE_DIGITS} = @digits
+           AND id != @id AND has_account != @has_account AND erased_at IS NULL
+         ORDER BY number LIMIT 5`,
+      ),
+      // A walk-in and an app account on one mobile: most likely one person who signed up later.
+      // A pair whose numbers no longer match, or that a merge or an erasure ended, is left out.
+      mergeOffers: db.prepare(
+        `SELECT w.number AS walk_in, w.first_name AS walk_in_first, w.last_name AS walk_in_last,
+                a.number AS account, a.first_name AS account_first, a.last_name AS account_last
+         FROM merge_offers m INDEXED BY merge_offers_by_time
+         JOIN users w ON w.id = m.walk_in
+         JOIN users a ON a.id = m.account
+         WHERE w.has_account = 0 AND a.has_account = 1 AND w.erased_at IS NULL AND a.erased_at IS NULL
+           AND w.mobile_number != ''
+           AND ${MOBILE_DIGITS.replace(/mobile_number/g, 'w.mobile_number')} =
+               ${MOBILE_DIGITS.replace(/mobile_number/g, 'a.mobile_number')}
+         ORDER BY m.at DESC LIMIT ?`,
+      ),
+      moveAppointments: db.prepare('UPDATE appointments SET customer_id = ? WHERE customer_id = ?'),
+      moveMessages: db.prepare(
+        "UPDATE messages SET email = @to WHERE lower(email) = lower(@from) AND @from != ''",
+      ),
+      deletePendingPassword: db.prepare('DELETE FROM pending_passwords WHERE user_id = ?'),
+      deleteCustomer: db.prepare("DELETE FROM users WHERE id = ? AND role_slug = 'customer'"),
       setBlocked: db.prepare(
         "UPDATE users SET blocked_at = ? WHERE id = ? AND role_slug = 'customer' AND blocked_at IS NOT ?",
       ),
@@ -254,6 +319,52 @@ export class People {
 
   customer(number: number): CustomerRecord | undefined {
     return this.s.customer.get(number) as CustomerRecord | undefined;
+  }
+
+  updateCustomer(id: string, edit: CustomerEdit): boolean {
+    return this.s.updateCustomer.run({ id, ...edit }).changes === 1;
+  }
+
+  /** Another customer whose address is this one, whatever its case; app accounts first. */
+  otherCustomerWithEmail(email: string, exceptId: string): CustomerRow | undefined {
+    return this.s.otherCustomerWithEmail.get({ email, id: exceptId }) as CustomerRow | undefined;
+  }
+
+  /** Records of the other kind than this one (app account or not) with the same mobile. */
+  sameMobile(customer: CustomerRow): CustomerRow[] {
+    const digits = customer.mobile_number.replace(/[ .-]/g, '');
+    if (digits === '') return [];
+    return this.s.sameMobile.all({
+      digits,
+      id: customer.id,
+      has_account: customer.has_account,
+    }) as CustomerRow[];
+  }
+
+  /** Walk-ins that share their mobile with an app account, newest accounts first. */
+  mergeOffers(limit: number): MergeOffer[] {
+    return this.s.mergeOffers.all(limit) as MergeOffer[];
+  }
+
+  /**
+   * Gives one customer's appointments and messages to another and removes the first; the
+   * caller runs it in the transaction that also updates the kept record.
+   */
+  moveCustomer(
+    from: { id: string; email: string },
+    to: { id: string; email: string },
+  ): {
+    appointments: number;
+    messages: number;
+  } {
+    const appointments = this.s.moveAppointments.run(to.id, from.id).changes;
+    const messages =
+      from.email.toLowerCase() === to.email.toLowerCase()
+        ? 0
+        : this.s.moveMessages.run({ from: from.email, to: to.email }).changes;
+    this.s.deletePendingPassword.run(from.id);
+    this.s.deleteCustomer.run(from.id);
+    return { appointments, messages };
   }
 
   /** Blocks (at an instant) or unblocks (null); false when it already stood so. */

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import { appointmentPath, dayPath } from '../paths.js';
+import { CustomerNote } from './customer-note.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
 import { DayInput } from './date-inputs.js';
 import { ANY_PROVIDER } from '../../../../shared/booking.mjs';
@@ -55,6 +56,7 @@ export interface AppointmentView {
     mailto?: string;
     phones: { label: string; shown: string; dial: string }[];
     hasAccount: boolean;
+    note: string;
   };
   history: HistoryEntry[];
 }
@@ -133,6 +135,7 @@ export function AppointmentPage(
           )}
         </dl>
       </div>
+      <CustomerNote note={a.customer.note} />
 
       {rights.manage && (
         <>

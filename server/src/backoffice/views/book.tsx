@@ -13,10 +13,10 @@ export interface CustomerChoice {
 export interface BookForm {
   q: string;
   /** What was typed for someone without an account, kept when refused. */
-  walkIn: { name: string; phone: string };
+  walkIn: { name: string; phone: string; email: string };
   results: CustomerChoice[] | null;
   /** The customer chosen: an existing one, or a name and phone for someone without an account. */
-  customer: { number: string; name: string; phone: string; label: string } | null;
+  customer: { number: string; name: string; phone: string; email: string; label: string } | null;
   service: string;
   services: ServiceGroups;
   choice: SlotChoice | null;
@@ -28,7 +28,11 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
   const keep: Record<string, string> = form.customer
     ? form.customer.number
       ? { customer: form.customer.number }
-      : { name: form.customer.name, phone: form.customer.phone }
+      : {
+          name: form.customer.name,
+          phone: form.customer.phone,
+          ...(form.customer.email ? { email: form.customer.email } : {}),
+        }
     : {};
   return (
     <Layout {...props} current="book">
@@ -84,6 +88,23 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
                 value={form.walkIn.phone}
               />
               {form.errors['phone'] && <p class="field-error">{form.errors['phone']}</p>}
+              <label for="walk-in-email">E-mail (facultatif)</label>
+              <input
+                id="walk-in-email"
+                name="email"
+                type="email"
+                maxlength={254}
+                autocomplete="off"
+                value={form.walkIn.email}
+                aria-describedby="walk-in-email-help"
+              />
+              {form.errors['email'] ? (
+                <p class="field-error">{form.errors['email']}</p>
+              ) : (
+                <p class="muted" id="walk-in-email-help">
+                  Avec une adresse, elle reçoit la confirmation, le rappel et tout changement par e-mail.
+                </p>
+              )}
               <p>
                 <button type="submit">Continuer</button>
               </p>
