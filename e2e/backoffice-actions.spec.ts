@@ -122,7 +122,7 @@ for (const viewport of [
       await expect(facts(page)).toContainText('À venir');
       await expect(page.getByRole('button', { name: 'Rétablir le rendez-vous' })).toHaveCount(0);
       // The booking's confirmation, then the restored one.
-      await expect.poll(() => invitations(customer.email, 'PUBLISH')).toBe(2);
+      await expect.poll(() => invitations(customer.email, 'REQUEST')).toBe(2);
 
       // Another service and another provider, on the same page.
       await page.getByRole('link', { name: 'Déplacer' }).click();
@@ -135,7 +135,7 @@ for (const viewport of [
       await expect(facts(page)).toContainText('14h00–15h30');
       await expect(facts(page)).toContainText('Sophie');
       await expect(facts(page)).toContainText('85.00 €');
-      await expect.poll(() => invitations(customer.email, 'PUBLISH')).toBe(3);
+      await expect.poll(() => invitations(customer.email, 'REQUEST')).toBe(3);
       await app.close();
     });
   });

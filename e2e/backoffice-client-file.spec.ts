@@ -4,7 +4,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { expect, test } from './fixtures';
-import { DEMO_STAFF } from './session';
+import { DEMO_STAFF, backOfficeMenu } from './session';
 import { E2E_API_BASE, E2E_BASE_URL, E2E_OUTBOX } from './settings';
 
 // The manager's client file through its pages: a walk-in booked with an e-mail, her file
@@ -72,7 +72,7 @@ for (const viewport of VIEWPORTS) {
       await page.goto(
         `${E2E_BASE_URL}/appointment/index.php/user/login?username=${DEMO_STAFF.login}&password=${DEMO_STAFF.password}`,
       );
-      await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Réserver' }).click();
+      await (await backOfficeMenu(page)).getByRole('link', { name: 'Réserver' }).click();
       await page.getByLabel('Nom', { exact: true }).fill(`Lina ${tag}`);
       await page.getByLabel('Téléphone', { exact: true }).fill(spaced);
       await page.getByLabel('E-mail (facultatif)').fill(email);
