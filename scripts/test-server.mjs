@@ -16,6 +16,7 @@ const files = [
   'messages.test.ts',
   'availability-cache.test.ts',
   'backoffice.test.ts',
+  'planning.test.ts',
   'admin.test.ts',
   'mails.test.ts',
   'customers.test.ts',

@@ -12,6 +12,8 @@ import {
 } from '../booking/providers.js';
 import type { Context } from '../context.js';
 import type { CustomerRow } from '../store/people.js';
+import { frenchDay } from '../french.js';
+import { weekdayOf } from '../time.js';
 import { NOT_ONE_LINE, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
@@ -20,6 +22,20 @@ import { type Staff, staffOf } from './session.js';
 import type { BookForm } from './views/book.js';
 
 export const PHONE = /^\+?[\d .-]{6,20}$/;
+
+const CLOCK = /^\d{2}:\d{2}$/;
+
+/** The provider, day and start a free time of the planning asked for, kept while the customer is found. */
+function wantedOf(source: unknown): Record<string, string> {
+  const wanted: Record<string, string> = {};
+  const provider = field(source, 'provider', 20);
+  const date = field(source, 'date', 20);
+  const start = field(source, 'start', 10);
+  if (provider) wanted['provider'] = provider;
+  if (parseDay(date)) wanted['date'] = date;
+  if (CLOCK.test(start)) wanted['start'] = start;
+  return wanted;
+}
 
 /** The booking form as far as the query (or a refused form) has filled it. */
 export function bookForm(
@@ -52,8 +68,29 @@ export function bookForm(
   const service = customer ? store.service(number(serviceText) ?? 0) : undefined;
   const providers = service ? allowedProviders(ctx, staff, service) : [];
   const providerValue = field(source, 'provider', 20) || ownProviderValue(staff);
+  const choice = service
+    ? startChoice(
+        ctx,
+        service,
+        providers,
+        field(source, 'date', 20),
+        staffProviderValue(staff, providers, providerValue),
+      )
+    : null;
+  const wanted = wantedOf(source);
+  const wantedProvider = store.provider(number(wanted['provider'] ?? '') ?? 0);
+  const wantedDay = parseDay(wanted['date'] ?? '');
   return {
     q,
+    wanted,
+    ...(wantedProvider && wantedDay && wanted['start']
+      ? {
+          wantedLabel: `${wantedProvider.first_name}, ${frenchDay({ ...wantedDay, weekday: weekdayOf(wantedDay) })} à ${wanted['start'].replace(':', 'h')}`,
+        }
+      : {}),
+    ...(choice && wanted['start'] && choice.slots.includes(wanted['start'])
+      ? { start: wanted['start'] }
+      : {}),
     walkIn: { name, phone },
     results:
       q.length >= 2 && !customer
@@ -75,15 +112,7 @@ export function bookForm(
           .map((s) => ({ id: s.id, label: `${s.name} · ${s.duration_minutes} min · ${s.price} €` })),
       }))
       .filter((group) => group.options.length > 0),
-    choice: service
-      ? startChoice(
-          ctx,
-          service,
-          providers,
-          field(source, 'date', 20),
-          staffProviderValue(staff, providers, providerValue),
-        )
-      : null,
+    choice,
     errors,
   };
 }

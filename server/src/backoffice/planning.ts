@@ -1,12 +1,13 @@
 // Gathers what the day and week pages show: each column's hours, breaks,
 // blocked time, closure and appointments, placed on one wall-clock time line.
+import { rules, withinHorizon } from '../booking/rules.js';
 import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { PlanningRow } from '../store/appointments.js';
 import type { ProviderRow } from '../store/team.js';
-import type { WeeklySchedule } from '../slots.js';
+import { type WeeklySchedule, daySlots } from '../slots.js';
 import { frenchClock, frenchDay } from '../french.js';
-import { type LocalDate, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';
+import { type LocalDate, MINUTE, addDays, formatDate, parseClock, toLocal, weekdayOf } from '../time.js';
 import { dialable, displayPhone } from './format.js';
 import { BASE } from './paths.js';
 import type { Block, Column, Span, Timeline } from './views/planning.js';
@@ -31,6 +32,8 @@ const clockMinutes = (text: string): number => {
 
 interface RawColumn {
   id: string;
+  /** Whose free times these are, and on which day: what a booking or a move from them needs. */
+  owner: { provider: number; name: string; date: string };
   title: string;
   link?: { href: string; label: string };
   closed?: string;
@@ -38,6 +41,42 @@ interface RawColumn {
   breaks: { from: number; to: number }[];
   blocked: { from: number; to: number; reason: string }[];
   appointments: (PlanningRow & { from: number; to: number })[];
+  free: { from: number; to: number; start: string }[];
+}
+
+// Free times finer than this would be too thin to tap on the time line.
+const FREE_MINUTES = 15;
+
+/**
+ * The starts of the provider's day left free by hours, breaks, blocked time and bookings,
+ * one per slot step (a multiple of it when the step is finer than a tap), from now on.
+ */
+function freeTimes(
+  ctx: Context,
+  provider: ProviderRow,
+  date: LocalDate,
+  week: WeeklySchedule,
+  day: { start: number; end: number },
+  busy: { start: number; end: number }[],
+): RawColumn['free'] {
+  if (ctx.store.closure(formatDate(date)) || !withinHorizon(ctx, date)) return [];
+  const { slotStepMinutes } = rules(ctx);
+  const minutes = slotStepMinutes * Math.ceil(FREE_MINUTES / slotStepMinutes);
+  const zone = ctx.config.tzSalon;
+  return daySlots({
+    date,
+    zone,
+    schedule: week,
+    bookings: busy,
+    durationMinutes: minutes,
+    stepMinutes: minutes,
+    // As for a booking at the desk: the slot under way is still offered.
+    now: ctx.clock() - minutes * MINUTE,
+    noticeMinutes: 0,
+  }).map((slot) => {
+    const from = wallMinutes(slot.start, day, zone);
+    return { from, to: from + minutes, start: slot.label };
+  });
 }
 
 /** One provider's day, before it is placed on a time line. */
@@ -56,8 +95,19 @@ export function providerDay(
   const closure = store.closure(formatDate(date));
   const schedule = week.get(weekdayOf(date));
   const within = (instant: number) => wallMinutes(instant, day, zone);
+  const blocks = store.timeOffBetween(provider.id, day.start, day.end);
+  const live = appointments.filter(
+    (row) => row.provider_id === provider.id && row.start_at < day.end && row.end_at > day.start,
+  );
+  const busy = [
+    ...blocks.map((block) => ({ start: block.start_at, end: block.end_at })),
+    ...live
+      .filter((row) => row.cancelled_at === null)
+      .map((row) => ({ start: row.start_at, end: row.end_at })),
+  ];
   return {
     ...label,
+    owner: { provider: provider.id, name: provider.first_name, date: formatDate(date) },
     ...(closure ? { closed: closure.reason ? `Salon fermé : ${closure.reason}` : 'Salon fermé' } : {}),
     hours: closure
       ? []
@@ -65,15 +115,27 @@ export function providerDay(
     breaks: closure
       ? []
       : (schedule?.breaks ?? []).map((b) => ({ from: clockMinutes(b.starts), to: clockMinutes(b.ends) })),
-    blocked: store.timeOffBetween(provider.id, day.start, day.end).map((block) => ({
+    blocked: blocks.map((block) => ({
       from: within(block.start_at),
       to: within(block.end_at),
       reason: block.reason,
     })),
-    appointments: appointments
-      .filter((row) => row.provider_id === provider.id && row.start_at < day.end && row.end_at > day.start)
-      .map((row) => ({ ...row, from: within(row.start_at), to: within(row.end_at) })),
+    appointments: live.map((row) => ({ ...row, from: within(row.start_at), to: within(row.end_at) })),
+    free: freeTimes(ctx, provider, date, week, day, busy),
   };
+}
+
+/** Free times side by side, joined into runs: a run is drawn as one span of links. */
+function freeRuns(free: RawColumn['free']): { from: number; to: number; starts: RawColumn['free'] }[] {
+  const runs: { from: number; to: number; starts: RawColumn['free'] }[] = [];
+  for (const one of free) {
+    const last = runs.at(-1);
+    if (last && last.to === one.from) {
+      last.to = one.to;
+      last.starts.push(one);
+    } else runs.push({ from: one.from, to: one.to, starts: [one] });
+  }
+  return runs;
 }
 
 /** One time line for every column: from the earliest opening or booking to the latest. */
@@ -141,6 +203,13 @@ export function placeColumns(ctx: Context, raw: RawColumn[]): { columns: Column[
     return {
       id: column.id,
       title: column.title,
+      provider: column.owner.provider,
+      providerName: column.owner.name,
+      date: column.owner.date,
+      free: freeRuns(column.free).map((run) => ({
+        ...clip(run),
+        starts: run.starts.map((free) => ({ start: free.start, label: clock(clockMinutes(free.start)) })),
+      })),
       ...(column.link ? { link: column.link } : {}),
       hours: hoursText,
       ...(column.closed ? { closed: column.closed } : {}),

@@ -133,6 +133,10 @@ ul.mails form { margin: .5rem 0 0; }
 .cancelled-list { font-size: .8rem; color: var(--muted); margin-top: .3rem; }
 .cancelled-list s { color: var(--muted); }
 .jump { display: none; }
+.track .free { display: flex; flex-direction: column; z-index: 1; }
+.track .free a { flex: 1 1 0; min-height: 0; display: flex; align-items: center; padding: 0 .35rem; font-size: .7rem;
+  color: var(--muted); text-decoration: none; border-top: 1px dashed var(--line); }
+.track .free a:hover, .track .free a:focus-visible, .track .free a.drop { background: #eaf6ee; color: var(--ok); }
 @media (max-width: 760px) {
   main { padding: .75rem; }
   .planning { display: block; }
@@ -145,6 +149,11 @@ ul.mails form { margin: .5rem 0 0; }
   .track .appt { padding: .5rem .6rem; }
   .jump { display: flex; gap: .5rem; flex-wrap: wrap; margin-bottom: .5rem; }
   header.top .salon { width: 100%; }
+}
+@media (max-width: 760px) {
+  .track .free { flex-direction: row; flex-wrap: wrap; gap: .3rem; }
+  .track .free a { flex: 0 0 auto; min-height: 44px; min-width: 4rem; justify-content: center; border: 1px solid var(--line);
+    border-radius: 6px; font-size: .85rem; color: var(--ok); }
 }
 `;
 

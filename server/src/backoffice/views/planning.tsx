@@ -24,9 +24,21 @@ export interface Block {
   noShow: boolean;
 }
 
+/** Free times side by side: each start a link to book it, and a place to drop a card. */
+export interface FreeRun {
+  top: number;
+  length: number;
+  starts: { start: string; label: string }[];
+}
+
 export interface Column {
   id: string;
   title: string;
+  provider: number;
+  providerName: string;
+  /** The column's day, YYYY-MM-DD. */
+  date: string;
+  free: FreeRun[];
   /** A link beside the title (the provider's week, or the day's view). */
   link?: { href: string; label: string };
   hours: string;
@@ -76,6 +88,28 @@ function BlockView(props: { block: Block; place: Place }) {
   );
 }
 
+export const bookPath = (provider: number, date: string, start: string): string =>
+  `${BASE}/book?provider=${provider}&date=${date}&start=${start}`;
+
+function FreeView(props: { run: FreeRun; column: Column; place: Place }) {
+  const { run, column } = props;
+  return (
+    <div class="free" style={props.place(run.top, run.length)}>
+      {run.starts.map((free) => (
+        <a
+          href={bookPath(column.provider, column.date, free.start)}
+          data-provider={String(column.provider)}
+          data-date={column.date}
+          data-start={free.start}
+          aria-label={`Réserver à ${free.label} avec ${column.providerName}`}
+        >
+          {free.label}
+        </a>
+      ))}
+    </div>
+  );
+}
+
 function ColumnView(props: { column: Column; timeline: Timeline }) {
   const { column, timeline } = props;
   const place = (top: number, length: number) =>
@@ -95,6 +129,10 @@ function ColumnView(props: { column: Column; timeline: Timeline }) {
         {/* In time order, as a phone lists them; at desk width they are placed on the line. */}
         {[
           ...column.spans.map((span) => ({ top: span.top, node: <SpanView span={span} place={place} /> })),
+          ...column.free.map((run) => ({
+            top: run.top,
+            node: <FreeView run={run} column={column} place={place} />,
+          })),
           ...column.blocks.map((block) => ({
             top: block.top,
             node: <BlockView block={block} place={place} />,
