@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { FLASHES } from '../src/backoffice/flashes.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, JULIE, MANAGER, appointmentAt, staff } from './staff.js';
 
@@ -124,5 +127,218 @@ describe('booking from a free time', () => {
     );
     assert.doesNotMatch(form.body, /Réserver à 18h15/);
     assert.match(form.body, /18h15 n(&#39;|')est pas libre pour cette prestation/);
+  });
+});
+
+describe('dragging a card onto a free time', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon();
+  });
+  after(() => salon.close());
+
+  const asScript = { accept: 'application/json' };
+
+  it('marks only the cards this staff member may move, on the free times of every provider', async () => {
+    await bookFromApp(salon, '2026-03-13 10:00', '1');
+    await bookFromApp(salon, '2026-03-13 15:00', '2');
+    const julie = await staff(salon, JULIE);
+    const page = (await julie.get(`${BACKOFFICE}?date=2026-03-13`)).body;
+    const cards = [...page.matchAll(/data-appointment="(\d+)"[^>]*?( draggable="true")?>/g)];
+    // Her own cards (the demo one at 11:00 among them) may be dragged, Sophie's not.
+    assert.deepEqual(
+      cards.map((card) => card[2] !== undefined),
+      [true, true, false],
+    );
+    assert.ok(freeStarts(page, '2').length > 0);
+  });
+
+  it('answers the script in JSON: moved and mailed, or why not', async () => {
+    const row = await bookFromApp(salon, '2026-03-17 10:00', '1');
+    const taken = await bookFromApp(salon, '2026-03-17 14:00', '2');
+    const manager = await staff(salon, MANAGER);
+    await salon.flushMail();
+    salon.mailer.sent.length = 0;
+    const moveTo = (fields: Record<string, string>, options = {}) =>
+      manager.post(`${BACKOFFICE}/appointments/${row.number}/move`, fields, {
+        ...options,
+        headers: asScript,
+      });
+    const table: [string, Record<string, string>, object, number, RegExp][] = [
+      ['slot taken', { provider: '2', date: '2026-03-17', start: '14:00' }, {}, 409, /plus disponible/],
+      ['no start', { provider: '2', date: '2026-03-17' }, {}, 400, /Choisissez un jour/],
+      ['stale form', { provider: '2', date: '2026-03-17', start: '11:00' }, { token: 'x' }, 403, /expiré/],
+    ];
+    for (const [name, fields, options, status, text] of table) {
+      const refused = await moveTo(fields, options);
+      assert.equal(refused.statusCode, status, name);
+      const outcome = refused.json() as { ok: boolean; text: string };
+      assert.equal(outcome.ok, false, name);
+      assert.match(outcome.text, text, name);
+    }
+    const moved = await moveTo({ provider: '2', date: '2026-03-17', start: '11:00' });
+    assert.equal(moved.statusCode, 200);
+    assert.deepEqual(moved.json(), { ok: true, text: FLASHES.moved });
+    const after = salon.db.prepare('SELECT provider_id, start_at FROM appointments WHERE id = ?').get(row.id);
+    assert.deepEqual(after, { provider_id: 2, start_at: paris('2026-03-17 11:00') });
+    assert.ok(taken);
+    const mails = await salon.flushMail();
+    assert.equal(mails.filter((mail) => /camille\.martin/.test(String(mail.to))).length, 1);
+  });
+
+  it('refuses a provider a colleague’s card, in JSON too', async () => {
+    const row = await bookFromApp(salon, '2026-03-18 10:00', '2');
+    const julie = await staff(salon, JULIE);
+    const refused = await julie.post(
+      `${BACKOFFICE}/appointments/${row.number}/move`,
+      { provider: '1', date: '2026-03-18', start: '11:00' },
+      { headers: asScript },
+    );
+    assert.equal(refused.statusCode, 403);
+    assert.match((refused.json() as { text: string }).text, /ne permet pas cette action/);
+  });
+});
+
+/** An open event stream as a page holds it: what it has received, and whether it ended. */
+interface OpenStream {
+  status: number;
+  type: string;
+  location: string | undefined;
+  received: () => string;
+  ended: Promise<void>;
+  close: () => void;
+}
+
+function openStream(port: number, cookies: Map<string, string> = new Map()): Promise<OpenStream> {
+  return new Promise((resolve, reject) => {
+    const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const request = get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `${BACKOFFICE}/events`,
+        headers: { cookie, accept: 'text/event-stream' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        const ended = new Promise<void>((done) => response.on('close', done));
+        resolve({
+          status: response.statusCode ?? 0,
+          type: String(response.headers['content-type'] ?? ''),
+          location: response.headers.location,
+          received: () => text,
+          ended,
+          close: () => request.destroy(),
+        });
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+async function until(what: string, check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const events = (stream: OpenStream) => stream.received().split('event: planning').length - 1;
+
+describe('the planning’s event stream', () => {
+  let salon: TestSalon;
+  let port: number;
+  before(async () => {
+    salon = await startSalon({
+      env: { EVENT_CHECK_MS: '20', EVENT_STREAMS_PER_SESSION: '2', EVENT_STREAMS_MAX: '3' },
+    });
+    await salon.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (salon.app.server.address() as AddressInfo).port;
+  });
+  after(() => salon.close());
+
+  it('is for signed-in staff only', async () => {
+    const stranger = await openStream(port);
+    assert.equal(stranger.status, 303);
+    assert.match(stranger.location ?? '', /\/backoffice\/login$/);
+    stranger.close();
+    const julie = await staff(salon, JULIE);
+    const stream = await openStream(port, julie.cookies);
+    assert.equal(stream.status, 200);
+    assert.match(stream.type, /^text\/event-stream/);
+    stream.close();
+  });
+
+  it('tells of every kind of change to the planning, from the app or a desk', async () => {
+    const manager = await staff(salon, MANAGER);
+    const stream = await openStream(port, manager.cookies);
+    try {
+      const booked = { row: undefined as undefined | { number: number; id: string } };
+      const changes: [string, () => Promise<unknown>][] = [
+        [
+          'a booking from the app',
+          async () => (booked.row = await bookFromApp(salon, '2026-03-19 10:00', '1')),
+        ],
+        [
+          'a move',
+          () =>
+            manager.post(`${BACKOFFICE}/appointments/${booked.row!.number}/move`, {
+              provider: '2',
+              date: '2026-03-19',
+              start: '11:00',
+            }),
+        ],
+        ['a cancellation from the app', () => salon.call('deleteAppointement', { idApp: booked.row!.id })],
+        [
+          'blocked time',
+          () =>
+            manager.post(`${BACKOFFICE}/time-off`, {
+              provider: '3',
+              from: '2026-03-19T15:00',
+              to: '2026-03-19T16:00',
+              reason: 'Formation',
+            }),
+        ],
+        [
+          'a closure',
+          () => manager.post(`${BACKOFFICE}/closures`, { date: '2026-03-21', reason: 'Travaux' }),
+        ],
+      ];
+      for (const [name, change] of changes) {
+        // Let the stream settle: the change's own mail and session writes come just after it.
+        await new Promise((resolve) => setTimeout(resolve, 80));
+        const seen = events(stream);
+        await change();
+        await until(name, () => events(stream) > seen);
+      }
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('holds a few streams per session and in all, and ends them at sign-out and session end', async () => {
+    const manager = await staff(salon, MANAGER);
+    const first = await openStream(port, manager.cookies);
+    const second = await openStream(port, manager.cookies);
+    const third = await openStream(port, manager.cookies);
+    assert.deepEqual([first.status, second.status, third.status], [200, 200, 503]);
+    const julie = await staff(salon, JULIE);
+    const hers = await openStream(port, julie.cookies);
+    const over = await openStream(port, (await staff(salon, JULIE)).cookies);
+    assert.deepEqual([hers.status, over.status], [200, 503]);
+
+    await manager.post(`${BACKOFFICE}/logout`);
+    await Promise.all([first.ended, second.ended]);
+
+    // Left idle past the session's end: the stream ends within the minute it is looked at.
+    salon.clock.now += (salon.config.sessionIdleMinutes + 1) * 60_000;
+    try {
+      await hers.ended;
+    } finally {
+      salon.clock.now = paris('2026-03-10 08:00');
+    }
   });
 });

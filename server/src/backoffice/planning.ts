@@ -1,7 +1,8 @@
 // Gathers what the day and week pages show: each column's hours, breaks,
 // blocked time, closure and appointments, placed on one wall-clock time line.
 import { rules, withinHorizon } from '../booking/rules.js';
-import { dayBounds } from '../booking/starts.js';
+import { type StaffActor, mayManage } from '../booking/providers.js';
+import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import type { PlanningRow } from '../store/appointments.js';
 import type { ProviderRow } from '../store/team.js';
@@ -139,7 +140,12 @@ function freeRuns(free: RawColumn['free']): { from: number; to: number; starts: 
 }
 
 /** One time line for every column: from the earliest opening or booking to the latest. */
-export function placeColumns(ctx: Context, raw: RawColumn[]): { columns: Column[]; timeline: Timeline } {
+export function placeColumns(
+  ctx: Context,
+  raw: RawColumn[],
+  staff?: StaffActor,
+): { columns: Column[]; timeline: Timeline } {
+  const now = ctx.clock();
   const zone = ctx.config.tzSalon;
   const edges = raw.flatMap((column) => [
     ...column.hours,
@@ -191,6 +197,8 @@ export function placeColumns(ctx: Context, raw: RawColumn[]): { columns: Column[
         phone: displayPhone(phone),
         dial: dialable(phone),
         noShow: row.no_show_at !== null,
+        // The same rights as the move page's: not begun, and a planning this staff member runs.
+        movable: staff !== undefined && row.start_at > now && mayManage(staff, row.provider_id),
       };
     });
     const hoursText =
@@ -206,6 +214,7 @@ export function placeColumns(ctx: Context, raw: RawColumn[]): { columns: Column[
       provider: column.owner.provider,
       providerName: column.owner.name,
       date: column.owner.date,
+      day: dayHeading(parseDay(column.owner.date)!),
       free: freeRuns(column.free).map((run) => ({
         ...clip(run),
         starts: run.starts.map((free) => ({ start: free.start, label: clock(clockMinutes(free.start)) })),
@@ -246,6 +255,7 @@ export function dayColumns(
   ctx: Context,
   team: ProviderRow[],
   date: LocalDate,
+  staff?: StaffActor,
 ): { columns: Column[]; timeline: Timeline } {
   const day = dayBounds(date, ctx.config.tzSalon);
   const appointments = ctx.store.planning(day.start, day.end);
@@ -256,7 +266,7 @@ export function dayColumns(
       link: { href: `${BASE}/week?provider=${provider.id}&date=${formatDate(date)}`, label: 'Semaine' },
     }),
   );
-  return placeColumns(ctx, raw);
+  return placeColumns(ctx, raw, staff);
 }
 
 /** One provider's week from Monday: a column per day; none without a provider. */
@@ -264,6 +274,7 @@ export function weekColumns(
   ctx: Context,
   provider: ProviderRow | undefined,
   monday: LocalDate,
+  staff?: StaffActor,
 ): { columns: Column[]; timeline: Timeline } {
   if (!provider) return placeColumns(ctx, []);
   const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
@@ -285,5 +296,5 @@ export function weekColumns(
       schedule,
     ),
   );
-  return placeColumns(ctx, raw);
+  return placeColumns(ctx, raw, staff);
 }

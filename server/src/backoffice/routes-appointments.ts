@@ -8,10 +8,10 @@ import type { Context } from '../context.js';
 import type { AppointmentDetail } from '../store/appointments.js';
 import { formatDate, toLocal } from '../time.js';
 import { personName, viewOf } from './appointment-view.js';
-import { flashOf } from './flashes.js';
+import { FLASHES, flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
 import { chrome, send } from './pages.js';
-import { notAllowed, notFound } from './refusals.js';
+import { jsonOutcome, notAllowed, notFound, wantsJson } from './refusals.js';
 import { staffOf } from './session.js';
 import { BASE, appointmentPath } from './paths.js';
 import { AppointmentPage, MovePage } from './views/appointment.js';
@@ -150,7 +150,9 @@ export default async function appointmentRoutes(
     }
     const date = parseDay(field(request.body, 'date', 20));
     const start = date && startOn(date, field(request.body, 'start', 10), config.tzSalon);
+    const json = wantsJson(request);
     if (!provider || !date || start === null || start === undefined) {
+      if (json) return jsonOutcome(reply, 400, 'Choisissez un jour, un prestataire et une heure.');
       return movePage(
         request,
         reply,
@@ -161,6 +163,12 @@ export default async function appointmentRoutes(
       );
     }
     const outcome = move(ctx, { appointmentId: row.id, provider, date, start, actor: staff.user });
+    if (json)
+      return jsonOutcome(
+        reply,
+        'refusal' in outcome ? 409 : 200,
+        'refusal' in outcome ? outcome.refusal : FLASHES.moved,
+      );
     if ('refusal' in outcome) return movePage(request, reply, row, request.body, 409, outcome.refusal);
     return done(reply, row.number, 'moved');
   });

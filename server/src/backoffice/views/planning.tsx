@@ -22,6 +22,8 @@ export interface Block {
   /** Digits and a leading "+" only: what a tel: link may carry. */
   dial: string;
   noShow: boolean;
+  /** This staff member may move it, and it has not begun: it may be dragged. */
+  movable: boolean;
 }
 
 /** Free times side by side: each start a link to book it, and a place to drop a card. */
@@ -36,8 +38,9 @@ export interface Column {
   title: string;
   provider: number;
   providerName: string;
-  /** The column's day, YYYY-MM-DD. */
+  /** The column's day, YYYY-MM-DD, and as said: "vendredi 13 mars 2026". */
   date: string;
+  day: string;
   free: FreeRun[];
   /** A link beside the title (the provider's week, or the day's view). */
   link?: { href: string; label: string };
@@ -71,7 +74,13 @@ function SpanView(props: { span: Span; place: Place }) {
 function BlockView(props: { block: Block; place: Place }) {
   const { block } = props;
   return (
-    <div class={block.noShow ? 'appt no-show' : 'appt'} style={props.place(block.top, block.length)}>
+    <div
+      class={block.noShow ? 'appt no-show' : 'appt'}
+      style={props.place(block.top, block.length)}
+      data-appointment={String(block.number)}
+      data-title={`${block.service}, ${block.customer}, ${block.time}`}
+      draggable={block.movable || undefined}
+    >
       <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
       {block.noShow && <span class="status no-show">absent</span>}
       <br />
@@ -101,6 +110,7 @@ function FreeView(props: { run: FreeRun; column: Column; place: Place }) {
           data-provider={String(column.provider)}
           data-date={column.date}
           data-start={free.start}
+          data-day={column.day}
           aria-label={`Réserver à ${free.label} avec ${column.providerName}`}
         >
           {free.label}
@@ -161,7 +171,12 @@ function ColumnView(props: { column: Column; timeline: Timeline }) {
   );
 }
 
-export function Columns(props: { columns: Column[]; timeline: Timeline }) {
+/** The gestures' script: drag a card to move it, and the page kept in step with the planning. */
+export const PLANNING_SCRIPT = `${BASE}/planning.js`;
+/** The stream that tells an open page the planning changed. */
+export const PLANNING_EVENTS = `${BASE}/events`;
+
+export function Columns(props: { columns: Column[]; timeline: Timeline; csrf: string; script: string }) {
   const { columns, timeline } = props;
   return (
     <>
@@ -174,7 +189,14 @@ export function Columns(props: { columns: Column[]; timeline: Timeline }) {
           ))}
         </p>
       )}
-      <div class="planning" style={`--columns:${columns.length};--span:${timeline.span}`}>
+      <p id="planning-status" class="planning-status" role="status" aria-live="polite"></p>
+      <div
+        class="planning"
+        id="planning"
+        style={`--columns:${columns.length};--span:${timeline.span}`}
+        data-csrf={props.csrf}
+        data-base={BASE}
+      >
         <div class="axis" aria-hidden="true">
           {timeline.marks.map((mark) => (
             <span style={`top:${pct(mark.top, timeline.span)}`}>{mark.label}</span>
@@ -184,6 +206,7 @@ export function Columns(props: { columns: Column[]; timeline: Timeline }) {
           <ColumnView column={column} timeline={timeline} />
         ))}
       </div>
+      <script src={props.script} defer></script>
     </>
   );
 }
@@ -198,7 +221,14 @@ export interface DayNav {
   closure?: string;
 }
 
-export function DayPage(props: PageChrome & { nav: DayNav; columns: Column[]; timeline: Timeline }) {
+/** What both planning pages draw: the columns on their time line, and the address of their script. */
+interface PlanningProps {
+  columns: Column[];
+  timeline: Timeline;
+  script: string;
+}
+
+export function DayPage(props: PageChrome & PlanningProps & { nav: DayNav }) {
   const { nav } = props;
   return (
     <Layout {...props} current="day">
@@ -228,7 +258,7 @@ export function DayPage(props: PageChrome & { nav: DayNav; columns: Column[]; ti
           Salon fermé ce jour-là{nav.closure ? ` : ${nav.closure}` : ''}.
         </p>
       )}
-      <Columns columns={props.columns} timeline={props.timeline} />
+      <Columns columns={props.columns} timeline={props.timeline} csrf={props.csrf} script={props.script} />
     </Layout>
   );
 }
@@ -243,7 +273,7 @@ export interface WeekNav {
   providers: { id: number; name: string }[];
 }
 
-export function WeekPage(props: PageChrome & { nav: WeekNav; columns: Column[]; timeline: Timeline }) {
+export function WeekPage(props: PageChrome & PlanningProps & { nav: WeekNav }) {
   const { nav } = props;
   const at = (date: string) => `${BASE}/week?provider=${nav.provider}&date=${date}`;
   return (
@@ -273,7 +303,7 @@ export function WeekPage(props: PageChrome & { nav: WeekNav; columns: Column[]; 
         </form>
       </div>
       <h1>{nav.heading}</h1>
-      <Columns columns={props.columns} timeline={props.timeline} />
+      <Columns columns={props.columns} timeline={props.timeline} csrf={props.csrf} script={props.script} />
     </Layout>
   );
 }
