@@ -35,6 +35,11 @@
       })
       .then(function (html) {
         if (html === null) return;
+        // A card picked up meanwhile stays under the pointer: swap once it is dropped.
+        if (dragging) {
+          again = true;
+          return;
+        }
         var fresh = new DOMParser().parseFromString(html, 'text/html');
         LIVE.forEach(function (id) {
           var now = document.getElementById(id);

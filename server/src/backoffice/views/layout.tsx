@@ -133,6 +133,9 @@ ul.mails form { margin: .5rem 0 0; }
 .cancelled-list { font-size: .8rem; color: var(--muted); margin-top: .3rem; }
 .cancelled-list s { color: var(--muted); }
 .jump { display: none; }
+.planning-status:empty { display: none; }
+.track .appt[draggable="true"] { cursor: grab; }
+.track .appt.dragging { opacity: .5; }
 .track .free { display: flex; flex-direction: column; z-index: 1; }
 .track .free a { flex: 1 1 0; min-height: 0; display: flex; align-items: center; padding: 0 .35rem; font-size: .7rem;
   color: var(--muted); text-decoration: none; border-top: 1px dashed var(--line); }

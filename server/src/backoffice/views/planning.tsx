@@ -189,7 +189,7 @@ export function Columns(props: { columns: Column[]; timeline: Timeline; csrf: st
           ))}
         </p>
       )}
-      <p id="planning-status" class="planning-status" role="status" aria-live="polite"></p>
+      <p id="planning-status" class="planning-status" aria-live="polite"></p>
       <div
         class="planning"
         id="planning"
