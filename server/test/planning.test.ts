@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { renderToString } from 'preact-render-to-string';
 import { FLASHES } from '../src/backoffice/flashes.js';
+import { Columns } from '../src/backoffice/views/planning.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, JULIE, MANAGER, appointmentAt, staff } from './staff.js';
 
@@ -17,6 +19,33 @@ async function bookFromApp(salon: TestSalon, start: string, provider = '1') {
     id_users_customer: customer.user_id,
     id_services: MASSAGE,
     duration: '60',
+  });
+  assert.equal(reply.err, 'redirect', reply.err_msg);
+  return appointmentAt(salon, paris(start));
+}
+
+/** A customer of the test's own, who books a service from the app. */
+async function registerAndBook(salon: TestSalon, start: string, provider: string, service: string) {
+  const tag = `c${Math.random().toString(36).slice(2, 9)}`;
+  await salon.call('register', {
+    first_name: 'Nina',
+    last_name: tag,
+    mobile_number: '0611223344',
+    email: `${tag}@example.fr`,
+    address: '',
+    zip_code: '',
+    city: '',
+    state: '',
+    username: tag,
+    password: 'pw-test',
+  });
+  const customer = await salon.login(tag, 'pw-test');
+  const reply = await salon.call('createppointment', {
+    start_datetime: `${start}:00`,
+    id_users_provider: provider,
+    id_users_customer: customer.user_id,
+    id_services: service,
+    duration: '30',
   });
   assert.equal(reply.err, 'redirect', reply.err_msg);
   return appointmentAt(salon, paris(start));
@@ -340,5 +369,112 @@ describe('the planning’s event stream', () => {
     } finally {
       salon.clock.now = paris('2026-03-10 08:00');
     }
+  });
+});
+
+describe('reading the planning at a glance', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon({ now: '2026-03-13 10:20' });
+  });
+  after(() => salon.close());
+
+  /** Each card of the page: its number, its colour and its marks. */
+  const cards = (body: string) =>
+    [
+      ...body.matchAll(
+        /<div class="appt[^"]*" style="[^"]*--cat-line:(#\w+)[^"]*" data-appointment="(\d+)"[^>]*>(.*?)<\/div>/g,
+      ),
+    ].map((m) => ({ colour: m[1]!, number: Number(m[2]), text: m[3]! }));
+
+  it('colours cards by category with a legend, and marks first visits and no-shows', async () => {
+    // Camille has been before (the demo's past massage); a new customer has not.
+    const regular = await bookFromApp(salon, '2026-03-17 10:00', '1');
+    const newcomer = await registerAndBook(salon, '2026-03-17 14:00', '1', '1');
+    const manager = await staff(salon, MANAGER);
+    const body = (await manager.get(`${BACKOFFICE}?date=2026-03-17`)).body;
+    const [first, second] = [regular, newcomer].map((row) =>
+      cards(body).find((card) => card.number === row.number)!,
+    );
+    assert.notEqual(first!.colour, second!.colour, 'two categories, two colours');
+    assert.doesNotMatch(first!.text, /1re visite/);
+    assert.match(second!.text, /1re visite/);
+    const legend = /<ul class="legend"[^>]*>(.*?)<\/ul>/.exec(body)?.[1] ?? '';
+    const entries = [...legend.matchAll(/border-color:(#\w+)"><\/span>([^<]+)</g)].map(
+      (m) => `${m[2]} ${m[1]}`,
+    );
+    // The demo's own visit that day adds its category; each category is listed once.
+    assert.ok(entries.includes(`Manucure ${second!.colour}`), entries.join());
+    assert.ok(entries.includes(`Massage ${first!.colour}`), entries.join());
+    assert.equal(new Set(entries).size, entries.length);
+
+    // Today's appointment at noon, begun and missed.
+    const missed = await bookFromApp(salon, '2026-03-13 12:00', '2');
+    salon.clock.now = paris('2026-03-13 12:30');
+    try {
+      const again = await staff(salon, MANAGER);
+      await again.post(`${BACKOFFICE}/appointments/${missed.number}/no-show`, { absent: '1' });
+      const today = cards((await again.get(`${BACKOFFICE}?date=2026-03-13`)).body);
+      assert.match(today.find((card) => card.number === missed.number)!.text, /absent/);
+    } finally {
+      salon.clock.now = paris('2026-03-13 10:20');
+    }
+  });
+
+  it('draws the current time on today only', async () => {
+    const manager = await staff(salon, MANAGER);
+    const today = (await manager.get(`${BACKOFFICE}?date=2026-03-13`)).body;
+    // One line per provider's column, at 10:20 on a time line from 09:00.
+    const lines = [
+      ...today.matchAll(/<div class="now" style="top:([\d.]+)%" data-minute="620" data-top="540"/g),
+    ];
+    assert.equal(lines.length, 3);
+    assert.doesNotMatch((await manager.get(`${BACKOFFICE}?date=2026-03-14`)).body, /class="now"/);
+    const week = (await manager.get(`${BACKOFFICE}/week?provider=1&date=2026-03-13`)).body;
+    assert.equal([...week.matchAll(/class="now"/g)].length, 1, 'on the week, on today’s column alone');
+  });
+
+  it('flags the customer’s lasting note on the card, escaped', () => {
+    const block = {
+      number: 7,
+      top: 0,
+      length: 60,
+      time: '10h00–11h00',
+      service: 'Massage',
+      customer: 'Camille Martin',
+      phone: '',
+      dial: '',
+      noShow: false,
+      movable: false,
+      category: 1,
+      colour: { line: '#000', tint: '#fff' },
+      firstVisit: false,
+    };
+    const column = {
+      id: 'p1',
+      title: 'Julie',
+      provider: 1,
+      providerName: 'Julie',
+      date: '2026-03-13',
+      day: 'vendredi 13 mars 2026',
+      free: [],
+      hours: '',
+      spans: [],
+      cancelled: [],
+    };
+    const draw = (customerNote?: string) =>
+      renderToString(
+        Columns({
+          columns: [{ ...column, blocks: [{ ...block, ...(customerNote ? { customerNote } : {}) }] }],
+          timeline: { span: 60, marks: [], legend: [] },
+          csrf: '',
+          script: '',
+        }),
+      );
+    assert.doesNotMatch(draw(), /class="status note"/);
+    assert.match(
+      draw('Allergique au <latex>'),
+      /<span class="status note" title="Allergique au &lt;latex>">Note<span class="sr-only"> : Allergique au &lt;latex><\/span>/,
+    );
   });
 });

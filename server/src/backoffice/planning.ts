@@ -45,6 +45,21 @@ interface RawColumn {
   free: { from: number; to: number; start: string }[];
 }
 
+// A colour per category, told apart by more than hue: each with a tint light enough for ink.
+const PALETTE = [
+  { line: '#8e3b5f', tint: '#f7e6ee' },
+  { line: '#1f5f8b', tint: '#e3eef7' },
+  { line: '#2f6b2f', tint: '#e6f2e3' },
+  { line: '#8a5a00', tint: '#fbf0dc' },
+  { line: '#5b3f8f', tint: '#ece6f6' },
+  { line: '#0f6b6b', tint: '#dff2f1' },
+  { line: '#9a3412', tint: '#fbe8df' },
+  { line: '#4b5563', tint: '#eceef1' },
+];
+
+/** The category's colour: the same for a category on every page and every day. */
+export const categoryColour = (categoryId: number | null) => PALETTE[(categoryId ?? 0) % PALETTE.length]!;
+
 // Free times finer than this would be too thin to tap on the time line.
 const FREE_MINUTES = 15;
 
@@ -199,6 +214,10 @@ export function placeColumns(
         noShow: row.no_show_at !== null,
         // The same rights as the move page's: not begun, and a planning this staff member runs.
         movable: staff !== undefined && row.start_at > now && mayManage(staff, row.provider_id),
+        category: row.category_id,
+        colour: categoryColour(row.category_id),
+        firstVisit: row.first_visit === 1,
+        ...(row.customer_note ? { customerNote: row.customer_note } : {}),
       };
     });
     const hoursText =
@@ -239,7 +258,25 @@ export function placeColumns(
   const marks: Timeline['marks'] = [];
   for (let minute = top; minute <= bottom; minute += 60)
     marks.push({ top: minute - top, label: clock(minute) });
-  return { columns, timeline: { span, marks } };
+  const local = toLocal(now, zone);
+  const minute = local.hour * 60 + local.minute;
+  const shown = new Set(columns.flatMap((column) => column.blocks.map((block) => block.category)));
+  const legend = ctx.admin
+    .categories()
+    .filter((category) => shown.has(category.id))
+    .map((category) => ({ name: category.name, colour: categoryColour(category.id) }));
+  return {
+    columns,
+    timeline: {
+      span,
+      marks,
+      legend,
+      // The line at the current time: on today's columns, within the time line.
+      ...(minute >= top && minute <= bottom
+        ? { now: { top: minute - top, minute, day: formatDate(local) } }
+        : {}),
+    },
+  };
 }
 
 /** Monday of the week holding the date. */

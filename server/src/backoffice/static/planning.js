@@ -44,9 +44,14 @@
         LIVE.forEach(function (id) {
           var now = document.getElementById(id);
           var next = fresh.getElementById(id);
-          if (now && next && now.outerHTML !== next.outerHTML) now.replaceWith(document.adoptNode(next));
+          if (!now || !next || now.outerHTML === next.outerHTML) return;
+          now.replaceWith(document.adoptNode(next));
+          // The fresh planning's line is where the clock is now.
+          if (id === 'planning') {
+            planning = next;
+            loaded = Date.now();
+          }
         });
-        planning = document.getElementById('planning') || planning;
         placeNow();
       })
       .catch(function () {
@@ -64,13 +69,13 @@
   // The line at the current time moves with the clock between refreshes.
   var loaded = Date.now();
   function placeNow() {
-    var line = document.querySelector('#planning .now');
-    if (!line) return;
-    var at = Number(line.getAttribute('data-minute')) + Math.floor((Date.now() - loaded) / 60000);
-    var top = Number(line.getAttribute('data-top'));
     var span = Number(planning.style.getPropertyValue('--span'));
-    if (!span || at - top > span) return;
-    line.style.top = (((at - top) / span) * 100).toFixed(3) + '%';
+    var passed = Math.floor((Date.now() - loaded) / 60000);
+    document.querySelectorAll('#planning .now').forEach(function (line) {
+      var at = Number(line.getAttribute('data-minute')) + passed - Number(line.getAttribute('data-top'));
+      if (!span || at > span) line.hidden = true;
+      else line.style.top = ((at / span) * 100).toFixed(3) + '%';
+    });
   }
   setInterval(placeNow, 30000);
 

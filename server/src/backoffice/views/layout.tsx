@@ -125,8 +125,8 @@ ul.mails form { margin: .5rem 0 0; }
 .track .off { background: repeating-linear-gradient(45deg, #f1ecee, #f1ecee 6px, #e7e0e3 6px, #e7e0e3 12px); }
 .track .break { background: #f3eef0; color: var(--muted); padding: .1rem .3rem; }
 .track .blocked { z-index: 1; background: repeating-linear-gradient(45deg, #fdf0e0, #fdf0e0 6px, #f7e1c4 6px, #f7e1c4 12px); color: var(--warn); padding: .1rem .3rem; font-weight: 600; }
-.track .appt { z-index: 2; left: 3px; right: 3px; background: #f7e6ee; border-left: 4px solid var(--plum); border-radius: 4px; padding: .15rem .35rem; }
-.track .appt.no-show { background: #fff5e0; border-left-color: var(--warn); }
+.track .appt { z-index: 2; left: 3px; right: 3px; background: var(--cat-tint, #f7e6ee); border-left: 4px solid var(--cat-line, var(--plum)); border-radius: 4px; padding: .15rem .35rem; }
+.track .appt.no-show { background: #fff5e0; border-left-style: dashed; }
 .appt a { font-weight: 600; }
 .appt .tel { display: inline-block; }
 .closed-day { padding: .5rem; color: var(--muted); }
@@ -134,6 +134,13 @@ ul.mails form { margin: .5rem 0 0; }
 .cancelled-list s { color: var(--muted); }
 .jump { display: none; }
 .planning-status:empty { display: none; }
+.legend { display: flex; flex-wrap: wrap; gap: .3rem 1rem; list-style: none; padding: 0; margin: 0 0 .6rem; font-size: .85rem; }
+.legend .swatch { display: inline-block; width: 1rem; height: 1rem; border-left: 4px solid; border-radius: 3px; margin-right: .35rem; vertical-align: -.15rem; }
+.track .now { z-index: 3; height: 0; border-top: 2px solid var(--err); pointer-events: none; overflow: visible; }
+.track .now::before { content: ''; position: absolute; left: -5px; top: -6px; width: 10px; height: 10px; border-radius: 50%; background: var(--err); }
+.status.first { background: #e3eef7; color: #1f4f73; }
+.status.note { background: #fdecec; color: var(--err); font-weight: 600; }
+.sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 .track .appt[draggable="true"] { cursor: grab; }
 .track .appt.dragging { opacity: .5; }
 .track .free { display: flex; flex-direction: column; z-index: 1; }
@@ -155,6 +162,7 @@ ul.mails form { margin: .5rem 0 0; }
 }
 @media (max-width: 760px) {
   .track .free { flex-direction: row; flex-wrap: wrap; gap: .3rem; }
+  .track .now { display: none; }
   .track .free a { flex: 0 0 auto; min-height: 44px; min-width: 4rem; justify-content: center; border: 1px solid var(--line);
     border-radius: 6px; font-size: .85rem; color: var(--ok); }
 }

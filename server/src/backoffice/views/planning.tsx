@@ -24,6 +24,13 @@ export interface Block {
   noShow: boolean;
   /** This staff member may move it, and it has not begun: it may be dragged. */
   movable: boolean;
+  /** Its service's category, and that category's colour. */
+  category: number | null;
+  colour: { line: string; tint: string };
+  /** The customer's first appointment that is not cancelled nor missed. */
+  firstVisit: boolean;
+  /** What the salon keeps noted about the customer. */
+  customerNote?: string;
 }
 
 /** Free times side by side: each start a link to book it, and a place to drop a card. */
@@ -56,6 +63,10 @@ export interface Timeline {
   span: number;
   /** Hour labels with their distance from the top in minutes. */
   marks: { top: number; label: string }[];
+  /** The categories of the cards shown, with their colours. */
+  legend: { name: string; colour: { line: string; tint: string } }[];
+  /** The current time, when the time line holds it: drawn on the columns of that day. */
+  now?: { top: number; minute: number; day: string };
 }
 
 const pct = (minutes: number, span: number): string => `${((minutes / span) * 100).toFixed(3)}%`;
@@ -73,16 +84,23 @@ function SpanView(props: { span: Span; place: Place }) {
 
 function BlockView(props: { block: Block; place: Place }) {
   const { block } = props;
+  const { colour } = block;
   return (
     <div
       class={block.noShow ? 'appt no-show' : 'appt'}
-      style={props.place(block.top, block.length)}
+      style={`${props.place(block.top, block.length)};--cat-line:${colour.line};--cat-tint:${colour.tint}`}
       data-appointment={String(block.number)}
       data-title={`${block.service}, ${block.customer}, ${block.time}`}
       draggable={block.movable || undefined}
     >
       <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
       {block.noShow && <span class="status no-show">absent</span>}
+      {block.firstVisit && <span class="status first">1re visite</span>}
+      {block.customerNote && (
+        <span class="status note" title={block.customerNote}>
+          Note<span class="sr-only"> : {block.customerNote}</span>
+        </span>
+      )}
       <br />
       {block.customer}
       {block.phone && (
@@ -136,6 +154,15 @@ function ColumnView(props: { column: Column; timeline: Timeline }) {
       </h2>
       <p class="hours">{column.closed ?? column.hours}</p>
       <div class="track">
+        {timeline.now && timeline.now.day === column.date && (
+          <div
+            class="now"
+            style={`top:${pct(timeline.now.top, timeline.span)}`}
+            data-minute={String(timeline.now.minute)}
+            data-top={String(timeline.now.minute - timeline.now.top)}
+            aria-hidden="true"
+          ></div>
+        )}
         {/* In time order, as a phone lists them; at desk width they are placed on the line. */}
         {[
           ...column.spans.map((span) => ({ top: span.top, node: <SpanView span={span} place={place} /> })),
@@ -189,6 +216,21 @@ export function Columns(props: { columns: Column[]; timeline: Timeline; csrf: st
           ))}
         </p>
       )}
+      <div id="planning-legend">
+        {timeline.legend.length > 0 && (
+          <ul class="legend" aria-label="Couleurs des catégories">
+            {timeline.legend.map((entry) => (
+              <li>
+                <span
+                  class="swatch"
+                  style={`background:${entry.colour.tint};border-color:${entry.colour.line}`}
+                ></span>
+                {entry.name}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
       <p id="planning-status" class="planning-status" aria-live="polite"></p>
       <div
         class="planning"
