@@ -129,6 +129,33 @@ for (const viewport of VIEWPORTS) {
       await expect(page.locator('dl.facts').first()).toContainText('Karim');
     });
 
+    test('the whole team’s week shows each provider’s days, and a picker narrows it', async ({
+      page,
+      browser,
+    }) => {
+      const day = wednesdayFrom(viewport.from + 14);
+      const app = await browser.newContext();
+      const customer = await bookedCustomer(app.request, day, '3', '15:00');
+      expect((await customer.book()).err).toBe('redirect');
+      await signIn(page);
+      await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Semaine' }).click();
+      await page.getByLabel('Semaine du').fill(day);
+      await page.getByRole('button', { name: 'Afficher' }).click();
+      await expect(page.getByRole('heading', { level: 1 })).toContainText('Équipe · semaine du');
+      const wednesday = page.getByRole('region', { name: /^mercredi / });
+      await expect(wednesday).toContainText(customer.name);
+      await expect(wednesday.locator('.team-cell', { hasText: customer.name }).locator('h3')).toHaveText(
+        'Karim',
+      );
+      await fits(page);
+      expect(await problems(page)).toEqual([]);
+      await page.getByLabel('Prestataire').selectOption({ label: 'Karim' });
+      await page.getByRole('button', { name: 'Afficher' }).click();
+      await expect(page.getByRole('heading', { level: 1 })).toContainText('Karim · semaine du');
+      await expect(page.getByRole('region', { name: /^mercredi / })).toContainText(customer.name);
+      await app.close();
+    });
+
     test('a booking from the app appears on the open day page by itself', async ({ page, browser }) => {
       const day = wednesdayFrom(viewport.from + 7);
       await signIn(page);

@@ -478,3 +478,64 @@ describe('reading the planning at a glance', () => {
     );
   });
 });
+
+describe('the whole team’s week', () => {
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon();
+  });
+  after(() => salon.close());
+
+  /** Each day of the team's week: its heading, and each provider's cell as text. */
+  const days = (body: string) =>
+    [...body.matchAll(/<section class="team-day" aria-label="([^"]+)">(.*?)<\/section>/g)].map((day) => ({
+      heading: day[1]!,
+      cells: day[2]!
+        .split('<div class="team-cell"')
+        .slice(1)
+        .map((cell) =>
+          cell
+            .replace(/^[^>]*>/, '')
+            .replace(/<[^>]+>/g, ' ')
+            .replace(/\s+/g, ' ')
+            .trim(),
+        ),
+    }));
+
+  it('shows every active provider on each of the seven days, a provider picker narrowing it', async () => {
+    await bookFromApp(salon, '2026-03-12 15:00', '2');
+    salon.db.prepare('UPDATE providers SET active = 0 WHERE id = 3').run();
+    try {
+      const julie = await staff(salon, JULIE);
+      const body = (await julie.get(`${BACKOFFICE}/week?date=2026-03-12`)).body;
+      assert.match(body, /<option value selected>Toute l'équipe<\/option>/);
+      const week = days(body);
+      assert.deepEqual(
+        week.map((day) => day.heading),
+        [
+          'lundi 9 mars',
+          'mardi 10 mars',
+          'mercredi 11 mars',
+          'jeudi 12 mars',
+          'vendredi 13 mars',
+          'samedi 14 mars',
+          'dimanche 15 mars',
+        ],
+      );
+      assert.deepEqual(week[0]!.cells, ['Personne ne travaille ce jour-là.']);
+      // Her own row first, then Sophie's; Karim, inactive, has none.
+      const thursday = week[3]!.cells;
+      assert.equal(thursday.length, 2);
+      assert.match(thursday[0]!, /^Julie 09h00–19h00/);
+      assert.match(thursday[1]!, /^Sophie .*15h00–16h00 Massage relaxant .*Camille Martin/);
+      assert.doesNotMatch(body, /class="team-name"[^>]*>Karim</);
+
+      const one = (await julie.get(`${BACKOFFICE}/week?provider=2&date=2026-03-12`)).body;
+      assert.equal([...one.matchAll(/<section class="column"/g)].length, 7);
+      assert.doesNotMatch(one, /<section class="team-day"/);
+      assert.match(one, /<option value="2" selected>Sophie<\/option>/);
+    } finally {
+      salon.db.prepare('UPDATE providers SET active = 1 WHERE id = 3').run();
+    }
+  });
+});

@@ -335,3 +335,64 @@ export function weekColumns(
   );
   return placeColumns(ctx, raw, staff);
 }
+
+/** One provider's day in the whole team's week: their hours and their cards, in time order. */
+export interface TeamCell {
+  provider: string;
+  hours: string;
+  closed?: string;
+  /** Blocked time, as the day's column words it. */
+  blocked: string[];
+  blocks: Block[];
+}
+
+export interface TeamDay {
+  date: string;
+  heading: string;
+  cells: TeamCell[];
+}
+
+/** The whole team's week from Monday: a day per column, a provider per row; inactive providers left out. */
+export function teamWeek(
+  ctx: Context,
+  team: ProviderRow[],
+  monday: LocalDate,
+  staff?: StaffActor,
+): TeamDay[] {
+  const active = new Set(
+    ctx.admin
+      .providers()
+      .filter((p) => p.active === 1)
+      .map((p) => p.id),
+  );
+  const working = team.filter((p) => active.has(p.id));
+  const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
+  const first = dayBounds(days[0]!, ctx.config.tzSalon);
+  const last = dayBounds(days[6]!, ctx.config.tzSalon);
+  const appointments = ctx.store.planning(first.start, last.end);
+  const schedules = new Map(working.map((p) => [p.id, ctx.store.schedule(p.id)]));
+  return days.map((date) => {
+    const raw = working.map((provider) =>
+      providerDay(
+        ctx,
+        provider,
+        date,
+        appointments,
+        { id: `p${provider.id}`, title: provider.first_name },
+        schedules.get(provider.id),
+      ),
+    );
+    const { columns } = placeColumns(ctx, raw, staff);
+    return {
+      date: formatDate(date),
+      heading: dayHeading(date).replace(/ \d{4}$/, ''),
+      cells: columns.map((column) => ({
+        provider: column.title,
+        hours: column.hours,
+        ...(column.closed ? { closed: column.closed } : {}),
+        blocked: column.spans.filter((span) => span.kind === 'blocked').map((span) => span.label),
+        blocks: column.blocks,
+      })),
+    };
+  });
+}

@@ -13,7 +13,7 @@ import { chrome, sendKept } from './pages.js';
 import { NO_SESSION, staffOf } from './session.js';
 import { PlanningEvents } from './planning-events.js';
 import { BASE } from './paths.js';
-import { dayColumns, dayHeading, mondayOf, weekColumns } from './planning.js';
+import { dayColumns, dayHeading, mondayOf, teamWeek, weekColumns } from './planning.js';
 import { DayPage, PLANNING_EVENTS, PLANNING_SCRIPT, WeekPage } from './views/planning.js';
 
 const SCRIPT = readFileSync(new URL('./static/planning.js', import.meta.url));
@@ -84,11 +84,17 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
       const staff = staffOf(request);
       const team = teamFor(ctx, staff);
       const wanted = number(field(request.query, 'provider', 12));
-      const provider = team.find((p) => p.id === wanted) ?? team[0];
+      // No provider named: the whole team.
+      const provider = wanted === null ? undefined : team.find((p) => p.id === wanted);
       const monday = mondayOf(parseDay(field(request.query, 'date', 20)) ?? today(ctx));
       const { columns, timeline } = weekColumns(ctx, provider, monday, staff);
       return WeekPage({
-        ...chrome(ctx, request, reply, `Semaine de ${provider?.first_name ?? 'l’équipe'}`),
+        ...chrome(
+          ctx,
+          request,
+          reply,
+          provider ? `Semaine de ${provider.first_name}` : 'Semaine de l’équipe',
+        ),
         nav: {
           heading: `${provider?.first_name ?? 'Équipe'} · semaine du ${dayHeading(monday)}`,
           date: formatDate(monday),
@@ -101,6 +107,7 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
         columns,
         timeline,
         script,
+        ...(provider ? {} : { team: teamWeek(ctx, team, monday, staff) }),
       });
     }),
   );

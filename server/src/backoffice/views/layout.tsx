@@ -140,6 +140,20 @@ ul.mails form { margin: .5rem 0 0; }
 .track .now::before { content: ''; position: absolute; left: -5px; top: -6px; width: 10px; height: 10px; border-radius: 50%; background: var(--err); }
 .status.first { background: #e3eef7; color: #1f4f73; }
 .status.note { background: #fdecec; color: var(--err); font-weight: 600; }
+/* The whole team's week: a provider per row, a day per column; a list per day on a phone. */
+.team-week { display: grid; grid-template-columns: 6.5rem repeat(7, minmax(0, 1fr)); gap: .35rem; }
+.team-day { display: contents; }
+.team-day h2 { grid-row: 1; margin: 0; font-size: .9rem; }
+.team-name { grid-column: 1; font-weight: 600; color: var(--plum-dark); padding-top: .3rem; }
+.team-cell { min-width: 0; background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: .3rem; font-size: .8rem; }
+.team-cell h3 { display: none; }
+.team-cell p { margin: 0 0 .25rem; }
+.team-cell .appt { background: var(--cat-tint); border-left: 4px solid var(--cat-line); border-radius: 4px; padding: .15rem .3rem;
+  margin-bottom: .25rem; overflow-wrap: anywhere; }
+.team-cell .appt.no-show { border-left-style: dashed; }
+.toolbar form.week-form { flex-wrap: wrap; }
+.toolbar form.week-form select { width: auto; }
+.team-blocked { color: var(--warn); font-weight: 600; }
 .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 .track .appt[draggable="true"] { cursor: grab; }
 .track .appt.dragging { opacity: .5; }
@@ -163,6 +177,13 @@ ul.mails form { margin: .5rem 0 0; }
 @media (max-width: 760px) {
   .track .free { flex-direction: row; flex-wrap: wrap; gap: .3rem; }
   .track .now { display: none; }
+  .team-week { display: block; }
+  .team-name { display: none; }
+  .team-day { display: block; background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: .75rem; margin-bottom: .75rem; }
+  .team-day h2 { font-size: 1rem; }
+  .team-cell { border: 0; border-top: 1px solid var(--line); border-radius: 0; padding: .4rem 0; font-size: .95rem; }
+  .team-cell h3 { display: block; font-size: .95rem; margin: 0 0 .3rem; color: var(--plum-dark); }
+  .team-cell .appt { padding: .4rem .5rem; }
   .track .free a { flex: 0 0 auto; min-height: 44px; min-width: 4rem; justify-content: center; border: 1px solid var(--line);
     border-radius: 6px; font-size: .85rem; color: var(--ok); }
 }

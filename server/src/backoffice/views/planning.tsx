@@ -305,6 +305,94 @@ export function DayPage(props: PageChrome & PlanningProps & { nav: DayNav }) {
   );
 }
 
+// How a day's column says the provider does not work (see the planning's hours text).
+const OFF_DAY = 'Ne travaille pas ce jour-là';
+
+export interface TeamCellView {
+  provider: string;
+  hours: string;
+  closed?: string;
+  blocked: string[];
+  blocks: Block[];
+}
+
+/** The whole team's week: a day per column at desk width, a list per day on a phone. */
+function TeamWeek(props: {
+  days: { date: string; heading: string; cells: TeamCellView[] }[];
+  csrf: string;
+  script: string;
+}) {
+  const { days } = props;
+  const providers = days[0]?.cells.map((cell) => cell.provider) ?? [];
+  return (
+    <>
+      <p id="planning-status" class="planning-status" aria-live="polite"></p>
+      <div
+        class="team-week"
+        id="planning"
+        style={`--rows:${providers.length}`}
+        data-csrf={props.csrf}
+        data-base={BASE}
+      >
+        {providers.map((name, row) => (
+          <div class="team-name" style={`grid-row:${row + 2}`} aria-hidden="true">
+            {name}
+          </div>
+        ))}
+        {days.map((day, column) => (
+          <section class="team-day" aria-label={day.heading}>
+            <h2 style={`grid-column:${column + 2}`}>
+              <a href={`${BASE}?date=${day.date}`}>{day.heading}</a>
+            </h2>
+            {day.cells.every(
+              (cell) => cell.closed || (cell.hours === OFF_DAY && cell.blocks.length === 0),
+            ) ? (
+              // Nobody at work that day: one line, across every provider's row.
+              <div
+                class="team-cell"
+                style={`grid-column:${column + 2};grid-row:2 / span ${providers.length}`}
+              >
+                <p class="muted">{day.cells[0]?.closed ?? 'Personne ne travaille ce jour-là.'}</p>
+              </div>
+            ) : (
+              day.cells.map((cell, row) => (
+                <div class="team-cell" style={`grid-column:${column + 2};grid-row:${row + 2}`}>
+                  <h3>{cell.provider}</h3>
+                  <p class="muted">
+                    {cell.closed ?? (cell.hours === OFF_DAY ? 'Ne travaille pas' : cell.hours)}
+                  </p>
+                  {cell.blocked.map((label) => (
+                    <p class="team-blocked">{label}</p>
+                  ))}
+                  {cell.blocks.map((block) => (
+                    <div
+                      class={block.noShow ? 'appt no-show' : 'appt'}
+                      style={`--cat-line:${block.colour.line};--cat-tint:${block.colour.tint}`}
+                      data-appointment={String(block.number)}
+                    >
+                      <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
+                      {block.noShow && <span class="status no-show">absent</span>}
+                      {block.firstVisit && <span class="status first">1re visite</span>}
+                      {block.customerNote && (
+                        <span class="status note" title={block.customerNote}>
+                          Note<span class="sr-only"> : {block.customerNote}</span>
+                        </span>
+                      )}
+                      <br />
+                      {block.customer}
+                    </div>
+                  ))}
+                </div>
+              ))
+            )}
+          </section>
+        ))}
+      </div>
+      <script src={props.script} defer></script>
+    </>
+  );
+}
+
 export interface WeekNav {
   heading: string;
   date: string;
@@ -315,9 +403,17 @@ export interface WeekNav {
   providers: { id: number; name: string }[];
 }
 
-export function WeekPage(props: PageChrome & PlanningProps & { nav: WeekNav }) {
+export function WeekPage(
+  props: PageChrome &
+    PlanningProps & {
+      nav: WeekNav;
+      /** The whole team's days, when no one provider was chosen. */
+      team?: { date: string; heading: string; cells: TeamCellView[] }[];
+    },
+) {
   const { nav } = props;
-  const at = (date: string) => `${BASE}/week?provider=${nav.provider}&date=${date}`;
+  const at = (date: string) =>
+    props.team ? `${BASE}/week?date=${date}` : `${BASE}/week?provider=${nav.provider}&date=${date}`;
   return (
     <Layout {...props} current="week">
       <div class="toolbar">
@@ -330,11 +426,14 @@ export function WeekPage(props: PageChrome & PlanningProps & { nav: WeekNav }) {
         <a class="button secondary" href={at(nav.next)}>
           Semaine suivante ›
         </a>
-        <form method="get" action={`${BASE}/week`}>
+        <form method="get" action={`${BASE}/week`} class="week-form">
           <label for="week-provider">Prestataire</label>
           <select id="week-provider" name="provider">
+            <option value="" selected={props.team !== undefined}>
+              Toute l'équipe
+            </option>
             {nav.providers.map((provider) => (
-              <option value={String(provider.id)} selected={provider.id === nav.provider}>
+              <option value={String(provider.id)} selected={!props.team && provider.id === nav.provider}>
                 {provider.name}
               </option>
             ))}
@@ -345,7 +444,11 @@ export function WeekPage(props: PageChrome & PlanningProps & { nav: WeekNav }) {
         </form>
       </div>
       <h1>{nav.heading}</h1>
-      <Columns columns={props.columns} timeline={props.timeline} csrf={props.csrf} script={props.script} />
+      {props.team ? (
+        <TeamWeek days={props.team} csrf={props.csrf} script={props.script} />
+      ) : (
+        <Columns columns={props.columns} timeline={props.timeline} csrf={props.csrf} script={props.script} />
+      )}
     </Layout>
   );
 }
