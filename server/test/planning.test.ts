@@ -11,44 +11,41 @@ import { BACKOFFICE, JULIE, MANAGER, appointmentAt, staff } from './staff.js';
 // Massage relaxant, 60 minutes, performed by the three providers.
 const MASSAGE = '4';
 
-async function bookFromApp(salon: TestSalon, start: string, provider = '1') {
-  const customer = await salon.login();
+/** A booking from the app, by the demo customer unless another one is named. */
+async function bookFromApp(
+  salon: TestSalon,
+  start: string,
+  provider = '1',
+  { service = MASSAGE, as = { username: 'demo', password: salon.config.demoCustomerPassword } } = {},
+) {
+  const customer = await salon.login(as.username, as.password);
   const reply = await salon.call('createppointment', {
     start_datetime: `${start}:00`,
     id_users_provider: provider,
     id_users_customer: customer.user_id,
-    id_services: MASSAGE,
+    id_services: service,
     duration: '60',
   });
   assert.equal(reply.err, 'redirect', reply.err_msg);
   return appointmentAt(salon, paris(start));
 }
 
-/** A customer of the test's own, who books a service from the app. */
-async function registerAndBook(salon: TestSalon, start: string, provider: string, service: string) {
-  const tag = `c${Math.random().toString(36).slice(2, 9)}`;
+/** A customer of the test's own, new to the salon. */
+async function newCustomer(salon: TestSalon): Promise<{ username: string; password: string }> {
+  const username = `c${Math.random().toString(36).slice(2, 9)}`;
   await salon.call('register', {
     first_name: 'Nina',
-    last_name: tag,
+    last_name: username,
     mobile_number: '0611223344',
-    email: `${tag}@example.fr`,
+    email: `${username}@example.fr`,
     address: '',
     zip_code: '',
     city: '',
     state: '',
-    username: tag,
+    username,
     password: 'pw-test',
   });
-  const customer = await salon.login(tag, 'pw-test');
-  const reply = await salon.call('createppointment', {
-    start_datetime: `${start}:00`,
-    id_users_provider: provider,
-    id_users_customer: customer.user_id,
-    id_services: service,
-    duration: '30',
-  });
-  assert.equal(reply.err, 'redirect', reply.err_msg);
-  return appointmentAt(salon, paris(start));
+  return { username, password: 'pw-test' };
 }
 
 /** The free starts a day page links to, per provider. */
@@ -390,7 +387,10 @@ describe('reading the planning at a glance', () => {
   it('colours cards by category with a legend, and marks first visits and no-shows', async () => {
     // Camille has been before (the demo's past massage); a new customer has not.
     const regular = await bookFromApp(salon, '2026-03-17 10:00', '1');
-    const newcomer = await registerAndBook(salon, '2026-03-17 14:00', '1', '1');
+    const newcomer = await bookFromApp(salon, '2026-03-17 14:00', '1', {
+      service: '1',
+      as: await newCustomer(salon),
+    });
     const manager = await staff(salon, MANAGER);
     const body = (await manager.get(`${BACKOFFICE}?date=2026-03-17`)).body;
     const [first, second] = [regular, newcomer].map((row) =>

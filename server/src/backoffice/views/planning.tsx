@@ -82,16 +82,18 @@ function SpanView(props: { span: Span; place: Place }) {
   );
 }
 
-function BlockView(props: { block: Block; place: Place }) {
-  const { block } = props;
+/** A card: on a column's time line when placed, else in a list (the team's week), where it is not dragged. */
+function BlockView(props: { block: Block; place?: Place }) {
+  const { block, place } = props;
   const { colour } = block;
+  const colours = `--cat-line:${colour.line};--cat-tint:${colour.tint}`;
   return (
     <div
       class={block.noShow ? 'appt no-show' : 'appt'}
-      style={`${props.place(block.top, block.length)};--cat-line:${colour.line};--cat-tint:${colour.tint}`}
+      style={place ? `${place(block.top, block.length)};${colours}` : colours}
       data-appointment={String(block.number)}
       data-title={`${block.service}, ${block.customer}, ${block.time}`}
-      draggable={block.movable || undefined}
+      draggable={(place && block.movable) || undefined}
     >
       <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
       {block.noShow && <span class="status no-show">absent</span>}
@@ -365,22 +367,7 @@ function TeamWeek(props: {
                     <p class="team-blocked">{label}</p>
                   ))}
                   {cell.blocks.map((block) => (
-                    <div
-                      class={block.noShow ? 'appt no-show' : 'appt'}
-                      style={`--cat-line:${block.colour.line};--cat-tint:${block.colour.tint}`}
-                      data-appointment={String(block.number)}
-                    >
-                      <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
-                      {block.noShow && <span class="status no-show">absent</span>}
-                      {block.firstVisit && <span class="status first">1re visite</span>}
-                      {block.customerNote && (
-                        <span class="status note" title={block.customerNote}>
-                          Note<span class="sr-only"> : {block.customerNote}</span>
-                        </span>
-                      )}
-                      <br />
-                      {block.customer}
-                    </div>
+                    <BlockView block={block} />
                   ))}
                 </div>
               ))
