@@ -69,13 +69,11 @@ const FREE_MINUTES = 15;
  */
 function freeTimes(
   ctx: Context,
-  provider: ProviderRow,
   date: LocalDate,
   week: WeeklySchedule,
-  day: { start: number; end: number },
   busy: { start: number; end: number }[],
 ): RawColumn['free'] {
-  if (ctx.store.closure(formatDate(date)) || !withinHorizon(ctx, date)) return [];
+  if (!withinHorizon(ctx, date)) return [];
   const { slotStepMinutes } = rules(ctx);
   const minutes = slotStepMinutes * Math.ceil(FREE_MINUTES / slotStepMinutes);
   const zone = ctx.config.tzSalon;
@@ -90,7 +88,8 @@ function freeTimes(
     now: ctx.clock() - minutes * MINUTE,
     noticeMinutes: 0,
   }).map((slot) => {
-    const from = wallMinutes(slot.start, day, zone);
+    // The label is the wall clock's time: no need to convert the instant again.
+    const from = clockMinutes(slot.label);
     return { from, to: from + minutes, start: slot.label };
   });
 }
@@ -137,7 +136,7 @@ export function providerDay(
       reason: block.reason,
     })),
     appointments: live.map((row) => ({ ...row, from: within(row.start_at), to: within(row.end_at) })),
-    free: freeTimes(ctx, provider, date, week, day, busy),
+    free: closure ? [] : freeTimes(ctx, date, week, busy),
   };
 }
 
