@@ -169,16 +169,26 @@
   // One stream per page: it says when the planning changed, and the page fetches itself.
   if (window.EventSource) {
     var pending = null;
-    var events = new EventSource(base + '/events');
-    events.addEventListener('planning', function () {
-      if (pending) return;
-      pending = setTimeout(function () {
-        pending = null;
-        refresh();
-      }, 300);
-    });
+    var events = null;
+    var listen = function () {
+      events = new EventSource(base + '/events');
+      events.addEventListener('planning', function () {
+        if (pending) return;
+        pending = setTimeout(function () {
+          pending = null;
+          refresh();
+        }, 300);
+      });
+    };
+    listen();
     window.addEventListener('pagehide', function () {
       events.close();
+    });
+    // Back from the browser's page cache: listen again, and catch up on what changed meanwhile.
+    window.addEventListener('pageshow', function (event) {
+      if (!event.persisted) return;
+      listen();
+      refresh();
     });
   }
 })();
