@@ -113,7 +113,7 @@ async function main() {
     );
     console.log(
       `  trivial route: ${rps.quiet.toFixed(0)} req/s alone, ${rps.streaming.toFixed(0)} req/s ` +
-        `beside ${STREAMS} open event streams (${cost.toFixed(1)} % less)`,
+        `beside ${STREAMS} open event streams (${cost >= 0 ? `${cost.toFixed(1)} % less` : `${(-cost).toFixed(1)} % more, within the noise`})`,
     );
     noteGoal(
       'day planning at first view, p99 against the trivial route',

@@ -123,6 +123,8 @@ for (const viewport of VIEWPORTS) {
       await page.getByRole('button', { name: 'Continuer' }).click();
       await page.getByLabel('Prestation').selectOption({ label: 'Massage relaxant · 60 min · 65.00 €' });
       await page.getByRole('button', { name: 'Choisir' }).click();
+      await fits(page);
+      expect(await problems(page)).toEqual([]);
       await page.getByRole('button', { name: 'Réserver à 16h30' }).click();
       await expect(page.getByRole('status')).toContainText('Rendez-vous réservé');
       await expect(page.locator('dl.facts').first()).toContainText('16h30–17h30');
