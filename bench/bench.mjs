@@ -125,6 +125,7 @@ for (const script of [
   'bench/booking.mjs',
   'bench/backoffice.mjs',
   'bench/planning.mjs',
+  'bench/planning-live.mjs',
   'bench/lighthouse.mjs',
   'bench/install.mjs',
 ]) {

@@ -278,7 +278,7 @@ for (const viewport of VIEWPORTS) {
       await expect(column(office, 'Julie')).toContainText('11h00–12h00');
       await expect(column(office, 'Julie').locator('.cancelled-list')).toContainText('10h00–11h00');
       // Listed in time order, as a phone shows them one under the other.
-      const julie = column(office, 'Julie').locator('.track > :not(.off)');
+      const julie = column(office, 'Julie').locator('.track > :not(.off):not(.free)');
       await expect(julie.first()).toContainText('11h00–12h00');
       await expect(julie.nth(1)).toContainText('Pause 12h30–13h30');
       await expect(column(office, 'Karim')).toContainText('Indisponible 13h00–19h00 : Formation');

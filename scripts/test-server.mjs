@@ -20,6 +20,7 @@ const files = [
   'backoffice.test.ts',
   'appointment-actions.test.ts',
   'form-input.test.ts',
+  'planning.test.ts',
   'admin.test.ts',
   'mails.test.ts',
   'customers.test.ts',

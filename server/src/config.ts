@@ -55,6 +55,10 @@ export interface Config {
   /** Daily backups go here; empty: no automatic backup. */
   backupDir: string;
   backupKeep: number;
+  /** Open planning pages told of changes at once, in all and per session, and how often the planning is looked at. */
+  eventStreamsMax: number;
+  eventStreamsPerSession: number;
+  eventCheckMs: number;
 }
 
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'demo1234';
@@ -202,5 +206,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     backupDir: text(env, 'BACKUP_DIR', ''),
     backupKeep: integer(env, 'BACKUP_KEEP', 14, 1, 10_000),
+    eventStreamsMax: integer(env, 'EVENT_STREAMS_MAX', 100, 0, 10_000),
+    eventStreamsPerSession: integer(env, 'EVENT_STREAMS_PER_SESSION', 8, 1, 1_000),
+    eventCheckMs: integer(env, 'EVENT_CHECK_MS', 1000, 10, 60_000),
   };
 }

@@ -42,7 +42,7 @@ export class StaffBrowser {
   async post(
     url: string,
     fields: Record<string, string | string[]> = {},
-    options: { token?: string | null; origin?: string | null } = {},
+    options: { token?: string | null; origin?: string | null; headers?: Record<string, string> } = {},
   ): Promise<LightMyRequestResponse> {
     const body = new URLSearchParams();
     const token = options.token === undefined ? this.token : options.token;
@@ -61,6 +61,7 @@ export class StaffBrowser {
           cookie: this.cookieHeader,
           host: new URL(this.origin).host,
           ...(origin === null ? {} : { origin }),
+          ...options.headers,
         },
       }),
     );

@@ -13,7 +13,9 @@ import {
 import type { Context } from '../context.js';
 import type { ServiceRow } from '../store/catalogue.js';
 import type { CustomerRow } from '../store/people.js';
+import { frenchDay } from '../french.js';
 import type { ProviderRow } from '../store/team.js';
+import { weekdayOf } from '../time.js';
 import { NOT_ONE_LINE, emailAddress, hasHiddenCharacters } from '../validate.js';
 import { personName } from './appointment-view.js';
 import { displayPhone } from './format.js';
@@ -40,6 +42,20 @@ function walkInEmail(ctx: Context, text: string, phone: string): { email: string
     };
   }
   return { email };
+}
+
+const CLOCK = /^\d{2}:\d{2}$/;
+
+/** The provider, day and start a free time of the planning asked for, kept while the customer is found. */
+function wantedOf(source: unknown): Record<string, string> {
+  const wanted: Record<string, string> = {};
+  const provider = field(source, 'provider', 20);
+  const date = dayField(source, 'date');
+  const start = field(source, 'start', 10);
+  if (provider) wanted['provider'] = provider;
+  if (parseDay(date)) wanted['date'] = date;
+  if (CLOCK.test(start)) wanted['start'] = start;
+  return wanted;
 }
 
 /** The booking form as far as the query (or a refused form) has filled it. */
@@ -82,8 +98,21 @@ export function bookForm(
   const serviceText = field(source, 'service', 12);
   const service = customer ? store.service(number(serviceText) ?? 0) : undefined;
   const providers = service ? allowedProviders(ctx, staff, service) : [];
+  const choice = service ? choiceOf(ctx, staff, service, providers, source) : null;
+  const wanted = wantedOf(source);
+  const wantedProvider = store.provider(number(wanted['provider'] ?? '') ?? 0);
+  const wantedDay = parseDay(wanted['date'] ?? '');
   return {
     q,
+    wanted,
+    ...(wantedProvider && wantedDay && wanted['start']
+      ? {
+          wantedLabel: `${wantedProvider.first_name}, ${frenchDay({ ...wantedDay, weekday: weekdayOf(wantedDay) })} à ${wanted['start'].replace(':', 'h')}`,
+        }
+      : {}),
+    ...(choice && wanted['start'] && choice.slots.includes(wanted['start'])
+      ? { start: wanted['start'] }
+      : {}),
     walkIn: { name, phone, email: emailText },
     results:
       q.length >= 2 && !customer
@@ -96,7 +125,7 @@ export function bookForm(
     customer,
     service: service ? String(service.id) : '',
     services: serviceGroups(ctx, staff),
-    choice: service ? choiceOf(ctx, staff, service, providers, source) : null,
+    choice,
     errors,
   };
 }

@@ -6,6 +6,17 @@ import { BASE } from './paths.js';
 import { staffOf } from './session.js';
 import { MessagePage } from './views/pages.js';
 
+/** A script's request (the planning's drag): it reads the outcome as JSON, not as a page. */
+export const wantsJson = (request: FastifyRequest): boolean =>
+  /^application\/json\b/.test(String(request.headers.accept ?? ''));
+
+/** An outcome told to a script: whether it was done, and the words to show. */
+export const jsonOutcome = (reply: FastifyReply, status: number, text: string): FastifyReply =>
+  reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ ok: status < 300, text });
+
 export function refuse(
   ctx: Context,
   request: FastifyRequest,
@@ -14,6 +25,7 @@ export function refuse(
   heading: string,
   text: string,
 ): FastifyReply {
+  if (wantsJson(request)) return jsonOutcome(reply, status, text);
   return send(
     reply,
     status,

@@ -20,10 +20,10 @@ import { MINUTE, formatClock, formatDate, toLocal } from '../time.js';
 import { isValidEmail } from '../validate.js';
 import { serviceGroups, serviceLabel } from './book-form.js';
 import { personName, viewOf } from './appointment-view.js';
-import { flashOf } from './flashes.js';
+import { FLASHES, flashOf } from './flashes.js';
 import { DAY_NOT_READ, dayField, field, number, unreadDay } from './form-input.js';
 import { chrome, send } from './pages.js';
-import { notAllowed, notFound } from './refusals.js';
+import { jsonOutcome, notAllowed, notFound, wantsJson } from './refusals.js';
 import { staffOf } from './session.js';
 import { BASE, appointmentPath } from './paths.js';
 import { AppointmentPage, CancelPage, MovePage, type ServiceGroups } from './views/appointment.js';
@@ -229,7 +229,9 @@ export default async function appointmentRoutes(
     }
     const date = parseDay(dayField(request.body, 'date'));
     const start = date && startOn(date, field(request.body, 'start', 10), config.tzSalon);
+    const json = wantsJson(request);
     if (!provider || !date || start === null || start === undefined) {
+      if (json) return jsonOutcome(reply, 400, 'Choisissez un jour, un prestataire et une heure.');
       return movePage(
         request,
         reply,
@@ -251,6 +253,12 @@ export default async function appointmentRoutes(
       actor: staff.user,
       serviceId: service.id,
     });
+    if (json)
+      return jsonOutcome(
+        reply,
+        'refusal' in outcome ? 409 : 200,
+        'refusal' in outcome ? outcome.refusal : FLASHES.moved,
+      );
     if ('refusal' in outcome) return movePage(request, reply, row, request.body, 409, outcome.refusal);
     return done(reply, row.number, 'moved');
   });

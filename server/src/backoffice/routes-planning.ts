@@ -1,4 +1,6 @@
 // The day and week planning pages.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { today } from '../booking/rules.js';
 import { parseDay } from '../booking/starts.js';
@@ -8,13 +10,18 @@ import { addDays, formatDate } from '../time.js';
 import { flashOf } from './flashes.js';
 import { DAY_NOT_READ, dayField, field, number, unreadDay } from './form-input.js';
 import { chrome, sendKept } from './pages.js';
-import { staffOf } from './session.js';
+import { NO_SESSION, staffOf } from './session.js';
+import { PlanningEvents } from './planning-events.js';
 import { BASE } from './paths.js';
-import { dayColumns, dayHeading, mondayOf, weekColumns } from './planning.js';
-import { DayPage, WeekPage } from './views/planning.js';
+import { dayColumns, dayHeading, mondayOf, teamWeek, weekColumns } from './planning.js';
+import { DayPage, PLANNING_EVENTS, PLANNING_SCRIPT, WeekPage } from './views/planning.js';
+
+const SCRIPT = readFileSync(new URL('./static/planning.js', import.meta.url));
+// Named in the page's address, so a browser may keep the script until it changes.
+const SCRIPT_VERSION = createHash('sha256').update(SCRIPT).digest('hex').slice(0, 12);
 
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
-  const { store } = ctx;
+  const { store, config } = ctx;
   // The day asked for, else today, saying so when the typed day reads as none.
   const askedDay = (query: unknown) => {
     const unread = unreadDay(query, 'date') !== null;
@@ -24,10 +31,43 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
     };
   };
 
+  const script = `${PLANNING_SCRIPT}?v=${SCRIPT_VERSION}`;
+  const events = new PlanningEvents(ctx, {
+    max: config.eventStreamsMax,
+    perSession: config.eventStreamsPerSession,
+    everyMs: config.eventCheckMs,
+    heartbeatMs: 25_000,
+  });
+  // Open streams would hold the server's closing up.
+  app.addHook('preClose', async () => events.closeAll());
+
+  app.get(PLANNING_SCRIPT, NO_SESSION, async (request, reply) => {
+    const versioned = field(request.query, 'v', 20) === SCRIPT_VERSION;
+    return reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', versioned ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .send(SCRIPT);
+  });
+
+  app.get(PLANNING_EVENTS, async (request, reply) => {
+    const staff = staffOf(request);
+    if (!events.canStart(staff.tokenHash)) {
+      return reply
+        .code(503)
+        .header('retry-after', '60')
+        .type('text/plain; charset=utf-8')
+        .send('Trop de pages du planning sont ouvertes : fermez-en une, puis rechargez celle-ci.');
+    }
+    reply.hijack();
+    events.start(reply.raw, staff.tokenHash);
+    return reply;
+  });
+
   app.get(BASE, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
       const { date, flash } = askedDay(request.query);
-      const { columns, timeline } = dayColumns(ctx, teamFor(ctx, staffOf(request)), date);
+      const staff = staffOf(request);
+      const { columns, timeline } = dayColumns(ctx, teamFor(ctx, staff), date, staff);
       const closure = store.closure(formatDate(date));
       const now = today(ctx);
       return DayPage({
@@ -43,6 +83,7 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
         },
         columns,
         timeline,
+        script,
       });
     }),
   );
@@ -52,12 +93,19 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
       const staff = staffOf(request);
       const team = teamFor(ctx, staff);
       const wanted = number(field(request.query, 'provider', 12));
-      const provider = team.find((p) => p.id === wanted) ?? team[0];
+      // No provider named: the whole team.
+      const provider = wanted === null ? undefined : team.find((p) => p.id === wanted);
       const asked = askedDay(request.query);
       const monday = mondayOf(asked.date);
-      const { columns, timeline } = weekColumns(ctx, provider, monday);
+      const { columns, timeline } = weekColumns(ctx, provider, monday, staff);
       return WeekPage({
-        ...chrome(ctx, request, reply, `Semaine de ${provider?.first_name ?? 'l’équipe'}`, asked.flash),
+        ...chrome(
+          ctx,
+          request,
+          reply,
+          provider ? `Semaine de ${provider.first_name}` : 'Semaine de l’équipe',
+          asked.flash,
+        ),
         nav: {
           heading: `${provider?.first_name ?? 'Équipe'} · semaine du ${dayHeading(monday)}`,
           date: formatDate(monday),
@@ -69,6 +117,8 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
         },
         columns,
         timeline,
+        script,
+        ...(provider ? {} : { team: teamWeek(ctx, team, monday, staff) }),
       });
     }),
   );

@@ -85,7 +85,13 @@ export type PlanningRow = Pick<
   | 'customer_last_name'
   | 'customer_phone'
   | 'customer_mobile'
->;
+> & {
+  category_id: number | null;
+  /** The customer's lasting note, when there is one. */
+  customer_note: string | null;
+  /** 1 when the customer has come to no earlier appointment. */
+  first_visit: number;
+};
 
 export interface UpcomingAppointment {
   number: number;
@@ -222,9 +228,15 @@ export class Appointments {
       planning: db.prepare(
         `SELECT a.number, a.provider_id, a.start_at, a.end_at, a.cancelled_at, a.no_show_at, a.service_name,
                 u.first_name AS customer_first_name, u.last_name AS customer_last_name,
-                u.phone_number AS customer_phone, u.mobile_number AS customer_mobile
+                u.phone_number AS customer_phone, u.mobile_number AS customer_mobile,
+                s.category_id,
+                nullif(u.note, '') AS customer_note,
+                NOT EXISTS (SELECT 1 FROM appointments p
+                            WHERE p.customer_id = a.customer_id AND p.start_at < a.start_at
+                              AND p.cancelled_at IS NULL AND p.no_show_at IS NULL) AS first_visit
          FROM appointments a
          JOIN users u ON u.id = a.customer_id
+         LEFT JOIN services s ON s.id = a.service_id
          WHERE a.start_at > ? AND a.start_at < ? AND a.end_at > ? AND (? IS NULL OR a.provider_id = ?)
          ORDER BY a.start_at, a.provider_id`,
       ),

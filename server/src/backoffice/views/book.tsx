@@ -2,7 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE } from '../paths.js';
 import { ServiceOptions, type ServiceGroups, SlotPicker, type SlotChoice } from './appointment.js';
-import { Layout, type PageChrome } from './layout.js';
+import { Csrf, Layout, type PageChrome } from './layout.js';
 
 export interface CustomerChoice {
   number: number;
@@ -12,6 +12,12 @@ export interface CustomerChoice {
 
 export interface BookForm {
   q: string;
+  /** The provider, day and start chosen on the planning, carried through every step. */
+  wanted: Record<string, string>;
+  /** "Julie, mardi 10 mars 2026 à 10h30", when all three are known. */
+  wantedLabel?: string;
+  /** The wanted start, once it is free for the chosen service. */
+  start?: string;
   /** What was typed for someone without an account, kept when refused. */
   walkIn: { name: string; phone: string; email: string };
   results: CustomerChoice[] | null;
@@ -34,14 +40,21 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
           ...(form.customer.email ? { email: form.customer.email } : {}),
         }
     : {};
+  const wanted = Object.entries(form.wanted).map(([name, value]) => (
+    <input type="hidden" name={name} value={value} />
+  ));
+  const also = new URLSearchParams(form.wanted).toString();
+  const withWanted = (href: string) => (also ? `${href}${href.includes('?') ? '&' : '?'}${also}` : href);
   return (
     <Layout {...props} current="book">
       <h1>Réserver pour une cliente ou un client</h1>
+      {form.wantedLabel && <p class="muted">Créneau choisi : {form.wantedLabel}</p>}
       {!form.customer ? (
         <>
           <div class="card">
             <h2>Cliente ou client existant</h2>
             <form method="get" action={`${BASE}/book`} class="row">
+              {wanted}
               <div>
                 <label for="q">Nom, téléphone ou e-mail</label>
                 <input id="q" name="q" type="search" value={form.q} required minlength={2} />
@@ -57,7 +70,7 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
                 <ul class="plain">
                   {form.results.map((customer) => (
                     <li>
-                      <a href={`${BASE}/book?customer=${customer.number}`}>{customer.name}</a>{' '}
+                      <a href={withWanted(`${BASE}/book?customer=${customer.number}`)}>{customer.name}</a>{' '}
                       <span class="muted">{customer.contact}</span>
                     </li>
                   ))}
@@ -67,6 +80,7 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
           <div class="card">
             <h2>Sans compte (appel, passage)</h2>
             <form method="get" action={`${BASE}/book`}>
+              {wanted}
               <label for="walk-in-name">Nom</label>
               <input
                 id="walk-in-name"
@@ -115,10 +129,10 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
         <>
           <div class="card">
             <p>
-              Pour : <strong>{form.customer.label}</strong> · <a href={`${BASE}/book`}>changer</a>
+              Pour : <strong>{form.customer.label}</strong> · <a href={withWanted(`${BASE}/book`)}>changer</a>
             </p>
             <form method="get" action={`${BASE}/book`}>
-              {Object.entries(keep).map(([name, value]) => (
+              {Object.entries({ ...form.wanted, ...keep }).map(([name, value]) => (
                 <input type="hidden" name={name} value={value} />
               ))}
               <label for="service">Prestation</label>
@@ -134,6 +148,27 @@ export function BookPage(props: PageChrome & { form: BookForm }) {
               </p>
             </form>
           </div>
+          {form.choice && form.start && (
+            <form method="post" action={`${BASE}/appointments`} class="card">
+              <Csrf token={props.csrf} />
+              {Object.entries({
+                ...keep,
+                service: form.service,
+                date: form.choice.date,
+                provider: form.choice.provider,
+                start: form.start,
+              }).map(([name, value]) => (
+                <input type="hidden" name={name} value={value} />
+              ))}
+              <button type="submit">Réserver à {form.start.replace(':', 'h')}</button>
+            </form>
+          )}
+          {form.choice && form.service && form.wanted['start'] && !form.start && (
+            <p class="flash warning" role="note">
+              {form.wanted['start'].replace(':', 'h')} n'est pas libre pour cette prestation : choisissez une
+              autre heure ci-dessous.
+            </p>
+          )}
           {form.choice && (
             <div class="card">
               <SlotPicker

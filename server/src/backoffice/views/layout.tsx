@@ -146,14 +146,42 @@ ul.mails form { margin: .5rem 0 0; }
 .track .off { background: repeating-linear-gradient(45deg, #f1ecee, #f1ecee 6px, #e7e0e3 6px, #e7e0e3 12px); }
 .track .break { background: #f3eef0; color: var(--muted); padding: .1rem .3rem; }
 .track .blocked { z-index: 1; background: repeating-linear-gradient(45deg, #fdf0e0, #fdf0e0 6px, #f7e1c4 6px, #f7e1c4 12px); color: var(--warn); padding: .1rem .3rem; font-weight: 600; }
-.track .appt { z-index: 2; left: 3px; right: 3px; background: #f7e6ee; border-left: 4px solid var(--plum); border-radius: 4px; padding: .15rem .35rem; }
-.track .appt.no-show { background: #fff5e0; border-left-color: var(--warn); }
+.track .appt { z-index: 2; left: 3px; right: 3px; background: var(--cat-tint, #f7e6ee); border-left: 4px solid var(--cat-line, var(--plum)); border-radius: 4px; padding: .15rem .35rem; }
+.track .appt.no-show { background: #fff5e0; border-left-style: dashed; }
 .appt a { font-weight: 600; }
 .appt .tel { display: inline-block; }
 .closed-day { padding: .5rem; color: var(--muted); }
 .cancelled-list { font-size: .8rem; color: var(--muted); margin-top: .3rem; }
 .cancelled-list s { color: var(--muted); }
 .jump { display: none; }
+.planning-status:empty { display: none; }
+.legend { display: flex; flex-wrap: wrap; gap: .3rem 1rem; list-style: none; padding: 0; margin: 0 0 .6rem; font-size: .85rem; }
+.legend .swatch { display: inline-block; width: 1rem; height: 1rem; border-left: 4px solid; border-radius: 3px; margin-right: .35rem; vertical-align: -.15rem; }
+.track .now { z-index: 3; height: 0; border-top: 2px solid var(--err); pointer-events: none; overflow: visible; }
+.track .now::before { content: ''; position: absolute; left: -5px; top: -6px; width: 10px; height: 10px; border-radius: 50%; background: var(--err); }
+.status.first { background: #e3eef7; color: #1f4f73; }
+.status.note { background: #fdecec; color: var(--err); font-weight: 600; }
+/* The whole team's week: a provider per row, a day per column; a list per day on a phone. */
+.team-week { display: grid; grid-template-columns: 6.5rem repeat(7, minmax(0, 1fr)); gap: .35rem; }
+.team-day { display: contents; }
+.team-day h2 { grid-row: 1; margin: 0; font-size: .9rem; }
+.team-name { grid-column: 1; font-weight: 600; color: var(--plum-dark); padding-top: .3rem; }
+.team-cell { min-width: 0; background: #fff; border: 1px solid var(--line); border-radius: 6px; padding: .3rem; font-size: .8rem; }
+.team-cell h3 { display: none; }
+.team-cell p { margin: 0 0 .25rem; }
+.team-cell .appt { background: var(--cat-tint); border-left: 4px solid var(--cat-line); border-radius: 4px; padding: .15rem .3rem;
+  margin-bottom: .25rem; overflow-wrap: anywhere; }
+.team-cell .appt.no-show { border-left-style: dashed; }
+.toolbar form.week-form { flex-wrap: wrap; }
+.toolbar form.week-form select { width: auto; }
+.team-blocked { color: var(--warn); font-weight: 600; }
+.sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+.track .appt[draggable="true"] { cursor: grab; }
+.track .appt.dragging { opacity: .5; }
+.track .free { display: flex; flex-direction: column; z-index: 1; }
+.track .free a { flex: 1 1 0; min-height: 0; display: flex; align-items: center; padding: 0 .35rem; font-size: .7rem;
+  color: var(--muted); text-decoration: none; border-top: 1px dashed var(--line); }
+.track .free a:hover, .track .free a:focus-visible, .track .free a.drop { background: #eaf6ee; color: var(--ok); }
 @media (max-width: 760px) {
   main { padding: .75rem; }
   .planning { display: block; }
@@ -176,6 +204,19 @@ ul.mails form { margin: .5rem 0 0; }
   /* A form of several fields keeps each label on the line of its field. */
   .toolbar form:has(label ~ label) { display: grid; grid-template-columns: max-content minmax(0, 1fr); align-items: center; width: 100%; }
   .toolbar form:has(label ~ label) button { grid-column: 1 / -1; justify-self: start; }
+}
+@media (max-width: 760px) {
+  .track .free { flex-direction: row; flex-wrap: wrap; gap: .3rem; }
+  .track .now { display: none; }
+  .team-week { display: block; }
+  .team-name { display: none; }
+  .team-day { display: block; background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.08); padding: .75rem; margin-bottom: .75rem; }
+  .team-day h2 { font-size: 1rem; }
+  .team-cell { border: 0; border-top: 1px solid var(--line); border-radius: 0; padding: .4rem 0; font-size: .95rem; }
+  .team-cell h3 { display: block; font-size: .95rem; margin: 0 0 .3rem; color: var(--plum-dark); }
+  .team-cell .appt { padding: .4rem .5rem; }
+  .track .free a { flex: 0 0 auto; min-height: 44px; min-width: 4rem; justify-content: center; border: 1px solid var(--line);
+    border-radius: 6px; font-size: .85rem; color: var(--ok); }
 }
 `;
 

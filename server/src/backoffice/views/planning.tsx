@@ -23,11 +23,33 @@ export interface Block {
   /** Digits and a leading "+" only: what a tel: link may carry. */
   dial: string;
   noShow: boolean;
+  /** This staff member may move it, and it has not begun: it may be dragged. */
+  movable: boolean;
+  /** Its service's category, and that category's colour. */
+  category: number | null;
+  colour: { line: string; tint: string };
+  /** The customer's first appointment that is not cancelled nor missed. */
+  firstVisit: boolean;
+  /** What the salon keeps noted about the customer. */
+  customerNote?: string;
+}
+
+/** Free times side by side: each start a link to book it, and a place to drop a card. */
+export interface FreeRun {
+  top: number;
+  length: number;
+  starts: { start: string; label: string }[];
 }
 
 export interface Column {
   id: string;
   title: string;
+  provider: number;
+  providerName: string;
+  /** The column's day, YYYY-MM-DD, and as said: "vendredi 13 mars 2026". */
+  date: string;
+  day: string;
+  free: FreeRun[];
   /** A link beside the title (the provider's week, or the day's view). */
   link?: { href: string; label: string };
   hours: string;
@@ -42,6 +64,10 @@ export interface Timeline {
   span: number;
   /** Hour labels with their distance from the top in minutes. */
   marks: { top: number; label: string }[];
+  /** The categories of the cards shown, with their colours. */
+  legend: { name: string; colour: { line: string; tint: string } }[];
+  /** The current time, when the time line holds it: drawn on the columns of that day. */
+  now?: { top: number; minute: number; day: string };
 }
 
 const pct = (minutes: number, span: number): string => `${((minutes / span) * 100).toFixed(3)}%`;
@@ -57,12 +83,27 @@ function SpanView(props: { span: Span; place: Place }) {
   );
 }
 
-function BlockView(props: { block: Block; place: Place }) {
-  const { block } = props;
+/** A card: on a column's time line when placed, else in a list (the team's week), where it is not dragged. */
+function BlockView(props: { block: Block; place?: Place }) {
+  const { block, place } = props;
+  const { colour } = block;
+  const colours = `--cat-line:${colour.line};--cat-tint:${colour.tint}`;
   return (
-    <div class={block.noShow ? 'appt no-show' : 'appt'} style={props.place(block.top, block.length)}>
+    <div
+      class={block.noShow ? 'appt no-show' : 'appt'}
+      style={place ? `${place(block.top, block.length)};${colours}` : colours}
+      data-appointment={String(block.number)}
+      data-title={`${block.service}, ${block.customer}, ${block.time}`}
+      draggable={(place && block.movable) || undefined}
+    >
       <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
       {block.noShow && <span class="status no-show">absent</span>}
+      {block.firstVisit && <span class="status first">1re visite</span>}
+      {block.customerNote && (
+        <span class="status note" title={block.customerNote}>
+          Note<span class="sr-only"> : {block.customerNote}</span>
+        </span>
+      )}
       <br />
       {block.customer}
       {block.phone && (
@@ -73,6 +114,29 @@ function BlockView(props: { block: Block; place: Place }) {
           </a>
         </>
       )}
+    </div>
+  );
+}
+
+export const bookPath = (provider: number, date: string, start: string): string =>
+  `${BASE}/book?provider=${provider}&date=${date}&start=${start}`;
+
+function FreeView(props: { run: FreeRun; column: Column; place: Place }) {
+  const { run, column } = props;
+  return (
+    <div class="free" style={props.place(run.top, run.length)}>
+      {run.starts.map((free) => (
+        <a
+          href={bookPath(column.provider, column.date, free.start)}
+          data-provider={String(column.provider)}
+          data-date={column.date}
+          data-start={free.start}
+          data-day={column.day}
+          aria-label={`Réserver à ${free.label} avec ${column.providerName}`}
+        >
+          {free.label}
+        </a>
+      ))}
     </div>
   );
 }
@@ -93,9 +157,22 @@ function ColumnView(props: { column: Column; timeline: Timeline }) {
       </h2>
       <p class="hours">{column.closed ?? column.hours}</p>
       <div class="track">
+        {timeline.now && timeline.now.day === column.date && (
+          <div
+            class="now"
+            style={`top:${pct(timeline.now.top, timeline.span)}`}
+            data-minute={String(timeline.now.minute)}
+            data-top={String(timeline.now.minute - timeline.now.top)}
+            aria-hidden="true"
+          ></div>
+        )}
         {/* In time order, as a phone lists them; at desk width they are placed on the line. */}
         {[
           ...column.spans.map((span) => ({ top: span.top, node: <SpanView span={span} place={place} /> })),
+          ...column.free.map((run) => ({
+            top: run.top,
+            node: <FreeView run={run} column={column} place={place} />,
+          })),
           ...column.blocks.map((block) => ({
             top: block.top,
             node: <BlockView block={block} place={place} />,
@@ -124,7 +201,12 @@ function ColumnView(props: { column: Column; timeline: Timeline }) {
   );
 }
 
-export function Columns(props: { columns: Column[]; timeline: Timeline }) {
+/** The gestures' script: drag a card to move it, and the page kept in step with the planning. */
+export const PLANNING_SCRIPT = `${BASE}/planning.js`;
+/** The stream that tells an open page the planning changed. */
+export const PLANNING_EVENTS = `${BASE}/events`;
+
+export function Columns(props: { columns: Column[]; timeline: Timeline; csrf: string; script: string }) {
   const { columns, timeline } = props;
   return (
     <>
@@ -137,7 +219,29 @@ export function Columns(props: { columns: Column[]; timeline: Timeline }) {
           ))}
         </p>
       )}
-      <div class="planning" style={`--columns:${columns.length};--span:${timeline.span}`}>
+      <div id="planning-legend">
+        {timeline.legend.length > 0 && (
+          <ul class="legend" aria-label="Couleurs des catégories">
+            {timeline.legend.map((entry) => (
+              <li>
+                <span
+                  class="swatch"
+                  style={`background:${entry.colour.tint};border-color:${entry.colour.line}`}
+                ></span>
+                {entry.name}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <p id="planning-status" class="planning-status" aria-live="polite"></p>
+      <div
+        class="planning"
+        id="planning"
+        style={`--columns:${columns.length};--span:${timeline.span}`}
+        data-csrf={props.csrf}
+        data-base={BASE}
+      >
         <div class="axis" aria-hidden="true">
           {timeline.marks.map((mark) => (
             <span style={`top:${pct(mark.top, timeline.span)}`}>{mark.label}</span>
@@ -147,6 +251,7 @@ export function Columns(props: { columns: Column[]; timeline: Timeline }) {
           <ColumnView column={column} timeline={timeline} />
         ))}
       </div>
+      <script src={props.script} defer></script>
     </>
   );
 }
@@ -161,7 +266,14 @@ export interface DayNav {
   closure?: string;
 }
 
-export function DayPage(props: PageChrome & { nav: DayNav; columns: Column[]; timeline: Timeline }) {
+/** What both planning pages draw: the columns on their time line, and the address of their script. */
+interface PlanningProps {
+  columns: Column[];
+  timeline: Timeline;
+  script: string;
+}
+
+export function DayPage(props: PageChrome & PlanningProps & { nav: DayNav }) {
   const { nav } = props;
   return (
     <Layout {...props} current="day">
@@ -191,8 +303,81 @@ export function DayPage(props: PageChrome & { nav: DayNav; columns: Column[]; ti
           Salon fermé ce jour-là{nav.closure ? ` : ${nav.closure}` : ''}.
         </p>
       )}
-      <Columns columns={props.columns} timeline={props.timeline} />
+      <Columns columns={props.columns} timeline={props.timeline} csrf={props.csrf} script={props.script} />
     </Layout>
+  );
+}
+
+// How a day's column says the provider does not work (see the planning's hours text).
+const OFF_DAY = 'Ne travaille pas ce jour-là';
+
+export interface TeamCellView {
+  provider: string;
+  hours: string;
+  closed?: string;
+  blocked: string[];
+  blocks: Block[];
+}
+
+/** The whole team's week: a day per column at desk width, a list per day on a phone. */
+function TeamWeek(props: {
+  days: { date: string; heading: string; cells: TeamCellView[] }[];
+  csrf: string;
+  script: string;
+}) {
+  const { days } = props;
+  const providers = days[0]?.cells.map((cell) => cell.provider) ?? [];
+  return (
+    <>
+      <p id="planning-status" class="planning-status" aria-live="polite"></p>
+      <div
+        class="team-week"
+        id="planning"
+        style={`--rows:${providers.length}`}
+        data-csrf={props.csrf}
+        data-base={BASE}
+      >
+        {providers.map((name, row) => (
+          <div class="team-name" style={`grid-row:${row + 2}`} aria-hidden="true">
+            {name}
+          </div>
+        ))}
+        {days.map((day, column) => (
+          <section class="team-day" aria-label={day.heading}>
+            <h2 style={`grid-column:${column + 2}`}>
+              <a href={`${BASE}?date=${day.date}`}>{day.heading}</a>
+            </h2>
+            {day.cells.every(
+              (cell) => cell.closed || (cell.hours === OFF_DAY && cell.blocks.length === 0),
+            ) ? (
+              // Nobody at work that day: one line, across every provider's row.
+              <div
+                class="team-cell"
+                style={`grid-column:${column + 2};grid-row:2 / span ${providers.length}`}
+              >
+                <p class="muted">{day.cells[0]?.closed ?? 'Personne ne travaille ce jour-là.'}</p>
+              </div>
+            ) : (
+              day.cells.map((cell, row) => (
+                <div class="team-cell" style={`grid-column:${column + 2};grid-row:${row + 2}`}>
+                  <h3>{cell.provider}</h3>
+                  <p class="muted">
+                    {cell.closed ?? (cell.hours === OFF_DAY ? 'Ne travaille pas' : cell.hours)}
+                  </p>
+                  {cell.blocked.map((label) => (
+                    <p class="team-blocked">{label}</p>
+                  ))}
+                  {cell.blocks.map((block) => (
+                    <BlockView block={block} />
+                  ))}
+                </div>
+              ))
+            )}
+          </section>
+        ))}
+      </div>
+      <script src={props.script} defer></script>
+    </>
   );
 }
 
@@ -206,9 +391,17 @@ export interface WeekNav {
   providers: { id: number; name: string }[];
 }
 
-export function WeekPage(props: PageChrome & { nav: WeekNav; columns: Column[]; timeline: Timeline }) {
+export function WeekPage(
+  props: PageChrome &
+    PlanningProps & {
+      nav: WeekNav;
+      /** The whole team's days, when no one provider was chosen. */
+      team?: { date: string; heading: string; cells: TeamCellView[] }[];
+    },
+) {
   const { nav } = props;
-  const at = (date: string) => `${BASE}/week?provider=${nav.provider}&date=${date}`;
+  const at = (date: string) =>
+    props.team ? `${BASE}/week?date=${date}` : `${BASE}/week?provider=${nav.provider}&date=${date}`;
   return (
     <Layout {...props} current="week">
       <div class="toolbar">
@@ -221,11 +414,14 @@ export function WeekPage(props: PageChrome & { nav: WeekNav; columns: Column[]; 
         <a class="button secondary" href={at(nav.next)}>
           Semaine suivante ›
         </a>
-        <form method="get" action={`${BASE}/week`}>
+        <form method="get" action={`${BASE}/week`} class="week-form">
           <label for="week-provider">Prestataire</label>
           <select id="week-provider" name="provider">
+            <option value="" selected={props.team !== undefined}>
+              Toute l'équipe
+            </option>
             {nav.providers.map((provider) => (
-              <option value={String(provider.id)} selected={provider.id === nav.provider}>
+              <option value={String(provider.id)} selected={!props.team && provider.id === nav.provider}>
                 {provider.name}
               </option>
             ))}
@@ -236,7 +432,11 @@ export function WeekPage(props: PageChrome & { nav: WeekNav; columns: Column[]; 
         </form>
       </div>
       <h1>{nav.heading}</h1>
-      <Columns columns={props.columns} timeline={props.timeline} />
+      {props.team ? (
+        <TeamWeek days={props.team} csrf={props.csrf} script={props.script} />
+      ) : (
+        <Columns columns={props.columns} timeline={props.timeline} csrf={props.csrf} script={props.script} />
+      )}
     </Layout>
   );
 }
