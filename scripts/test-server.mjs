@@ -19,6 +19,7 @@ const files = [
   'admin.test.ts',
   'mails.test.ts',
   'customers.test.ts',
+  'charts.test.ts',
   'static.test.ts',
   'backup.test.ts',
   'processes.test.ts',

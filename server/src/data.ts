@@ -6,6 +6,7 @@
 import type { Db } from './db.js';
 import { Appointments, Blocks } from './store/appointments.js';
 import { AuditTrail } from './store/audit.js';
+import { OverviewCharts } from './store/charts.js';
 import { Catalogue, CatalogueSetup } from './store/catalogue.js';
 import { Limits } from './store/limits.js';
 import { MailQueue } from './store/mail.js';
@@ -211,6 +212,12 @@ export class CustomersStore extends Facade {
   readonly liveRevenue = this.appointments.liveRevenue.bind(this.appointments);
   readonly next = this.appointments.next.bind(this.appointments);
   readonly exportPage = this.appointments.exportPage.bind(this.appointments);
+
+  private readonly charts = this.group(OverviewCharts);
+  readonly weekFigures = this.charts.weekFigures.bind(this.charts);
+  readonly bookedTime = this.charts.bookedTime.bind(this.charts);
+  readonly timeOffBetween = this.charts.timeOffBetween.bind(this.charts);
+  readonly closedDays = this.charts.closedDays.bind(this.charts);
 
   readonly messageCount = this.inbox.messageCount.bind(this.inbox);
   readonly unreadCount = this.inbox.unreadCount.bind(this.inbox);

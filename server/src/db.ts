@@ -351,6 +351,16 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       CREATE INDEX customers_by_email ON users (email, number) WHERE role_slug = 'customer';
     `,
   },
+  {
+    // The overview's charts: weeks' outcomes and revenue, and each provider's booked time,
+    // read from these indexes alone.
+    version: 11,
+    sql: `
+      CREATE INDEX appointments_week_figures ON appointments (start_at, cancelled_at, no_show_at, price);
+      CREATE INDEX appointments_booked_time ON appointments (start_at, provider_id, end_at)
+        WHERE cancelled_at IS NULL;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

@@ -1,0 +1,178 @@
+// The overview's charts: bookings and revenue per week, each provider's
+// occupancy, and the cancellation and no-show rates. The appointments are
+// counted in SQL; only the weekly schedules (a few rows) are worked out here.
+import { dayBounds } from '../booking/starts.js';
+import type { Context } from '../context.js';
+import { frenchDay } from '../french.js';
+import type { Interval } from '../slots.js';
+import {
+  type LocalDate,
+  MINUTE,
+  addDays,
+  formatDate,
+  fromLocalLenient,
+  parseClock,
+  weekdayOf,
+} from '../time.js';
+import type { ChartsView, Rate } from './views/charts.js';
+
+/** Weeks before the current one, and weeks from the current one on. */
+export const PAST_WEEKS = 12;
+export const COMING_WEEKS = 4;
+/** Occupancy is measured over the weeks just before the current one. */
+export const OCCUPANCY_WEEKS = 4;
+
+const EUROS = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' });
+const WHOLE_EUROS = new Intl.NumberFormat('fr-FR', {
+  style: 'currency',
+  currency: 'EUR',
+  maximumFractionDigits: 0,
+});
+
+const dayText = (date: LocalDate): string => frenchDay({ ...date, weekday: weekdayOf(date) });
+const shortDay = (date: LocalDate): string =>
+  `${String(date.day).padStart(2, '0')}/${String(date.month).padStart(2, '0')}`;
+
+/** What is left of the spans once the cuts are taken out. */
+export function subtract(spans: Interval[], cuts: Interval[]): Interval[] {
+  let left = spans;
+  for (const cut of cuts) {
+    left = left.flatMap((span) => {
+      if (cut.end <= span.start || span.end <= cut.start) return [span];
+      const parts: Interval[] = [];
+      if (span.start < cut.start) parts.push({ start: span.start, end: cut.start });
+      if (cut.end < span.end) parts.push({ start: cut.end, end: span.end });
+      return parts;
+    });
+  }
+  return left;
+}
+
+const length = (spans: Interval[]): number => spans.reduce((sum, span) => sum + span.end - span.start, 0);
+
+export function rate(count: number, of: number): Rate {
+  if (of === 0) return { count, of, percent: null, text: 'aucun rendez-vous sur la période' };
+  const percent = Math.round((count / of) * 1000) / 10;
+  return { count, of, percent, text: `${String(percent).replace('.', ',')} % (${count} sur ${of})` };
+}
+
+function instant(date: LocalDate, clock: string, zone: string): number {
+  const { hour, minute } = parseClock(clock);
+  return fromLocalLenient(date, hour, minute, zone);
+}
+
+/** Working milliseconds of each provider over the days: hours less breaks, time off and closures. */
+function workingTime(
+  ctx: Context,
+  providerIds: number[],
+  first: LocalDate,
+  days: number,
+): Map<number, number> {
+  const zone = ctx.config.tzSalon;
+  const from = dayBounds(first, zone).start;
+  const last = addDays(first, days - 1);
+  const to = dayBounds(last, zone).end;
+  const closed = ctx.customers.closedDays(formatDate(first), formatDate(last));
+  const timeOff = ctx.customers.timeOffBetween(from, to);
+  const totals = new Map<number, number>();
+  for (const id of providerIds) {
+    const week = ctx.store.schedule(id);
+    const away = timeOff
+      .filter((row) => row.provider_id === id)
+      .map((row) => ({ start: row.start_at, end: row.end_at }));
+    let total = 0;
+    for (let offset = 0; offset < days; offset++) {
+      const date = addDays(first, offset);
+      const day = week.get(weekdayOf(date));
+      if (!day || closed.has(formatDate(date))) continue;
+      const hours = day.hours.map((h) => ({
+        start: instant(date, h.opens, zone),
+        end: instant(date, h.closes, zone),
+      }));
+      const breaks = day.breaks.map((b) => ({
+        start: instant(date, b.starts, zone),
+        end: instant(date, b.ends, zone),
+      }));
+      total += length(subtract(hours, [...breaks, ...away]));
+    }
+    totals.set(id, total);
+  }
+  return totals;
+}
+
+/** The overview's charts around the week starting on `monday`. */
+export function chartFigures(ctx: Context, monday: LocalDate): ChartsView {
+  const zone = ctx.config.tzSalon;
+  const mondays = Array.from({ length: PAST_WEEKS + COMING_WEEKS }, (_, index) =>
+    addDays(monday, (index - PAST_WEEKS) * 7),
+  );
+  const bounds = mondays.map((date): [number, number] => [
+    dayBounds(date, zone).start,
+    dayBounds(addDays(date, 7), zone).start,
+  ]);
+  const figures = ctx.customers.weekFigures(bounds);
+  const weeks = mondays.map((date, index) => {
+    const week = figures[index]!;
+    return {
+      label: `semaine du ${dayText(date)}`,
+      short: shortDay(date),
+      count: week.booked - week.cancelled,
+      cents: week.cents,
+      revenue: EUROS.format(week.cents / 100),
+      revenueShort: WHOLE_EUROS.format(week.cents / 100),
+      coming: index >= PAST_WEEKS,
+    };
+  });
+
+  const past = figures.slice(0, PAST_WEEKS);
+  const sum = (pick: (week: (typeof figures)[number]) => number) =>
+    past.reduce((total, week) => total + pick(week), 0);
+  const booked = sum((week) => week.booked);
+  const cancelled = sum((week) => week.cancelled);
+
+  const first = addDays(monday, -OCCUPANCY_WEEKS * 7);
+  const providers = ctx.admin.providers();
+  const working = workingTime(
+    ctx,
+    providers.map((provider) => provider.id),
+    first,
+    OCCUPANCY_WEEKS * 7,
+  );
+  const booking = ctx.customers.bookedTime(dayBounds(first, zone).start, dayBounds(monday, zone).start);
+  const occupancy = providers
+    .map((provider) => {
+      const workingMs = working.get(provider.id) ?? 0;
+      const bookedMs = booking.get(provider.id) ?? 0;
+      return { provider, workingMs, bookedMs };
+    })
+    .filter((row) => row.workingMs > 0 || row.bookedMs > 0)
+    .map(({ provider, workingMs, bookedMs }) => ({
+      name: `${provider.first_name} ${provider.last_name}`.trim(),
+      bookedHours: hoursText(bookedMs),
+      workingHours: hoursText(workingMs),
+      percent: workingMs === 0 ? null : Math.round((bookedMs / workingMs) * 100),
+    }));
+
+  return {
+    weeks,
+    occupancy: {
+      period: `du ${dayText(first)} au ${dayText(addDays(monday, -1))}`,
+      providers: occupancy,
+    },
+    rates: {
+      period: `du ${dayText(mondays[0]!)} au ${dayText(addDays(monday, -1))}`,
+      cancelled: rate(cancelled, booked),
+      noShows: rate(
+        sum((week) => week.noShows),
+        booked - cancelled,
+      ),
+    },
+  };
+}
+
+/** "37 h 30", "12 h". */
+function hoursText(ms: number): string {
+  const minutes = Math.round(ms / MINUTE);
+  const rest = minutes % 60;
+  return `${Math.floor(minutes / 60)} h${rest === 0 ? '' : ` ${String(rest).padStart(2, '0')}`}`;
+}

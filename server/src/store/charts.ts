@@ -1,0 +1,86 @@
+// What the overview's charts read: appointments grouped by week and by
+// provider, and the time off and closures that take working time away. Each
+// chart is one grouped query over an index that holds every column it reads.
+import type { Db } from '../db.js';
+import { MAX_DURATION_MINUTES } from '../db.js';
+import { MINUTE } from '../time.js';
+
+export interface WeekFigures {
+  /** Appointments starting that week, cancelled ones included. */
+  booked: number;
+  cancelled: number;
+  /** Kept appointments marked as missed by the customer. */
+  noShows: number;
+  /** What the kept and attended appointments were booked for. */
+  cents: number;
+}
+
+export interface TimeOffSpan {
+  provider_id: number;
+  start_at: number;
+  end_at: number;
+}
+
+const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
+
+export class OverviewCharts {
+  private readonly s;
+
+  constructor(db: Db) {
+    this.s = {
+      // The weeks come as one JSON list of [start, end) pairs: week bounds follow the salon's
+      // clock, so they are not a fixed number of milliseconds apart.
+      weeks: db.prepare(
+        `WITH weeks AS (
+           SELECT CAST(key AS INTEGER) AS week, value ->> 0 AS starts, value ->> 1 AS ends FROM json_each(?)
+         )
+         SELECT w.week,
+                count(a.start_at) AS booked,
+                coalesce(sum(a.cancelled_at IS NOT NULL), 0) AS cancelled,
+                coalesce(sum(a.cancelled_at IS NULL AND a.no_show_at IS NOT NULL), 0) AS noShows,
+                coalesce(sum(CASE WHEN a.cancelled_at IS NULL AND a.no_show_at IS NULL
+                             THEN CAST(round(CAST(a.price AS REAL) * 100) AS INTEGER) END), 0) AS cents
+         FROM weeks w
+         LEFT JOIN appointments a INDEXED BY appointments_week_figures
+           ON a.start_at >= w.starts AND a.start_at < w.ends
+         GROUP BY w.week ORDER BY w.week`,
+      ),
+      // Only the part of an appointment inside the period counts.
+      bookedTime: db.prepare(
+        `SELECT provider_id, sum(min(end_at, @to) - max(start_at, @from)) AS ms
+         FROM appointments INDEXED BY appointments_booked_time
+         WHERE cancelled_at IS NULL AND start_at >= @lookBack AND start_at < @to AND end_at > @from
+         GROUP BY provider_id`,
+      ),
+      timeOff: db.prepare(
+        'SELECT provider_id, start_at, end_at FROM time_off WHERE start_at < ? AND end_at > ? ORDER BY start_at',
+      ),
+      closedDays: db.prepare('SELECT day FROM closures WHERE day >= ? AND day <= ?'),
+    };
+  }
+
+  /** Figures of each [start, end) week, in the order given. */
+  weekFigures(weeks: [number, number][]): WeekFigures[] {
+    const rows = this.s.weeks.all(JSON.stringify(weeks)) as (WeekFigures & { week: number })[];
+    return rows.map(({ booked, cancelled, noShows, cents }) => ({ booked, cancelled, noShows, cents }));
+  }
+
+  /** Booked milliseconds of each provider inside [from, to). */
+  bookedTime(from: number, to: number): Map<number, number> {
+    const rows = this.s.bookedTime.all({ from, to, lookBack: from - LOOK_BACK_MS }) as {
+      provider_id: number;
+      ms: number;
+    }[];
+    return new Map(rows.map((row) => [row.provider_id, row.ms]));
+  }
+
+  /** Every provider's time off overlapping [from, to). */
+  timeOffBetween(from: number, to: number): TimeOffSpan[] {
+    return this.s.timeOff.all(to, from) as TimeOffSpan[];
+  }
+
+  /** Closed days ("YYYY-MM-DD") from first to last, both included. */
+  closedDays(first: string, last: string): Set<string> {
+    return new Set((this.s.closedDays.all(first, last) as { day: string }[]).map((row) => row.day));
+  }
+}
