@@ -29,21 +29,23 @@ export class OverviewCharts {
   constructor(db: Db) {
     this.s = {
       // The weeks come as one JSON list of [start, end) pairs: week bounds follow the salon's
-      // clock, so they are not a fixed number of milliseconds apart.
+      // clock, so they are not a fixed number of milliseconds apart. One aggregate per week walks
+      // its range of the index (grouping the joined rows instead would sort them all). Prices of
+      // two decimals summed as reals stay far within half a cent of the exact sum.
       weeks: db.prepare(
         `WITH weeks AS (
            SELECT CAST(key AS INTEGER) AS week, value ->> 0 AS starts, value ->> 1 AS ends FROM json_each(?)
          )
-         SELECT w.week,
-                count(a.start_at) AS booked,
-                coalesce(sum(a.cancelled_at IS NOT NULL), 0) AS cancelled,
-                coalesce(sum(a.cancelled_at IS NULL AND a.no_show_at IS NOT NULL), 0) AS noShows,
-                coalesce(sum(CASE WHEN a.cancelled_at IS NULL AND a.no_show_at IS NULL
-                             THEN CAST(round(CAST(a.price AS REAL) * 100) AS INTEGER) END), 0) AS cents
-         FROM weeks w
-         LEFT JOIN appointments a INDEXED BY appointments_week_figures
-           ON a.start_at >= w.starts AND a.start_at < w.ends
-         GROUP BY w.week ORDER BY w.week`,
+         SELECT (
+           SELECT json_array(
+                    count(*),
+                    count(cancelled_at),
+                    count(no_show_at) FILTER (WHERE cancelled_at IS NULL),
+                    round(total(price) FILTER (WHERE cancelled_at IS NULL AND no_show_at IS NULL) * 100))
+           FROM appointments INDEXED BY appointments_week_figures
+           WHERE start_at >= w.starts AND start_at < w.ends
+         ) AS figures
+         FROM weeks w ORDER BY w.week`,
       ),
       // Only the part of an appointment inside the period counts.
       bookedTime: db.prepare(
@@ -61,8 +63,11 @@ export class OverviewCharts {
 
   /** Figures of each [start, end) week, in the order given. */
   weekFigures(weeks: [number, number][]): WeekFigures[] {
-    const rows = this.s.weeks.all(JSON.stringify(weeks)) as (WeekFigures & { week: number })[];
-    return rows.map(({ booked, cancelled, noShows, cents }) => ({ booked, cancelled, noShows, cents }));
+    const rows = this.s.weeks.all(JSON.stringify(weeks)) as { figures: string }[];
+    return rows.map((row) => {
+      const [booked, cancelled, noShows, cents] = JSON.parse(row.figures) as number[];
+      return { booked: booked!, cancelled: cancelled!, noShows: noShows!, cents: cents! };
+    });
   }
 
   /** Booked milliseconds of each provider inside [from, to). */
