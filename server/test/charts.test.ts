@@ -50,7 +50,7 @@ function book(
 function weekTable(body: string): Map<string, [string, string]> {
   const rows = [
     ...body.matchAll(
-      /<tr><td>(\d\d\/\d\d)(?: \(à venir\))?<\/td><td class="number">(\d+)<\/td><td class="number">([^<]+)<\/td><\/tr>/g,
+      /<tr><td>(\d\d\/\d\d)(?:<span class="muted"> à venir<\/span>)?<\/td><td class="number">(\d+)<\/td><td class="number">([^<]+)<\/td><\/tr>/g,
     ),
   ];
   return new Map(rows.map((row) => [row[1]!, [row[2]!, row[3]!.replace(/\s/g, ' ')]]));
@@ -140,7 +140,7 @@ describe('overview charts', () => {
       assert.equal(weeks[11], '02/03');
       assert.equal(weeks.at(-1), '30/03');
       assert.ok([...weekTable(body).values()].every(([count]) => count === '0'));
-      assert.match(body, /<td>09\/03 \(à venir\)<\/td>/);
+      assert.match(body, /<td>09\/03<span class="muted"> à venir<\/span><\/td>/);
       assert.match(
         body,
         /<svg viewBox="0 0 300 150" role="img" aria-label="Rendez-vous maintenus par semaine, /,

@@ -66,7 +66,9 @@ const CHART_STYLE = `
 .charts ul.plain li { border: 0; padding: .3rem 0; }
 .charts details { margin-top: .5rem; }
 .charts table { font-size: .9rem; }
-.charts td.number, .charts th.number { text-align: right; white-space: nowrap; }
+.charts th, .charts td { padding: .35rem; }
+.charts td.number, .charts th.number { text-align: right; }
+.charts td.number { white-space: nowrap; }
 `;
 
 function WeekChart(props: {
@@ -142,7 +144,7 @@ export function Charts({ charts }: { charts: ChartsView }) {
           <WeekChart
             weeks={weeks}
             value={(week) => week.count}
-            axis={(tick) => String(Math.round(tick * 10) / 10).replace('.', ',')}
+            axis={(tick) => (Number.isInteger(tick) ? String(tick) : '')}
             label={`Rendez-vous maintenus par semaine, ${range} : ${summary((week) => String(week.count))}.`}
           />
           <p class="legend muted">
@@ -180,7 +182,7 @@ export function Charts({ charts }: { charts: ChartsView }) {
                     <tr>
                       <td>
                         {week.short}
-                        {week.coming ? ' (à venir)' : ''}
+                        {week.coming && <span class="muted"> à venir</span>}
                       </td>
                       <td class="number">{week.count}</td>
                       <td class="number">{week.revenue}</td>
