@@ -20,6 +20,7 @@ const files = [
   'mails.test.ts',
   'customers.test.ts',
   'charts.test.ts',
+  'message-reply.test.ts',
   'static.test.ts',
   'backup.test.ts',
   'processes.test.ts',

@@ -224,6 +224,7 @@ export class CustomersStore extends Facade {
   readonly messages = this.inbox.messages.bind(this.inbox);
   readonly message = this.inbox.message.bind(this.inbox);
   readonly markRead = this.inbox.markRead.bind(this.inbox);
+  readonly markAnswered = this.inbox.markAnswered.bind(this.inbox);
 
   readonly heldMail = this.mail.heldMail.bind(this.mail);
   readonly unsentMail = this.mail.unsentMail.bind(this.mail);

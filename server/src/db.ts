@@ -361,6 +361,14 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
         WHERE cancelled_at IS NULL;
     `,
   },
+  {
+    // The manager answers a contact message by e-mail from the back office.
+    version: 12,
+    sql: `
+      ALTER TABLE messages ADD COLUMN answered_at INTEGER;
+      ALTER TABLE messages ADD COLUMN answered_by TEXT REFERENCES users (id);
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

@@ -48,6 +48,8 @@ export const FLASHES = {
   'customer-blocked': 'Réservation en ligne bloquée : l’application l’invite à appeler le salon.',
   'customer-unblocked': 'Réservation en ligne de nouveau possible.',
   'message-read': 'Message marqué comme lu.',
+  'message-replied':
+    'Réponse envoyée : elle part dans un instant depuis l’adresse du salon. La page E-mails la montre si elle tarde.',
   'mail-retry':
     'E-mail remis en envoi : il part dans un instant (un e-mail retenu attend encore que son adresse en accepte d’autres). Rechargez la page pour vérifier.',
 } as const;
