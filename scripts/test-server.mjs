@@ -21,6 +21,7 @@ const files = [
   'customers.test.ts',
   'charts.test.ts',
   'message-reply.test.ts',
+  'hours.test.ts',
   'static.test.ts',
   'backup.test.ts',
   'processes.test.ts',
