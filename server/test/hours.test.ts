@@ -237,6 +237,7 @@ describe('copying one day onto every day', () => {
     const response = await manager.post(HOURS, { ...tuesday, copy_from: '2', action: 'copy' });
     assert.equal(response.statusCode, 200);
     assert.match(response.body, /Horaires du mardi copiés sur tous les jours, pas encore enregistrés/);
+    assert.match(response.body, /<option value="2" selected>Mardi<\/option>/);
     for (const weekday of WEEKDAYS) {
       assert.deepEqual(
         ['opens', 'closes', 'opens2', 'closes2', 'break1_starts', 'break1_ends', 'break2_starts'].map(

@@ -33,6 +33,7 @@ export default async function providerRoutes(app: FastifyInstance, { ctx }: { ct
       days?: HoursDay[];
       errors?: Record<string, string>;
       flash?: PageChrome['flash'];
+      copyFrom?: number;
     } = {},
   ) => {
     const errors = typed.errors ?? {};
@@ -56,7 +57,7 @@ export default async function providerRoutes(app: FastifyInstance, { ctx }: { ct
         },
         active: typed.active ?? provider.active === 1,
         days,
-        copyFrom: (days.find((day) => day.opens !== '') ?? days[0]!).weekday,
+        copyFrom: typed.copyFrom ?? (days.find((day) => day.opens !== '') ?? days[0]!).weekday,
         outside: outsideHours(ctx, provider.id),
         errors,
       }),
@@ -101,6 +102,7 @@ export default async function providerRoutes(app: FastifyInstance, { ctx }: { ct
       if (!copied.from) return providerPage(request, reply, 400, provider, copied);
       return providerPage(request, reply, 200, provider, {
         days: copied.days,
+        copyFrom: Number(field(request.body, 'copy_from', 1)),
         flash: {
           kind: 'warning',
           text: `Horaires du ${copied.from.toLowerCase()} copiés sur tous les jours, pas encore enregistrés : videz les jours sans rendez-vous, puis enregistrez les horaires.`,
