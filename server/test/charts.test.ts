@@ -76,6 +76,14 @@ describe('overview charts', () => {
     return page.body;
   };
 
+  it('reads without writing, so that kept pages stay kept', async () => {
+    book(salon, '2026-03-03 10:00');
+    await overview();
+    const writes = salon.db.writeCount;
+    await overview();
+    assert.equal(salon.db.writeCount, writes);
+  });
+
   describe('bookings and revenue per week', () => {
     const cases: {
       name: string;

@@ -31,21 +31,19 @@ export class OverviewCharts {
       // The weeks come as one JSON list of [start, end) pairs: week bounds follow the salon's
       // clock, so they are not a fixed number of milliseconds apart. One aggregate per week walks
       // its range of the index (grouping the joined rows instead would sort them all). Prices of
-      // two decimals summed as reals stay far within half a cent of the exact sum.
+      // two decimals summed as reals stay far within half a cent of the exact sum. A plain SELECT
+      // (no WITH in front): the connection counts anything else as a write, which drops kept pages.
       weeks: db.prepare(
-        `WITH weeks AS (
-           SELECT CAST(key AS INTEGER) AS week, value ->> 0 AS starts, value ->> 1 AS ends FROM json_each(?)
-         )
-         SELECT (
+        `SELECT (
            SELECT json_array(
                     count(*),
                     count(cancelled_at),
                     count(no_show_at) FILTER (WHERE cancelled_at IS NULL),
                     round(total(price) FILTER (WHERE cancelled_at IS NULL AND no_show_at IS NULL) * 100))
            FROM appointments INDEXED BY appointments_week_figures
-           WHERE start_at >= w.starts AND start_at < w.ends
+           WHERE start_at >= w.value ->> 0 AND start_at < w.value ->> 1
          ) AS figures
-         FROM weeks w ORDER BY w.week`,
+         FROM json_each(?) AS w ORDER BY CAST(w.key AS INTEGER)`,
       ),
       // Only the part of an appointment inside the period counts.
       bookedTime: db.prepare(
