@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { csvLine, csvTextField } from '../src/backoffice/csv.js';
 import { axisTop } from '../src/backoffice/views/charts.js';
+import { migrate } from '../src/db.js';
+import Database from '../src/sqlite.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, MANAGER, type StaffBrowser, staff } from './staff.js';
 
@@ -305,4 +307,101 @@ describe('phone numbers in the export', () => {
       assert.equal(csvLine(['a', { text: phone }]), `a;${field}\r\n`);
     });
   }
+});
+
+describe('week figures kept by triggers', () => {
+  // What appointment_quarters must hold: the appointments' own figures, quarter by quarter.
+  const RECOMPUTED = `
+    SELECT start_at / 900000 AS quarter, count(*) AS booked, sum(cancelled_at IS NOT NULL) AS cancelled,
+           sum(cancelled_at IS NULL AND no_show_at IS NOT NULL) AS no_shows,
+           sum(CASE WHEN cancelled_at IS NULL AND no_show_at IS NULL
+               THEN CAST(round(CAST(price AS REAL) * 100) AS INTEGER) ELSE 0 END) AS cents
+    FROM appointments GROUP BY 1 ORDER BY 1`;
+  const KEPT = `SELECT quarter, booked, cancelled, no_shows, cents FROM appointment_quarters
+    WHERE booked != 0 OR cancelled != 0 OR no_shows != 0 OR cents != 0 ORDER BY quarter`;
+
+  let salon: TestSalon;
+  before(async () => {
+    salon = await startSalon();
+  });
+  after(() => salon.close());
+
+  const first = () => salon.db.prepare('SELECT min(number) AS n FROM appointments').get() as { n: number };
+  const steps: [string, () => unknown][] = [
+    [
+      'bookings stored',
+      () =>
+        ['2026-03-03 10:00', '2026-03-03 10:05', '2026-03-04 16:00'].forEach((at) =>
+          book(salon, at, { price: '35.50' }),
+        ),
+    ],
+    [
+      'a cancellation',
+      () => salon.db.prepare('UPDATE appointments SET cancelled_at = 1 WHERE number = ?').run(first().n),
+    ],
+    [
+      'a cancellation taken back',
+      () => salon.db.prepare('UPDATE appointments SET cancelled_at = NULL WHERE number = ?').run(first().n),
+    ],
+    [
+      'a no-show',
+      () => salon.db.prepare('UPDATE appointments SET no_show_at = 1 WHERE number = ?').run(first().n),
+    ],
+    [
+      'a move to another week',
+      () =>
+        salon.db
+          .prepare('UPDATE appointments SET start_at = ?, end_at = ? WHERE number = ?')
+          .run(paris('2026-03-17 09:00'), paris('2026-03-17 10:00'), first().n),
+    ],
+    ['a new price', () => salon.db.prepare("UPDATE appointments SET price = '12.30'").run()],
+    [
+      'a booking from the app',
+      async () => {
+        const customer = await salon.login();
+        const reply = await salon.call('createppointment', {
+          start_datetime: '2026-03-12 11:00:00',
+          id_users_provider: '1',
+          id_users_customer: customer.user_id,
+          id_services: '4',
+          duration: '60',
+        });
+        assert.equal(reply.err, 'redirect');
+      },
+    ],
+    ['a deletion', () => salon.db.prepare('DELETE FROM appointments WHERE number = ?').run(first().n)],
+  ];
+  for (const [name, step] of steps) {
+    it(`matches the appointments after ${name}`, async () => {
+      await step();
+      assert.deepEqual(salon.db.prepare(KEPT).all(), salon.db.prepare(RECOMPUTED).all());
+    });
+  }
+
+  it('is filled from the appointments already stored on upgrade', () => {
+    const db = new Database(':memory:');
+    migrate(db, 10);
+    // Rows on their own, without the customers and services they name.
+    db.pragma('foreign_keys = OFF');
+    const insert = db.prepare(
+      `INSERT INTO appointments (id, customer_id, provider_id, service_id, start_at, end_at, created_at, price,
+         cancelled_at, no_show_at)
+       VALUES (?, 'c', 1, 1, ?, ? + 3600000, 0, ?, ?, ?)`,
+    );
+    const rows: [number, string | null, number | null, number | null][] = [
+      [paris('2026-03-03 10:00'), '35.00', null, null],
+      [paris('2026-03-03 10:10'), '20.00', 1, null],
+      [paris('2026-03-03 10:14'), '15.00', null, 1],
+      [paris('2026-03-03 10:15'), null, null, null],
+    ];
+    rows.forEach(([start, price, cancelled, noShow], index) =>
+      insert.run(`a${index}`, start, start, price, cancelled, noShow),
+    );
+    migrate(db);
+    assert.deepEqual(db.prepare(KEPT).all(), [
+      { quarter: paris('2026-03-03 10:00') / 900_000, booked: 3, cancelled: 1, no_shows: 1, cents: 3500 },
+      { quarter: paris('2026-03-03 10:15') / 900_000, booked: 1, cancelled: 0, no_shows: 0, cents: 0 },
+    ]);
+    db.close();
+  });
 });

@@ -4,14 +4,16 @@
 import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import { frenchDay } from '../french.js';
-import type { Interval } from '../slots.js';
+import type { DaySchedule, Interval } from '../slots.js';
 import {
   type LocalDate,
   MINUTE,
   addDays,
+  compareDates,
   formatDate,
   fromLocalLenient,
   parseClock,
+  toLocal,
   weekdayOf,
 } from '../time.js';
 import type { ChartsView, Rate } from './views/charts.js';
@@ -61,7 +63,37 @@ function instant(date: LocalDate, clock: string, zone: string): number {
   return fromLocalLenient(date, hour, minute, zone);
 }
 
-/** Working milliseconds of each provider over the days: hours less breaks, time off and closures. */
+const minutesOf = (clock: string): number => {
+  const { hour, minute } = parseClock(clock);
+  return hour * 60 + minute;
+};
+
+/** A weekday's working time by its clock: spans less breaks. */
+function scheduledMs(day: DaySchedule): number {
+  const spans = day.hours.map((h) => ({ start: minutesOf(h.opens), end: minutesOf(h.closes) }));
+  const breaks = day.breaks.map((b) => ({ start: minutesOf(b.starts), end: minutesOf(b.ends) }));
+  return length(subtract(spans, breaks)) * MINUTE;
+}
+
+/** The salon days ("YYYY-MM-DD") a span of time off touches. */
+function daysTouched(span: Interval, zone: string): string[] {
+  const days: string[] = [];
+  const last = toLocal(span.end - 1, zone);
+  for (
+    let date: LocalDate = toLocal(span.start, zone);
+    compareDates(date, last) <= 0;
+    date = addDays(date, 1)
+  ) {
+    days.push(formatDate(date));
+  }
+  return days;
+}
+
+/**
+ * Working milliseconds of each provider over the days: hours less breaks, time off and
+ * closures. A day goes by its weekday's clock times; only a day with time off in it is worked
+ * out in instants, to take the time off away.
+ */
 function workingTime(
   ctx: Context,
   providerIds: number[],
@@ -80,11 +112,19 @@ function workingTime(
     const away = timeOff
       .filter((row) => row.provider_id === id)
       .map((row) => ({ start: row.start_at, end: row.end_at }));
+    const awayDays = new Set(away.flatMap((span) => daysTouched(span, zone)));
+    const byWeekday = new Map([...week].map(([weekday, day]) => [weekday, scheduledMs(day)]));
     let total = 0;
     for (let offset = 0; offset < days; offset++) {
       const date = addDays(first, offset);
-      const day = week.get(weekdayOf(date));
-      if (!day || closed.has(formatDate(date))) continue;
+      const weekday = weekdayOf(date);
+      const day = week.get(weekday);
+      const text = formatDate(date);
+      if (!day || closed.has(text)) continue;
+      if (!awayDays.has(text)) {
+        total += byWeekday.get(weekday)!;
+        continue;
+      }
       const hours = day.hours.map((h) => ({
         start: instant(date, h.opens, zone),
         end: instant(date, h.closes, zone),

@@ -1,6 +1,6 @@
-// What the overview's charts read: appointments grouped by week and by
-// provider, and the time off and closures that take working time away. Each
-// chart is one grouped query over an index that holds every column it reads.
+// What the overview's charts read: appointments' figures by week (from their
+// quarters of an hour, which triggers keep) and each provider's booked time,
+// and the time off and closures that take working time away.
 import type { Db } from '../db.js';
 import { MAX_DURATION_MINUTES } from '../db.js';
 import { MINUTE } from '../time.js';
@@ -29,28 +29,27 @@ export class OverviewCharts {
   constructor(db: Db) {
     this.s = {
       // The weeks come as one JSON list of [start, end) pairs: week bounds follow the salon's
-      // clock, so they are not a fixed number of milliseconds apart. One aggregate per week walks
-      // its range of the index (grouping the joined rows instead would sort them all). Prices of
-      // two decimals summed as reals stay far within half a cent of the exact sum. A plain SELECT
-      // (no WITH in front): the connection counts anything else as a write, which drops kept pages.
+      // clock, so they are not a fixed number of milliseconds apart. Each week adds up its
+      // quarters of an hour (900,000 ms). A plain SELECT (no WITH in front): the connection counts anything
+      // else as a write, which would drop every kept page.
       weeks: db.prepare(
         `SELECT (
-           SELECT json_array(
-                    count(*),
-                    count(cancelled_at),
-                    count(no_show_at) FILTER (WHERE cancelled_at IS NULL),
-                    round(total(price) FILTER (WHERE cancelled_at IS NULL AND no_show_at IS NULL) * 100))
-           FROM appointments INDEXED BY appointments_week_figures
-           WHERE start_at >= w.value ->> 0 AND start_at < w.value ->> 1
+           SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
+           FROM appointment_quarters
+           WHERE quarter >= (w.value ->> 0) / 900000 AND quarter < (w.value ->> 1) / 900000
          ) AS figures
          FROM json_each(?) AS w ORDER BY CAST(w.key AS INTEGER)`,
       ),
-      // Only the part of an appointment inside the period counts.
+      // Only the part of an appointment inside the period counts. One sum per provider over
+      // their own range of the index: no sorting of the rows to group them.
       bookedTime: db.prepare(
-        `SELECT provider_id, sum(min(end_at, @to) - max(start_at, @from)) AS ms
-         FROM appointments INDEXED BY appointments_booked_time
-         WHERE cancelled_at IS NULL AND start_at >= @lookBack AND start_at < @to AND end_at > @from
-         GROUP BY provider_id`,
+        `SELECT p.id AS provider_id, (
+           SELECT sum(min(end_at, @to) - max(start_at, @from))
+           FROM appointments INDEXED BY appointments_booked_time
+           WHERE provider_id = p.id AND cancelled_at IS NULL
+             AND start_at >= @lookBack AND start_at < @to AND end_at > @from
+         ) AS ms
+         FROM providers p`,
       ),
       timeOff: db.prepare(
         'SELECT provider_id, start_at, end_at FROM time_off WHERE start_at < ? AND end_at > ? ORDER BY start_at',
@@ -72,9 +71,9 @@ export class OverviewCharts {
   bookedTime(from: number, to: number): Map<number, number> {
     const rows = this.s.bookedTime.all({ from, to, lookBack: from - LOOK_BACK_MS }) as {
       provider_id: number;
-      ms: number;
+      ms: number | null;
     }[];
-    return new Map(rows.map((row) => [row.provider_id, row.ms]));
+    return new Map(rows.map((row) => [row.provider_id, row.ms ?? 0]));
   }
 
   /** Every provider's time off overlapping [from, to). */
