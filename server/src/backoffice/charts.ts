@@ -25,11 +25,6 @@ export const COMING_WEEKS = 4;
 export const OCCUPANCY_WEEKS = 4;
 
 const EUROS = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' });
-const WHOLE_EUROS = new Intl.NumberFormat('fr-FR', {
-  style: 'currency',
-  currency: 'EUR',
-  maximumFractionDigits: 0,
-});
 
 const dayText = (date: LocalDate): string => frenchDay({ ...date, weekday: weekdayOf(date) });
 const shortDay = (date: LocalDate): string =>
@@ -159,7 +154,6 @@ export function chartFigures(ctx: Context, monday: LocalDate): ChartsView {
       count: week.booked - week.cancelled,
       cents: week.cents,
       revenue: EUROS.format(week.cents / 100),
-      revenueShort: WHOLE_EUROS.format(week.cents / 100),
       coming: index >= PAST_WEEKS,
     };
   });

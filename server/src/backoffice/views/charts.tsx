@@ -11,8 +11,6 @@ export interface WeekBar {
   count: number;
   cents: number;
   revenue: string;
-  /** Rounded to the euro, for the axis. */
-  revenueShort: string;
   /** The current week and the ones after it: bookings so far, not a result. */
   coming: boolean;
 }
@@ -45,6 +43,9 @@ const HEIGHT = 150;
 const LEFT = 46;
 const TOP = 8;
 const BOTTOM = 20;
+
+// Formatters are costly to build: one for every page.
+const WHOLE = new Intl.NumberFormat('fr-FR');
 
 /** A round ceiling for the axis: 1, 2, 2.5 or 5 times a power of ten. */
 export function axisTop(max: number): number {
@@ -158,7 +159,7 @@ export function Charts({ charts }: { charts: ChartsView }) {
           <WeekChart
             weeks={weeks}
             value={(week) => week.cents}
-            axis={(tick) => new Intl.NumberFormat('fr-FR').format(Math.round(tick / 100)) + ' €'}
+            axis={(tick) => `${WHOLE.format(Math.round(tick / 100))} €`}
             label={`Chiffre d’affaires par semaine, ${range} : ${summary((week) => week.revenue)}.`}
           />
           <p class="legend muted">Prix des rendez-vous maintenus, hors annulations et absences.</p>
