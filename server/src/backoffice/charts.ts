@@ -1,7 +1,6 @@
 // The overview's charts: bookings and revenue per week, each provider's
 // occupancy, and the cancellation and no-show rates. The appointments are
 // counted in SQL; only the weekly schedules (a few rows) are worked out here.
-import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import { frenchDay } from '../french.js';
 import type { DaySchedule, Interval } from '../slots.js';
@@ -58,6 +57,8 @@ function instant(date: LocalDate, clock: string, zone: string): number {
   return fromLocalLenient(date, hour, minute, zone);
 }
 
+const midnight = (date: LocalDate, zone: string): number => fromLocalLenient(date, 0, 0, zone);
+
 const minutesOf = (clock: string): number => {
   const { hour, minute } = parseClock(clock);
   return hour * 60 + minute;
@@ -96,9 +97,9 @@ function workingTime(
   days: number,
 ): Map<number, number> {
   const zone = ctx.config.tzSalon;
-  const from = dayBounds(first, zone).start;
+  const from = midnight(first, zone);
   const last = addDays(first, days - 1);
-  const to = dayBounds(last, zone).end;
+  const to = midnight(addDays(first, days), zone);
   const closed = ctx.customers.closedDays(formatDate(first), formatDate(last));
   const timeOff = ctx.customers.timeOffBetween(from, to);
   const totals = new Map<number, number>();
@@ -141,10 +142,9 @@ export function chartFigures(ctx: Context, monday: LocalDate): ChartsView {
   const mondays = Array.from({ length: PAST_WEEKS + COMING_WEEKS }, (_, index) =>
     addDays(monday, (index - PAST_WEEKS) * 7),
   );
-  const bounds = mondays.map((date): [number, number] => [
-    dayBounds(date, zone).start,
-    dayBounds(addDays(date, 7), zone).start,
-  ]);
+  // Each week ends where the next begins: one conversion of the clock per Monday.
+  const midnights = [...mondays, addDays(monday, COMING_WEEKS * 7)].map((date) => midnight(date, zone));
+  const bounds = mondays.map((_, index): [number, number] => [midnights[index]!, midnights[index + 1]!]);
   const figures = ctx.customers.weekFigures(bounds);
   const weeks = mondays.map((date, index) => {
     const week = figures[index]!;
@@ -172,7 +172,7 @@ export function chartFigures(ctx: Context, monday: LocalDate): ChartsView {
     first,
     OCCUPANCY_WEEKS * 7,
   );
-  const booking = ctx.customers.bookedTime(dayBounds(first, zone).start, dayBounds(monday, zone).start);
+  const booking = ctx.customers.bookedTime(midnights[PAST_WEEKS - OCCUPANCY_WEEKS]!, midnights[PAST_WEEKS]!);
   const occupancy = providers
     .map((provider) => {
       const workingMs = working.get(provider.id) ?? 0;
