@@ -6,7 +6,7 @@ import { csvLine, csvTextField } from '../src/backoffice/csv.js';
 import { axisTop } from '../src/backoffice/views/charts.js';
 import { migrate } from '../src/db.js';
 import Database from '../src/sqlite.js';
-import { type TestSalon, paris, startSalon } from './helpers.js';
+import { type TestSalon, bookFromApp, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, MANAGER, type StaffBrowser, staff } from './staff.js';
 
 const token = () => randomBytes(16).toString('hex');
@@ -46,6 +46,14 @@ function book(
       outcome === 'cancelled' ? 'salon' : null,
       outcome === 'no-show' ? at : null,
     );
+}
+
+function timeOff(salon: TestSalon, from: string, to: string): void {
+  salon.db
+    .prepare(
+      "INSERT INTO time_off (provider_id, start_at, end_at, reason, created_at) VALUES (1, ?, ?, '', 0)",
+    )
+    .run(paris(from), paris(to));
 }
 
 /** The week table of the overview: "DD/MM" -> [count, revenue]. */
@@ -190,11 +198,7 @@ describe('overview charts', () => {
       {
         name: 'an absence taken off the working time',
         fixture: () => {
-          salon.db
-            .prepare(
-              'INSERT INTO time_off (provider_id, start_at, end_at, reason, created_at) VALUES (1, ?, ?, ?, 0)',
-            )
-            .run(paris('2026-02-17 13:00'), paris('2026-02-17 16:00'), 'Formation');
+          timeOff(salon, '2026-02-17 13:00', '2026-02-17 16:00');
           book(salon, '2026-02-10 09:00', { minutes: 195 });
         },
         expected: '14 % (3 h 15 sur 24 h)',
@@ -205,11 +209,7 @@ describe('overview charts', () => {
           salon.db
             .prepare("INSERT INTO closures (day, reason, created_at) VALUES ('2026-02-24', 'Travaux', 0)")
             .run();
-          salon.db
-            .prepare(
-              'INSERT INTO time_off (provider_id, start_at, end_at, reason, created_at) VALUES (1, ?, ?, ?, 0)',
-            )
-            .run(paris('2026-03-03 09:30'), paris('2026-03-03 11:00'), '');
+          timeOff(salon, '2026-03-03 09:30', '2026-03-03 11:00');
           book(salon, '2026-02-10 09:00', { minutes: 210 });
         },
         expected: '19 % (3 h 30 sur 18 h 30)',
@@ -357,17 +357,7 @@ describe('week figures kept by triggers', () => {
     ['a new price', () => salon.db.prepare("UPDATE appointments SET price = '12.30'").run()],
     [
       'a booking from the app',
-      async () => {
-        const customer = await salon.login();
-        const reply = await salon.call('createppointment', {
-          start_datetime: '2026-03-12 11:00:00',
-          id_users_provider: '1',
-          id_users_customer: customer.user_id,
-          id_services: '4',
-          duration: '60',
-        });
-        assert.equal(reply.err, 'redirect');
-      },
+      async () => assert.equal((await bookFromApp(salon, '2026-03-12 11:00')).err, 'redirect'),
     ],
     ['a deletion', () => salon.db.prepare('DELETE FROM appointments WHERE number = ?').run(first().n)],
   ];

@@ -1,7 +1,7 @@
 // A provider's weekly hours: two working spans a day, and one day copied onto every day.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { type TestSalon, paris, startSalon } from './helpers.js';
+import { type TestSalon, bookFromApp, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, MANAGER, type StaffBrowser, appointmentAt, staff } from './staff.js';
 
 const HOURS = `${BACKOFFICE}/team/providers/1/hours`;
@@ -19,17 +19,6 @@ const starts = async (salon: TestSalon, day = '2026-03-11') =>
       service_duration: '60',
     })
   ).params as string[];
-
-async function book(salon: TestSalon, start: string) {
-  const customer = await salon.login();
-  return salon.call('createppointment', {
-    start_datetime: `${start}:00`,
-    id_users_provider: '1',
-    id_users_customer: customer.user_id,
-    id_services: '4',
-    duration: '60',
-  });
-}
 
 /** The value the hours form shows in a field. */
 const shown = (body: string, name: string) =>
@@ -97,14 +86,14 @@ describe('hours with two working spans', () => {
   ];
   for (const [name, start] of refused) {
     it(`refuses ${name} as outside the hours`, async () => {
-      const reply = await book(salon, start);
+      const reply = await bookFromApp(salon, start);
       assert.notEqual(reply.err, 'redirect');
       assert.equal(reply.err_msg, "Ce créneau est en dehors des horaires d'ouverture.");
     });
   }
 
   it('shows the gap on the planning and lists an appointment caught in it', async () => {
-    assert.equal((await book(salon, '2026-03-12 14:00')).err, 'redirect');
+    assert.equal((await bookFromApp(salon, '2026-03-12 14:00')).err, 'redirect');
     // Booked over the gap before the hours had one.
     const start = paris('2026-03-13 11:30');
     salon.db
