@@ -96,7 +96,7 @@ describe('replying to a message', () => {
     {
       name: 'an answer over 10,000 characters',
       fields: { subject: 'Gel', text: 'a'.repeat(10_001) },
-      error: /10000 caractères au plus/,
+      error: /10\s000 caractères au plus/,
     },
     {
       name: 'a sender address that cannot be answered',

@@ -18,10 +18,10 @@ import {
 import type { ChartsView, Rate } from './views/charts.js';
 
 /** Weeks before the current one, and weeks from the current one on. */
-export const PAST_WEEKS = 12;
-export const COMING_WEEKS = 4;
+const PAST_WEEKS = 12;
+const COMING_WEEKS = 4;
 /** Occupancy is measured over the weeks just before the current one. */
-export const OCCUPANCY_WEEKS = 4;
+const OCCUPANCY_WEEKS = 4;
 
 const EUROS = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' });
 
@@ -30,7 +30,7 @@ const shortDay = (date: LocalDate): string =>
   `${String(date.day).padStart(2, '0')}/${String(date.month).padStart(2, '0')}`;
 
 /** What is left of the spans once the cuts are taken out. */
-export function subtract(spans: Interval[], cuts: Interval[]): Interval[] {
+function subtract(spans: Interval[], cuts: Interval[]): Interval[] {
   let left = spans;
   for (const cut of cuts) {
     left = left.flatMap((span) => {
@@ -46,7 +46,7 @@ export function subtract(spans: Interval[], cuts: Interval[]): Interval[] {
 
 const length = (spans: Interval[]): number => spans.reduce((sum, span) => sum + span.end - span.start, 0);
 
-export function rate(count: number, of: number): Rate {
+function rate(count: number, of: number): Rate {
   if (of === 0) return { count, of, percent: null, text: 'aucun rendez-vous sur la période' };
   const percent = Math.round((count / of) * 1000) / 10;
   return { count, of, percent, text: `${String(percent).replace('.', ',')} % (${count} sur ${of})` };

@@ -50,7 +50,8 @@ export function replyToMessage(
   const subject = input.subject.trim();
   const text = input.text.trim();
   if (to === null)
-    errors['text'] = 'Cette adresse ne permet pas de répondre par e-mail : appelez-la si vous le pouvez.';
+    errors['text'] =
+      'Cette adresse ne permet pas de répondre par e-mail : répondez par téléphone si le dossier en indique un.';
   if (subject === '') errors['subject'] = 'Indiquez un objet.';
   else if (charCount(subject) > REPLY_LIMITS.subject)
     errors['subject'] = `${REPLY_LIMITS.subject} caractères au plus : raccourcissez l’objet.`;
@@ -59,7 +60,8 @@ export function replyToMessage(
   if (!errors['text']) {
     if (text === '') errors['text'] = 'Écrivez votre réponse.';
     else if (charCount(text) > REPLY_LIMITS.text)
-      errors['text'] = `${REPLY_LIMITS.text} caractères au plus : raccourcissez la réponse.`;
+      errors['text'] =
+        `${REPLY_LIMITS.text.toLocaleString('fr-FR')} caractères au plus : raccourcissez la réponse.`;
   }
   if (to === null || Object.keys(errors).length > 0) return { errors };
 

@@ -119,8 +119,8 @@ function ReplyForm(props: { message: MessageView; form: ReplyFormView; csrf: str
         Répondre par e-mail
       </h2>
       <p class="muted" style="margin-top: 0">
-        La réponse part de l’adresse du salon vers {props.message.email} ; si elle répond, sa réponse arrive à
-        l’adresse du salon. Son message est cité à la suite.
+        La réponse part de l’adresse du salon vers {props.message.email} ; une réponse à ce message arrivera à
+        l’adresse du salon. Le message reçu est cité à la suite.
       </p>
       <form method="post" action={`${messagePath(props.message.id)}/reply`} novalidate>
         <Csrf token={props.csrf} />
