@@ -5,12 +5,12 @@ import { E2E_BASE_URL, E2E_DATABASE } from './settings';
 
 const BACKOFFICE = `${E2E_BASE_URL}/appointment/index.php/backoffice`;
 
-/** A provider of no service, so that her hours change nobody else's test. */
+/** A provider taking no appointments, so that her hours and column change nobody else's test. */
 function newProvider(name: string): number {
   const db = new Database(E2E_DATABASE, { fileMustExist: true, timeout: 10_000 });
   try {
     const row = db
-      .prepare("INSERT INTO providers (first_name, last_name, email, active) VALUES (?, 'Essai', '', 1)")
+      .prepare("INSERT INTO providers (first_name, last_name, email, active) VALUES (?, 'Essai', '', 0)")
       .run(name);
     return Number(row.lastInsertRowid);
   } finally {

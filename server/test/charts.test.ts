@@ -161,7 +161,7 @@ describe('overview charts', () => {
       assert.match(body, /<td>09\/03<span class="muted"> à venir<\/span><\/td>/);
       assert.match(
         body,
-        /<svg viewBox="0 0 300 150" role="img" aria-label="Rendez-vous maintenus par semaine, /,
+        /<svg viewBox="0 0 300 150" role="img" font-size="11"><title>Rendez-vous maintenus par semaine, /,
       );
     });
   });

@@ -83,8 +83,10 @@ function WeekChart(props: {
   const plot = { width: WIDTH - LEFT, height: HEIGHT - TOP - BOTTOM };
   const slot = plot.width / weeks.length;
   const y = (amount: number) => TOP + plot.height - (amount / top) * plot.height;
+  // The text alternative is the drawing's own title: its accessible name, yet no label of the page.
   return (
-    <svg viewBox={`0 0 ${WIDTH} ${HEIGHT}`} role="img" aria-label={props.label} font-size="11">
+    <svg viewBox={`0 0 ${WIDTH} ${HEIGHT}`} role="img" font-size="11">
+      <title>{props.label}</title>
       {[0, top / 2, top].map((tick) => (
         <g>
           <line x1={LEFT} x2={WIDTH} y1={y(tick)} y2={y(tick)} stroke="#eadfe3" />
