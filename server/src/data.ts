@@ -7,6 +7,7 @@ import type { Db } from './db.js';
 import { messageDomain } from './mail.js';
 import { Appointments, Blocks } from './store/appointments.js';
 import { AuditTrail } from './store/audit.js';
+import { OverviewCharts } from './store/charts.js';
 import { Catalogue, CatalogueSetup } from './store/catalogue.js';
 import { CustomerFile } from './store/customer-file.js';
 import { type ErasureSummary, erasePersonalData } from './store/erasure.js';
@@ -239,11 +240,18 @@ export class CustomersStore extends Facade {
   readonly next = this.appointments.next.bind(this.appointments);
   readonly exportPage = this.appointments.exportPage.bind(this.appointments);
 
+  private readonly charts = this.group(OverviewCharts);
+  readonly weekFigures = this.charts.weekFigures.bind(this.charts);
+  readonly bookedTime = this.charts.bookedTime.bind(this.charts);
+  readonly timeOffBetween = this.charts.timeOffBetween.bind(this.charts);
+  readonly closedDays = this.charts.closedDays.bind(this.charts);
+
   readonly messageCount = this.inbox.messageCount.bind(this.inbox);
   readonly unreadCount = this.inbox.unreadCount.bind(this.inbox);
   readonly messages = this.inbox.messages.bind(this.inbox);
   readonly message = this.inbox.message.bind(this.inbox);
   readonly markRead = this.inbox.markRead.bind(this.inbox);
+  readonly markAnswered = this.inbox.markAnswered.bind(this.inbox);
 
   readonly heldMail = this.mail.heldMail.bind(this.mail);
   readonly unsentMail = this.mail.unsentMail.bind(this.mail);

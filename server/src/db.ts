@@ -5,6 +5,30 @@ import Database from './sqlite.js';
 
 export type Db = Database;
 
+// What one appointment row adds to its quarter of an hour in appointment_quarters:
+// booked, cancelled, kept but missed, and the cents of the kept and attended ones.
+const QUARTER = (row: string): string => `${row}.start_at / 900000`;
+const QUARTER_FIGURES = (row: string): string[] => [
+  '1',
+  `${row}.cancelled_at IS NOT NULL`,
+  `${row}.cancelled_at IS NULL AND ${row}.no_show_at IS NOT NULL`,
+  `CASE WHEN ${row}.cancelled_at IS NULL AND ${row}.no_show_at IS NULL
+     THEN coalesce(CAST(round(CAST(${row}.price AS REAL) * 100) AS INTEGER), 0) ELSE 0 END`,
+];
+const QUARTER_ADD = (row: string): string => `
+  INSERT INTO appointment_quarters (quarter, booked, cancelled, no_shows, cents)
+  VALUES (${QUARTER(row)}, ${QUARTER_FIGURES(row).join(', ')})
+  ON CONFLICT (quarter) DO UPDATE SET booked = booked + excluded.booked,
+    cancelled = cancelled + excluded.cancelled, no_shows = no_shows + excluded.no_shows,
+    cents = cents + excluded.cents;`;
+const QUARTER_TAKE = (row: string): string => {
+  const [booked, cancelled, noShows, cents] = QUARTER_FIGURES(row);
+  return `
+  UPDATE appointment_quarters SET booked = booked - ${booked}, cancelled = cancelled - (${cancelled}),
+    no_shows = no_shows - (${noShows}), cents = cents - (${cents})
+  WHERE quarter = ${QUARTER(row)};`;
+};
+
 /** What customer search matches: the name both ways, the e-mail, the phones as bare digits. */
 const CUSTOMER_DOC = (row: string): string => {
   const digits = (column: string) => `replace(replace(replace(${row}.${column}, ' ', ''), '.', ''), '-', '')`;
@@ -414,6 +438,52 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
              ${MOBILE_DIGITS.replace(/mobile_number/g, 'a.mobile_number')}
         WHERE a.role_slug = 'customer' AND a.has_account = 1 AND a.mobile_number != '';
       ${['INSERT', 'UPDATE OF mobile_number'].map((event) => MERGE_OFFER_TRIGGER(event)).join('\n')}
+    `,
+  },
+  {
+    // The overview's charts. Each quarter of an hour (UTC) keeps the count, outcomes and revenue
+    // of the appointments starting in it, kept up by triggers: a chart adds up a few thousand
+    // such rows instead of reading each appointment and its price. Every zone's midnight falls
+    // on a quarter of an hour, so weeks are whole quarters. And each provider's booked time,
+    // read from an index alone.
+    version: 13,
+    sql: `
+      CREATE TABLE appointment_quarters (
+        quarter INTEGER PRIMARY KEY,
+        booked INTEGER NOT NULL DEFAULT 0,
+        cancelled INTEGER NOT NULL DEFAULT 0,
+        -- Kept but missed by the customer.
+        no_shows INTEGER NOT NULL DEFAULT 0,
+        -- What the kept and attended ones were booked for.
+        cents INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO appointment_quarters (quarter, booked, cancelled, no_shows, cents)
+        SELECT ${QUARTER('a')}, count(*), ${QUARTER_FIGURES('a')
+          .slice(1)
+          .map((figure) => `sum(${figure})`)
+          .join(', ')}
+        FROM appointments a GROUP BY 1;
+      CREATE TRIGGER appointment_quarters_insert AFTER INSERT ON appointments BEGIN
+        ${QUARTER_ADD('NEW')}
+      END;
+      CREATE TRIGGER appointment_quarters_delete AFTER DELETE ON appointments BEGIN
+        ${QUARTER_TAKE('OLD')}
+      END;
+      CREATE TRIGGER appointment_quarters_update
+        AFTER UPDATE OF start_at, cancelled_at, no_show_at, price ON appointments BEGIN
+        ${QUARTER_TAKE('OLD')}
+        ${QUARTER_ADD('NEW')}
+      END;
+      CREATE INDEX appointments_booked_time ON appointments (provider_id, start_at, end_at)
+        WHERE cancelled_at IS NULL;
+    `,
+  },
+  {
+    // The manager answers a contact message by e-mail from the back office.
+    version: 14,
+    sql: `
+      ALTER TABLE messages ADD COLUMN answered_at INTEGER;
+      ALTER TABLE messages ADD COLUMN answered_by TEXT REFERENCES users (id);
     `,
   },
 ];

@@ -492,10 +492,10 @@ describe('overview and export', () => {
       .get(paris('2026-03-10 10:00')) as { number: number };
     assert.equal(
       lines[1],
-      `${number};10/03/2026;10:00;11:00;Massage relaxant;35,00;Julie;Camille Martin;0678451236 / 0145236789;camille.martin@example.fr;À venir;l’application`,
+      `${number};10/03/2026;10:00;11:00;Massage relaxant;35,00;Julie;Camille Martin;"=""0678451236 / 0145236789""";camille.martin@example.fr;À venir;l’application`,
     );
     assert.ok(lines[2]!.includes(';"Zoé ""Zaza"" Lefèvre;\nBis";'), lines[2]);
-    assert.ok(lines[3]!.includes(`;"'=HYPERLINK(""http://x"")";'+33612345678;;Annulé;`), lines[3]);
+    assert.ok(lines[3]!.includes(`;"'=HYPERLINK(""http://x"")";"=""+33612345678""";;Annulé;`), lines[3]);
     assert.match(lines[4]!, /;14\/03\/2026;10:00;.*;0,10;.*;À venir;l’application$/);
   });
 

@@ -58,6 +58,22 @@ export interface TestSalon {
   close(): Promise<void>;
 }
 
+/** The demo customer books from the app: a 60-minute massage (service 4) with Julie unless told. */
+export async function bookFromApp(
+  salon: TestSalon,
+  start: string,
+  options: { provider?: string; service?: string } = {},
+): Promise<Envelope> {
+  const customer = await salon.login();
+  return salon.call('createppointment', {
+    start_datetime: `${start}:00`,
+    id_users_provider: options.provider ?? '1',
+    id_users_customer: customer.user_id,
+    id_services: options.service ?? '4',
+    duration: '60',
+  });
+}
+
 /** Tuesday 10 March 2026, 08:00 in Paris: an open day, before opening. */
 export const DEFAULT_NOW = '2026-03-10 08:00';
 

@@ -70,7 +70,7 @@ export function exportLine(row: ExportRow, zone: string, now: number): string {
     frenchPrice(row.price),
     row.agent,
     `${row.first_name} ${row.last_name}`.trim(),
-    [row.mobile_number, row.phone_number].filter(Boolean).join(' / '),
+    { text: [row.mobile_number, row.phone_number].filter(Boolean).join(' / ') },
     row.email,
     exportStatus(row, now),
     row.booked_by ? 'le salon' : 'l’application',

@@ -13,7 +13,28 @@ export function csvField(value: string): string {
   return /[;"\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
+/**
+ * A field that must stay text, such as a phone number: a spreadsheet reads
+ * 0612345678 as a number and drops the 0, and reads +33… as a formula. A quote
+ * in front is shown in the cell by some spreadsheets, and a tab in front stays in
+ * the cell when copied. ="0612345678" is a formula that only yields its text:
+ * Excel and LibreOffice both show 0612345678, left-aligned, and nothing can run.
+ */
+export function csvTextField(value: string): string {
+  if (value === '') return '';
+  const formula = `="${value.replace(/"/g, '""')}"`;
+  return `"${formula.replace(/"/g, '""')}"`;
+}
+
+/** A value the spreadsheet must keep as text. */
+export interface CsvText {
+  text: string;
+}
+
 /** One record, ended by CRLF as spreadsheets expect. */
-export function csvLine(values: string[]): string {
-  return values.map(csvField).join(SEPARATOR) + '\r\n';
+export function csvLine(values: (string | CsvText)[]): string {
+  const fields = values.map((value) =>
+    typeof value === 'string' ? csvField(value) : csvTextField(value.text),
+  );
+  return fields.join(SEPARATOR) + '\r\n';
 }

@@ -53,6 +53,8 @@ export const FLASHES = {
   'customer-merged': 'Fiches fusionnées : tout est maintenant sur cette fiche.',
   'customer-erased': 'Fiche effacée : ses rendez-vous passés restent, sans nom, pour la comptabilité.',
   'message-read': 'Message marqué comme lu.',
+  'message-replied':
+    'Réponse envoyée : elle part dans un instant depuis l’adresse du salon. La page E-mails la montre si elle tarde.',
   'mail-retry':
     'E-mail remis en envoi : il part dans un instant (un e-mail retenu attend encore que son adresse en accepte d’autres). Rechargez la page pour vérifier.',
 } as const;

@@ -1,10 +1,11 @@
 // The manager's overview: today's and this week's figures, unread messages,
-// the next appointments, and the export's default range (this month).
+// the charts, the next appointments, and the export's default range (this month).
 import { today } from '../booking/rules.js';
 import { dayBounds } from '../booking/starts.js';
 import type { Context } from '../context.js';
 import { frenchClock, frenchDay, frenchMoment } from '../french.js';
 import { type LocalDate, addDays, formatDate, weekdayOf } from '../time.js';
+import { chartFigures } from './charts.js';
 import { mailAlerts } from './mails.js';
 import { mondayOf } from './planning.js';
 import type { OverviewView } from './views/overview.js';
@@ -41,6 +42,7 @@ export function overviewFigures(ctx: Context): OverviewView {
       at: frenchClock(row.due_at, zone),
     })),
     mailAlerts: mailAlerts(ctx),
+    charts: chartFigures(ctx, monday),
     next: data.next(now, NEXT_COUNT).map((row) => ({
       number: row.number,
       when: frenchMoment(row.start_at, zone),

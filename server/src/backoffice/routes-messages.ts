@@ -6,8 +6,9 @@ import type { MessageRow } from '../store/messages.js';
 import { frenchMoment } from '../french.js';
 import { emailAddress, isValidEmail, mailtoUri } from '../validate.js';
 import { phonesOf } from './format.js';
-import { flashOf } from './flashes.js';
+import { flashFor, flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
+import { REPLY_LIMITS, type ReplyForm, replySubject, replyToMessage } from './message-reply.js';
 import { chrome, send, sendKept } from './pages.js';
 import { countedPage, pageOf, pagerFor } from './paging.js';
 import { BASE, customerPath, messagePath } from './paths.js';
@@ -49,6 +50,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
       text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,
       cut,
       unread: row.read_at === null,
+      ...(row.answered_at === null ? {} : { answered: `Répondu le ${frenchMoment(row.answered_at, zone)}` }),
     };
   };
 
@@ -72,17 +74,49 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
     return row ?? null;
   };
 
+  const messagePage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    row: MessageRow,
+    status: number,
+    form: ReplyForm,
+  ) =>
+    send(
+      reply,
+      status,
+      MessagePage({
+        ...chrome(
+          ctx,
+          request,
+          reply,
+          `Message de ${row.name || 'sans nom'}`,
+          flashFor(request, form.errors, 'La réponse n’est pas partie : corrigez ce qui est indiqué.'),
+        ),
+        message: viewOf(row, true),
+        form,
+      }),
+    );
+
   app.get(`${BASE}/messages/:id`, async (request, reply) => {
     const row = load(request, reply);
     if (!row) return reply;
-    return send(
-      reply,
-      200,
-      MessagePage({
-        ...chrome(ctx, request, reply, `Message de ${row.name || 'sans nom'}`, flashOf(request)),
-        message: viewOf(row, true),
-      }),
-    );
+    return messagePage(request, reply, row, 200, { subject: replySubject(ctx), text: '', errors: {} });
+  });
+
+  app.post(`${BASE}/messages/:id/reply`, async (request, reply) => {
+    const row = load(request, reply);
+    if (!row) return reply;
+    // Read whole, so that an over-long answer is refused rather than cut.
+    const input = {
+      subject: field(request.body, 'subject', REPLY_LIMITS.subject + 1),
+      text: field(request.body, 'text', REPLY_LIMITS.text + 1),
+    };
+    const { errors } = replyToMessage(ctx, staffOf(request).user, row, input);
+    if (Object.keys(errors).length > 0) return messagePage(request, reply, row, 400, { ...input, errors });
+    return reply
+      .code(303)
+      .header('location', `${messagePath(row.id)}?ok=message-replied`)
+      .send();
   });
 
   app.post(`${BASE}/messages/:id/read`, async (request, reply) => {

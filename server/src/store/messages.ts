@@ -10,6 +10,7 @@ export interface MessageRow {
   message: string;
   created_at: string;
   read_at: number | null;
+  answered_at: number | null;
 }
 
 export class Messages {
@@ -23,10 +24,13 @@ export class Messages {
       messageCount: db.prepare('SELECT count(*) AS n FROM messages'),
       unreadCount: db.prepare('SELECT count(*) AS n FROM messages WHERE read_at IS NULL'),
       messagesPage: db.prepare(
-        'SELECT id, name, email, message, created_at, read_at FROM messages ORDER BY id DESC LIMIT ? OFFSET ?',
+        'SELECT id, name, email, message, created_at, read_at, answered_at FROM messages ORDER BY id DESC LIMIT ? OFFSET ?',
       ),
-      message: db.prepare('SELECT id, name, email, message, created_at, read_at FROM messages WHERE id = ?'),
+      message: db.prepare(
+        'SELECT id, name, email, message, created_at, read_at, answered_at FROM messages WHERE id = ?',
+      ),
       markRead: db.prepare('UPDATE messages SET read_at = ?, read_by = ? WHERE id = ? AND read_at IS NULL'),
+      markAnswered: db.prepare('UPDATE messages SET answered_at = ?, answered_by = ? WHERE id = ?'),
     };
   }
 
@@ -53,5 +57,9 @@ export class Messages {
   /** False when it was read already. */
   markRead(id: number, at: number, by: string): boolean {
     return this.s.markRead.run(at, by, id).changes === 1;
+  }
+
+  markAnswered(id: number, at: number, by: string): void {
+    this.s.markAnswered.run(at, by, id);
   }
 }

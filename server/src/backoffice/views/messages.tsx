@@ -20,6 +20,14 @@ export interface MessageView {
   /** Only the start of a long message is shown in the inbox. */
   cut: boolean;
   unread: boolean;
+  /** "Répondu le …" once the salon answered from here. */
+  answered?: string;
+}
+
+export interface ReplyFormView {
+  subject: string;
+  text: string;
+  errors: Record<string, string>;
 }
 
 function MessageCard(props: { message: MessageView; csrf: string; back: string }) {
@@ -27,7 +35,8 @@ function MessageCard(props: { message: MessageView; csrf: string; back: string }
   return (
     <article class={`card${m.unread ? ' unread' : ''}`} aria-label={`Message de ${m.name || 'sans nom'}`}>
       <p style="margin: 0">
-        {m.unread && <span class="status unread">Non lu</span>}{' '}
+        {m.unread && <span class="status unread">Non lu</span>}
+        {m.answered && <span class="status live">Répondu</span>}{' '}
         <strong>{m.file ? <a href={m.file}>{m.name || 'Sans nom'}</a> : m.name || 'Sans nom'}</strong>
         {m.email && <span class="muted"> · {m.email}</span>}
         {m.phone && (
@@ -38,6 +47,12 @@ function MessageCard(props: { message: MessageView; csrf: string; back: string }
         )}
         <br />
         <span class="muted">{m.when}</span>
+        {m.answered && (
+          <>
+            <br />
+            <span class="muted">{m.answered}</span>
+          </>
+        )}
       </p>
       <p class="message-text">
         {m.text}
@@ -49,7 +64,7 @@ function MessageCard(props: { message: MessageView; csrf: string; back: string }
             Lire tout le message
           </a>
         )}
-        {m.reply && (
+        {m.reply && props.back !== 'message' && (
           <a class="button secondary" href={m.reply}>
             Répondre par e-mail
           </a>
@@ -88,7 +103,51 @@ export function MessagesPage(
   );
 }
 
-export function MessagePage(props: PageChrome & { message: MessageView }) {
+function ReplyForm(props: { message: MessageView; form: ReplyFormView; csrf: string }) {
+  const { form } = props;
+  const errorOf = (name: string) =>
+    form.errors[name] && (
+      <p class="field-error" id={`reply-${name}-error`}>
+        {form.errors[name]}
+      </p>
+    );
+  const invalid = (name: string) =>
+    form.errors[name] ? { 'aria-invalid': 'true' as const, 'aria-describedby': `reply-${name}-error` } : {};
+  return (
+    <section class="card" aria-labelledby="reply-title" id="reponse">
+      <h2 id="reply-title" style="margin-top: 0">
+        Répondre par e-mail
+      </h2>
+      <p class="muted" style="margin-top: 0">
+        La réponse part de l’adresse du salon vers {props.message.email} ; une réponse à ce message arrivera à
+        l’adresse du salon. Le message reçu est cité à la suite.
+      </p>
+      <form method="post" action={`${messagePath(props.message.id)}/reply`} novalidate>
+        <Csrf token={props.csrf} />
+        <label for="reply-subject">Objet</label>
+        <input
+          id="reply-subject"
+          name="subject"
+          value={form.subject}
+          maxlength={200}
+          required
+          {...invalid('subject')}
+        />
+        {errorOf('subject')}
+        <label for="reply-text">Votre réponse</label>
+        <textarea id="reply-text" name="text" maxlength={10_000} rows={8} required {...invalid('text')}>
+          {form.text}
+        </textarea>
+        {errorOf('text')}
+        <p>
+          <button type="submit">Envoyer la réponse</button>
+        </p>
+      </form>
+    </section>
+  );
+}
+
+export function MessagePage(props: PageChrome & { message: MessageView; form: ReplyFormView }) {
   return (
     <Layout {...props} current="messages">
       <p>
@@ -96,6 +155,7 @@ export function MessagePage(props: PageChrome & { message: MessageView }) {
       </p>
       <h1>Message de {props.message.name || 'sans nom'}</h1>
       <MessageCard message={props.message} csrf={props.csrf} back="message" />
+      {props.message.reply && <ReplyForm message={props.message} form={props.form} csrf={props.csrf} />}
     </Layout>
   );
 }

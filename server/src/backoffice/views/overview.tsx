@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import { BASE, MAILS, appointmentPath, dayPath } from '../paths.js';
+import { type ChartsView, Charts } from './charts.js';
 import { Layout, type PageChrome } from './layout.js';
 import { DayInput } from './date-inputs.js';
 
@@ -29,6 +30,7 @@ export interface OverviewView {
   /** Mails given up, or unsent for over an hour. */
   mailAlerts: number;
   next: NextAppointment[];
+  charts: ChartsView;
 }
 
 const plural = (count: number, one: string, many: string): string => (count > 1 ? many : one);
@@ -93,6 +95,8 @@ export function OverviewPage(props: PageChrome & { overview: OverviewView; form:
           </ul>
         </section>
       )}
+
+      <Charts charts={o.charts} />
 
       <h2>Prochains rendez-vous</h2>
       {o.next.length === 0 ? (

@@ -313,6 +313,9 @@ export interface HoursDay {
   label: string;
   opens: string;
   closes: string;
+  /** The second working span, after a gap (empty when the day has one). */
+  opens2: string;
+  closes2: string;
   breaks: { starts: string; ends: string }[];
 }
 
@@ -328,6 +331,8 @@ export function ProviderPage(
     details: Record<string, string>;
     active: boolean;
     days: HoursDay[];
+    /** The day the copy control starts on: the first with hours. */
+    copyFrom: number;
     outside: OutsideAppointment[];
     errors: Record<string, string>;
   },
@@ -371,7 +376,8 @@ export function ProviderPage(
       <div class="card">
         <h2>Horaires de la semaine</h2>
         <p class="muted">
-          Laissez l’ouverture et la fermeture vides pour un jour sans rendez-vous. Jusqu’à deux pauses par
+          Laissez l’ouverture et la fermeture vides pour un jour sans rendez-vous. Une reprise ajoute une
+          deuxième plage après une coupure (par exemple 09:00–12:00 puis 14:00–19:00). Jusqu’à deux pauses par
           jour.
         </p>
         <form method="post" action={`${BASE}/team/providers/${props.provider.id}/hours`}>
@@ -389,6 +395,14 @@ export function ProviderPage(
                   <div>
                     <label for={`${id}-closes`}>Fin</label>
                     <TimeInput id={`${id}-closes`} name={`closes_${day.weekday}`} value={day.closes} />
+                  </div>
+                  <div>
+                    <label for={`${id}-opens2`}>Reprise</label>
+                    <TimeInput id={`${id}-opens2`} name={`opens2_${day.weekday}`} value={day.opens2} />
+                  </div>
+                  <div>
+                    <label for={`${id}-closes2`}>Fin de la reprise</label>
+                    <TimeInput id={`${id}-closes2`} name={`closes2_${day.weekday}`} value={day.closes2} />
                   </div>
                   {[0, 1].map((index) => (
                     <>
@@ -417,6 +431,25 @@ export function ProviderPage(
           })}
           <p>
             <button type="submit">Enregistrer les horaires</button>
+          </p>
+          <div class="row" style="border-top: 1px solid var(--line); padding-top: .5rem">
+            <div>
+              <label for="copy-from">Jour à copier</label>
+              <select id="copy-from" name="copy_from">
+                {props.days.map((day) => (
+                  <option value={String(day.weekday)} selected={day.weekday === props.copyFrom}>
+                    {day.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <button type="submit" name="action" value="copy" class="secondary">
+              Copier sur tous les jours
+            </button>
+          </div>
+          {errors['copy'] && <p class="field-error">{errors['copy']}</p>}
+          <p class="muted">
+            La copie remplit le formulaire sans l’enregistrer : videz ensuite les jours sans rendez-vous.
           </p>
         </form>
       </div>

@@ -1,0 +1,88 @@
+// What the overview's charts read: appointments' figures by week (from their
+// quarters of an hour, which triggers keep) and each provider's booked time,
+// and the time off and closures that take working time away.
+import type { Db } from '../db.js';
+import { MAX_DURATION_MINUTES } from '../db.js';
+import { MINUTE } from '../time.js';
+
+export interface WeekFigures {
+  /** Appointments starting that week, cancelled ones included. */
+  booked: number;
+  cancelled: number;
+  /** Kept appointments marked as missed by the customer. */
+  noShows: number;
+  /** What the kept and attended appointments were booked for. */
+  cents: number;
+}
+
+export interface TimeOffSpan {
+  provider_id: number;
+  start_at: number;
+  end_at: number;
+}
+
+const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
+
+export class OverviewCharts {
+  private readonly s;
+
+  constructor(db: Db) {
+    this.s = {
+      // The weeks come as one JSON list of [start, end) pairs: week bounds follow the salon's
+      // clock, so they are not a fixed number of milliseconds apart. Each week adds up its
+      // quarters of an hour (900,000 ms). A plain SELECT (no WITH in front): the connection counts anything
+      // else as a write, which would drop every kept page.
+      weeks: db.prepare(
+        `SELECT (
+           SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
+           FROM appointment_quarters
+           WHERE quarter >= (w.value ->> 0) / 900000 AND quarter < (w.value ->> 1) / 900000
+         ) AS figures
+         FROM json_each(?) AS w ORDER BY CAST(w.key AS INTEGER)`,
+      ),
+      // Only the part of an appointment inside the period counts. One sum per provider over
+      // their own range of the index: no sorting of the rows to group them.
+      bookedTime: db.prepare(
+        `SELECT p.id AS provider_id, (
+           SELECT sum(min(end_at, @to) - max(start_at, @from))
+           FROM appointments INDEXED BY appointments_booked_time
+           WHERE provider_id = p.id AND cancelled_at IS NULL
+             AND start_at >= @lookBack AND start_at < @to AND end_at > @from
+         ) AS ms
+         FROM providers p`,
+      ),
+      timeOff: db.prepare(
+        'SELECT provider_id, start_at, end_at FROM time_off WHERE start_at < ? AND end_at > ? ORDER BY start_at',
+      ),
+      closedDays: db.prepare('SELECT day FROM closures WHERE day >= ? AND day <= ?'),
+    };
+  }
+
+  /** Figures of each [start, end) week, in the order given. */
+  weekFigures(weeks: [number, number][]): WeekFigures[] {
+    const rows = this.s.weeks.all(JSON.stringify(weeks)) as { figures: string }[];
+    return rows.map((row) => {
+      const [booked, cancelled, noShows, cents] = JSON.parse(row.figures) as number[];
+      return { booked: booked!, cancelled: cancelled!, noShows: noShows!, cents: cents! };
+    });
+  }
+
+  /** Booked milliseconds of each provider inside [from, to). */
+  bookedTime(from: number, to: number): Map<number, number> {
+    const rows = this.s.bookedTime.all({ from, to, lookBack: from - LOOK_BACK_MS }) as {
+      provider_id: number;
+      ms: number | null;
+    }[];
+    return new Map(rows.map((row) => [row.provider_id, row.ms ?? 0]));
+  }
+
+  /** Every provider's time off overlapping [from, to). */
+  timeOffBetween(from: number, to: number): TimeOffSpan[] {
+    return this.s.timeOff.all(to, from) as TimeOffSpan[];
+  }
+
+  /** Closed days ("YYYY-MM-DD") from first to last, both included. */
+  closedDays(first: string, last: string): Set<string> {
+    return new Set((this.s.closedDays.all(first, last) as { day: string }[]).map((row) => row.day));
+  }
+}
