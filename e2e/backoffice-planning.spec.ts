@@ -4,7 +4,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { expect, test } from './fixtures';
-import { DEMO_STAFF } from './session';
+import { DEMO_STAFF, backOfficeMenu } from './session';
 import { E2E_API_BASE, E2E_OUTBOX } from './settings';
 
 // The planning as a live tool: free times to tap, cards to drag, changes that arrive by
@@ -140,7 +140,7 @@ for (const viewport of VIEWPORTS) {
       const customer = await bookedCustomer(app.request, day, '3', '15:00');
       expect((await customer.book()).err).toBe('redirect');
       await signIn(page);
-      await page.getByRole('navigation', { name: 'Menu' }).getByRole('link', { name: 'Semaine' }).click();
+      await (await backOfficeMenu(page)).getByRole('link', { name: 'Semaine' }).click();
       await page.getByLabel('Semaine du').fill(day);
       await page.getByRole('button', { name: 'Afficher' }).click();
       await expect(page.getByRole('heading', { level: 1 })).toContainText('Équipe · semaine du');
