@@ -15,6 +15,7 @@ const files = [
   'appointments.test.ts',
   'messages.test.ts',
   'availability-cache.test.ts',
+  'booking-days.test.ts',
   'backoffice.test.ts',
   'admin.test.ts',
   'mails.test.ts',

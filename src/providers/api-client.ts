@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../config/app-config';
 import {
   Appointment,
+  BookingDays,
   Category,
   Identifier,
   LoginPayload,
@@ -119,6 +120,24 @@ export class ApiClient {
         ['service_id', prestation.id],
         ['selected_date', selectedDateText(day)],
         ['service_duration', prestation.duration],
+      ],
+      handlers,
+    );
+  }
+
+  /** Not every server knows it: a refusal or failure only leaves the strip unmarked. */
+  bookingDays(
+    prestation: Prestation,
+    provider: Identifier,
+    day: Date,
+    handlers: ReplyHandlers<BookingDays>,
+  ): void {
+    this.send(
+      'getBookingDays',
+      [
+        ['provider_id', provider],
+        ['service_id', prestation.id],
+        ['selected_date', selectedDateText(day)],
       ],
       handlers,
     );
