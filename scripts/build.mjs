@@ -1,6 +1,7 @@
 // Builds the web app into www/ (or OUT_DIR), taking its settings from the environment.
 import { spawnSync } from 'node:child_process';
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -50,13 +51,26 @@ if (result.status === 0 && outDir) {
 }
 if (result.status === 0) {
   const index = path.join(outDir ?? 'www', 'index.html');
-  writeFileSync(index, startAfterFirstPaint(inlineBootLogo(readFileSync(index, 'utf8'))));
+  const html = startAfterFirstPaint(inlineBootLogo(readFileSync(index, 'utf8')));
+  writeFileSync(index, html);
+  keepWorkerHash(path.join(outDir ?? 'www', 'ngsw.json'), '/index.html', html);
 }
 if (result.status === 0) {
   // What this build baked in, for `npm start` to tell whether it fits the server it runs.
   writeFileSync(path.join(outDir ?? 'www', 'build.json'), JSON.stringify({ apiBase }) + '\n');
 }
 process.exit(result.status ?? 1);
+
+/**
+ * The offline worker checks each file it caches against the hash the build listed: the start
+ * page was rewritten after that list was made, so its hash is made again.
+ */
+function keepWorkerHash(list, url, content) {
+  if (!existsSync(list)) return;
+  const manifest = JSON.parse(readFileSync(list, 'utf8'));
+  manifest.hashTable[url] = createHash('sha1').update(content).digest('hex');
+  writeFileSync(list, JSON.stringify(manifest, null, 2));
+}
 
 /** Stops the build when the start page no longer has what its post-processing rewrites. */
 function rewrite(html, pattern, replacement, what) {

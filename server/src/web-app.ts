@@ -9,9 +9,18 @@ import type { Config } from './config.js';
 // Angular names its bundles main-ABCD1234.js: those never change and may be cached for good.
 const HASHED_ASSET = /-[A-Z0-9]{8,}\.(?:js|css|woff2?)$/;
 
+// The service worker and its list of files say which version is deployed: always asked again.
+const REVALIDATED = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
 function cacheHeaders(reply: FastifyReply, path: string): void {
   const name = basename(path);
-  if (name === 'index.html' || name.endsWith('.webmanifest')) reply.header('cache-control', 'no-cache');
+  if (REVALIDATED.has(name) || name.endsWith('.webmanifest')) reply.header('cache-control', 'no-cache');
   else if (HASHED_ASSET.test(name)) reply.header('cache-control', 'public, max-age=31536000, immutable');
   else reply.header('cache-control', 'public, max-age=3600');
 }

@@ -13,6 +13,9 @@ describe('the built app at /', () => {
     mkdirSync(join(www, 'assets'));
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>Salon</title>' + ' '.repeat(2000));
     writeFileSync(join(www, 'main-AB12CD34.js'), 'console.log("app");'.repeat(200));
+    writeFileSync(join(www, 'ngsw-worker.js'), 'self;');
+    writeFileSync(join(www, 'ngsw.json'), '{}');
+    writeFileSync(join(www, 'manifest.webmanifest'), '{}');
     writeFileSync(join(www, 'assets', 'logo.png'), Buffer.alloc(10));
     salon = await startSalon({ env: { WWW_DIR: www } });
   });
@@ -23,6 +26,10 @@ describe('the built app at /', () => {
 
   const cases: [string, string, RegExp][] = [
     ['the start page is revalidated', '/', /no-cache/],
+    // A long-kept worker or file list would hold phones on an old version.
+    ['the service worker is revalidated', '/ngsw-worker.js', /no-cache/],
+    ["the worker's list of files is revalidated", '/ngsw.json', /no-cache/],
+    ['the manifest is revalidated', '/manifest.webmanifest', /no-cache/],
     ['a hashed bundle is cached for good', '/main-AB12CD34.js', /immutable/],
     ['other files for an hour', '/assets/logo.png', /max-age=3600/],
   ];

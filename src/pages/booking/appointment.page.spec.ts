@@ -495,6 +495,11 @@ describe('AppointmentPage', () => {
     });
 
     it('offers the next free day under an empty one, and selects it when tapped', async () => {
+      // jsdom draws nothing and has no scrolling of its own.
+      const scrolled: Element[] = [];
+      Element.prototype.scrollIntoView = function (this: Element) {
+        scrolled.push(this);
+      };
       await choosing([]);
       expect(text('.no-slots p')).toBe('Pas de créneaux disponibles');
       expect(nextFree()).toBeNull();
@@ -506,6 +511,7 @@ describe('AppointmentPage', () => {
       await render();
       expect(api.availability[1].args).toEqual([RELAX, 'any-provider', MARCH_30]);
       expect(all('.day.selected')[0].querySelector('.day-number')?.textContent).toBe('30');
+      expect(scrolled).toEqual(all('.day.selected'));
       expect(nextFree()).toBeNull();
     });
 

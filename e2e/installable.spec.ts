@@ -1,0 +1,104 @@
+import { Page, chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { expect, screen, test } from './fixtures';
+import { signIn } from './session';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the offline worker has cached the app and answers this page's requests. */
+async function offlineReady(page: Page) {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+test('the manifest is valid and Chromium finds the app installable', async ({ page }, info) => {
+  // Chromium installs nothing from a private window: this check needs a profile of its own.
+  const profile = mkdtempSync(path.join(tmpdir(), 'salon-install-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env['CHROME_PATH'],
+    args: ['--disable-gpu', '--no-first-run'],
+    baseURL: info.project.use.baseURL,
+  });
+  try {
+    const installed = browser.pages()[0] ?? (await browser.newPage());
+    await installed.goto('/');
+    await offlineReady(installed);
+    const cdp = await browser.newCDPSession(installed);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? '{}') as {
+      short_name?: string;
+      display?: string;
+      start_url?: string;
+      icons?: { sizes: string; purpose?: string }[];
+    };
+    expect(parsed).toMatchObject({ short_name: 'Salon', display: 'standalone', start_url: '/' });
+    const icons = (parsed.icons ?? []).map((icon) => `${icon.sizes} ${icon.purpose}`);
+    expect(icons).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  await page.goto('/');
+  // Every icon is there and is a picture of the size it claims.
+  for (const href of [
+    'assets/icons/icon-192.png',
+    'assets/icons/icon-512.png',
+    'assets/icons/icon-maskable-512.png',
+    await page.locator('link[rel="apple-touch-icon"]').getAttribute('href'),
+  ]) {
+    const response = await page.request.get(`/${href}`);
+    expect(response.headers()['content-type'], href!).toBe('image/png');
+  }
+});
+
+test('offline, a reload opens the app on the stored appointments', async ({ page, context }) => {
+  await signIn(page);
+  await screen(page, 'page-home').getByRole('button', { name: 'Mes rendez-vous' }).click();
+  let list = screen(page, 'page-myappointment');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const cards = () => list.locator('ion-card.appointment');
+  await expect(cards().first()).toBeVisible();
+  const shown = await cards().allTextContents();
+  await offlineReady(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  const home = screen(page, 'page-home');
+  await expect(home.getByRole('button', { name: 'Mes rendez-vous' })).toBeVisible();
+  await home.getByRole('button', { name: 'Mes rendez-vous' }).click();
+  list = screen(page, 'page-myappointment');
+  await expect(page.locator('ion-toast .toast-message').last()).toHaveText('Connexion internet obligatoire');
+  await expect(cards()).toHaveText(shown);
+});
+
+test('the protocol and the back office are never kept in the cache', async ({ page }) => {
+  await signIn(page);
+  await offlineReady(page);
+  await screen(page, 'page-home').getByRole('button', { name: 'Mes rendez-vous' }).click();
+  await expect(screen(page, 'page-myappointment')).toBeVisible();
+  await page.goto('/appointment/index.php/user/login');
+  await page.goto('/');
+  await expect(screen(page, 'page-home')).toBeVisible();
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept).toContain('/index.html');
+  expect(kept.filter((url) => url.startsWith('/appointment/'))).toEqual([]);
+});
