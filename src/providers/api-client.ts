@@ -31,6 +31,15 @@ export function selectedDateText(day: Date): string {
   return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
 }
 
+/** The service, provider and day that both requests about a day name, in the server's order. */
+function dayParams(prestation: Prestation, provider: Identifier, day: Date): QueryParams {
+  return [
+    ['provider_id', provider],
+    ['service_id', prestation.id],
+    ['selected_date', selectedDateText(day)],
+  ];
+}
+
 /**
  * The only way screens reach the booking server. Every operation returns at once; exactly one
  * of the handlers runs later. It keeps nothing between calls but the configuration. Screens run
@@ -115,12 +124,7 @@ export class ApiClient {
   ): void {
     this.send(
       'getAppointements',
-      [
-        ['provider_id', provider],
-        ['service_id', prestation.id],
-        ['selected_date', selectedDateText(day)],
-        ['service_duration', prestation.duration],
-      ],
+      [...dayParams(prestation, provider, day), ['service_duration', prestation.duration]],
       handlers,
     );
   }
@@ -132,15 +136,7 @@ export class ApiClient {
     day: Date,
     handlers: ReplyHandlers<BookingDays>,
   ): void {
-    this.send(
-      'getBookingDays',
-      [
-        ['provider_id', provider],
-        ['service_id', prestation.id],
-        ['selected_date', selectedDateText(day)],
-      ],
-      handlers,
-    );
+    this.send('getBookingDays', dayParams(prestation, provider, day), handlers);
   }
 
   createAppointment(

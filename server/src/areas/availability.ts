@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { appStarts } from '../booking/free-starts.js';
 import { bookingDays } from '../booking/open-days.js';
 import { parseDay } from '../booking/starts.js';
@@ -14,30 +14,23 @@ export default async function availability(
   const cache = new ReplyCache();
   const daysCache = new ReplyCache();
 
-  // service_duration is ignored: the stored duration is the one that gets booked.
-  actions.set('getAppointements', (params, request) => {
-    // Same values, same planning, same minute: same reply, without a query.
+  /** Same values, same planning, same minute: the same reply, without a query. */
+  function kept(cache: ReplyCache, request: FastifyRequest, compute: () => Envelope): Serialized {
     const query = request.query as Record<string, string | undefined>;
     const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}`;
     const stamp = keptStamp(ctx);
-    const kept = cache.get(stamp, key);
-    if (kept) return kept;
-    const reply = new Serialized(JSON.stringify(slotsReply(params)));
+    const found = cache.get(stamp, key);
+    if (found) return found;
+    const reply = new Serialized(JSON.stringify(compute()));
     cache.set(stamp, key, reply);
     return reply;
-  });
+  }
+
+  // service_duration is ignored: the stored duration is the one that gets booked.
+  actions.set('getAppointements', (params, request) => kept(cache, request, () => slotsReply(params)));
 
   // Not in the original protocol: the app's strip marks closed days and offers the next free one.
-  actions.set('getBookingDays', (params, request) => {
-    const query = request.query as Record<string, string | undefined>;
-    const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}`;
-    const stamp = keptStamp(ctx);
-    const kept = daysCache.get(stamp, key);
-    if (kept) return kept;
-    const reply = new Serialized(JSON.stringify(daysReply(params)));
-    daysCache.set(stamp, key, reply);
-    return reply;
-  });
+  actions.set('getBookingDays', (params, request) => kept(daysCache, request, () => daysReply(params)));
 
   function daysReply(params: Params): Envelope {
     const providerValue = params.text('provider_id', { max: 20 });
