@@ -1,12 +1,24 @@
 import { Page, chromium } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { expect, screen, test } from './fixtures';
 import { signIn } from './session';
+import { E2E_WWW } from './settings';
 
 test.use({ serviceWorkers: 'allow' });
+// One test deploys a new version of the app: the others must not see it mid-way.
+test.describe.configure({ mode: 'serial' });
+
+/** Writes the worker's list of files as a deployment would, with the compressed copies. */
+function deployList(content: string) {
+  const list = path.join(E2E_WWW, 'ngsw.json');
+  writeFileSync(list, content);
+  writeFileSync(`${list}.br`, brotliCompressSync(content));
+  writeFileSync(`${list}.gz`, gzipSync(content));
+}
 
 /** Waits until the offline worker has cached the app and answers this page's requests. */
 async function offlineReady(page: Page) {
@@ -101,4 +113,36 @@ test('the protocol and the back office are never kept in the cache', async ({ pa
   });
   expect(kept).toContain('/index.html');
   expect(kept.filter((url) => url.startsWith('/appointment/'))).toEqual([]);
+});
+
+test('a new version is offered once it is ready, and "Mettre à jour" loads it', async ({ page }) => {
+  await signIn(page);
+  await offlineReady(page);
+  const deployed = readFileSync(path.join(E2E_WWW, 'ngsw.json'), 'utf8');
+  const latest = async () =>
+    /Latest manifest hash: (\w+)/.exec(
+      await page.evaluate(async () => (await fetch('/ngsw/state')).text()),
+    )?.[1];
+  const before = await latest();
+  try {
+    // Same files, another list: the worker sees a new version when it next checks.
+    deployList(JSON.stringify({ ...JSON.parse(deployed), appData: { release: 'next' } }));
+    await page.reload();
+    await expect(screen(page, 'page-home')).toBeVisible();
+    const offer = page.getByRole('alertdialog');
+    await expect(offer).toContainText('Nouvelle version', { timeout: 30_000 });
+    await expect(offer).toContainText(
+      "Une nouvelle version de l'application est disponible. Voulez-vous la charger maintenant ?",
+    );
+    await expect(offer.getByRole('button', { name: 'Plus tard' })).toBeVisible();
+    // A page loaded anew (on the new version) has lost this mark.
+    await page.evaluate(() => Object.assign(window, { oldPage: true }));
+    await offer.getByRole('button', { name: 'Mettre à jour' }).click();
+    await page.waitForFunction(() => !('oldPage' in window));
+    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await latest()).not.toBe(before);
+  } finally {
+    deployList(deployed);
+  }
 });
