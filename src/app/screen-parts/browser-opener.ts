@@ -14,7 +14,7 @@ import { Capacitor } from '@capacitor/core';
 export class BrowserOpener {
   async open(address: Promise<string | undefined>): Promise<void> {
     if (Capacitor.isNativePlatform()) {
-      const url = await address;
+      const url = await address.catch(() => undefined);
       if (url) {
         await Browser.open({ url });
       }
