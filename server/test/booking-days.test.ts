@@ -81,6 +81,15 @@ describe('the booking days the app marks in its strip', () => {
     assert.equal(days.next_free_day, '');
   });
 
+  it('closes the days past the booking horizon the manager set', async () => {
+    salon.db.prepare('UPDATE salon_settings SET horizon_days = 5').run();
+    // Tuesday the 17th is open, but six days ahead.
+    const days = await ask('any-provider', '2026-3-14');
+    assert.ok(days.closed_days.includes('2026-03-17'));
+    assert.ok(!days.closed_days.includes('2026-03-14'));
+    assert.equal(days.next_free_day, '');
+  });
+
   it('refuses what it cannot answer', async () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ provider_id: '1', service_id: '999', selected_date: '2026-3-11' }, /Prestation inconnue/],
