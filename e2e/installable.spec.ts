@@ -78,6 +78,8 @@ test('the manifest is valid and Chromium finds the app installable', async ({ pa
 
 test('offline, a reload opens the app on the stored appointments', async ({ page, context }) => {
   await signIn(page);
+  await expect(screen(page, 'page-home').locator('.category-name').first()).toBeVisible();
+  const categories = await screen(page, 'page-home').locator('.category-name').allTextContents();
   await screen(page, 'page-home').getByRole('button', { name: 'Mes rendez-vous' }).click();
   let list = screen(page, 'page-myappointment');
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -89,7 +91,7 @@ test('offline, a reload opens the app on the stored appointments', async ({ page
   await context.setOffline(true);
   await page.reload();
   const home = screen(page, 'page-home');
-  await expect(home.getByRole('button', { name: 'Mes rendez-vous' })).toBeVisible();
+  await expect(home.locator('.category-name')).toHaveText(categories);
   await home.getByRole('button', { name: 'Mes rendez-vous' }).click();
   list = screen(page, 'page-myappointment');
   await expect(page.locator('ion-toast .toast-message').last()).toHaveText('Connexion internet obligatoire');
