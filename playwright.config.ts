@@ -31,6 +31,8 @@ export default defineConfig({
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     trace: 'retain-on-failure',
+    // A worker's cache would answer requests the tests route or count; its own tests allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chrome,
       args: [

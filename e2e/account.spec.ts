@@ -199,6 +199,53 @@ test('the staff account sees the back-office card, which opens the back office s
   await expect(account).toBeVisible();
 });
 
+test.describe('opening the back office from a tap', () => {
+  /**
+   * Records each `window.open` and whether it ran while the tap was still being handled: Safari
+   * blocks a window opened later (after the stored password is read), Chromium would let it by.
+   */
+  async function recordOpens(page: Page, blocked: boolean) {
+    await page.addInitScript((blockWindows) => {
+      const calls: boolean[] = [];
+      let inTap = false;
+      window.addEventListener('click', () => (inTap = true), true);
+      window.addEventListener('click', () => (inTap = false));
+      const open = window.open.bind(window);
+      window.open = (...args: Parameters<typeof window.open>) => {
+        calls.push(inTap);
+        return blockWindows ? null : open(...args);
+      };
+      Object.assign(window, { openCalls: calls });
+    }, blocked);
+  }
+  const openCalls = (page: Page) =>
+    page.evaluate(() => (window as unknown as { openCalls: boolean[] }).openCalls);
+
+  test('the window is opened inside the tap, then sent to the sign-in address', async ({ page, context }) => {
+    await recordOpens(page, false);
+    await signIn(page, DEMO_STAFF);
+    const account = await openAccount(page);
+    const opened = context.waitForEvent('page');
+    await account.getByRole('button', { name: 'Accès administration' }).click();
+    const backOffice = await opened;
+    await backOffice.waitForURL((address) => address.pathname.includes('/index.php/'));
+    expect(await openCalls(page)).toEqual([true]);
+    expect(await backOffice.evaluate(() => window.opener)).toBeNull();
+  });
+
+  test('a blocked window opens the back office in the same tab', async ({ page }) => {
+    await recordOpens(page, true);
+    await signIn(page, DEMO_STAFF);
+    const account = await openAccount(page);
+    const signInAddress = page.waitForRequest((request) => request.url().includes('/index.php/user/login'));
+    await account.getByRole('button', { name: 'Accès administration' }).click();
+    const url = new URL((await signInAddress).url());
+    expect(url.searchParams.get('username')).toBe(DEMO_STAFF.login);
+    await page.waitForURL((address) => address.pathname.includes('/index.php/backoffice'));
+    expect(page.url()).not.toContain(DEMO_STAFF.password);
+  });
+});
+
 test('after a password reset the home screen is root, and the account screen offers the sign-in form', async ({
   page,
 }) => {

@@ -92,6 +92,29 @@ test('choosing a day, a service and a provider asks for the slots each time', as
   await expect(pickerText(booking, 1)).toHaveText('Karim');
 });
 
+test('a closed day is marked, and its empty grid offers the next free day', async ({ page }) => {
+  await signIn(page);
+  const booking = await openCategory(page, 'Maquillage');
+  // The salon works Tuesday to Saturday: Sunday and Monday are closed.
+  const sunday = weekday(booking, 'DIM', 1);
+  await expect(sunday).toHaveClass(/closed/);
+  await expect(sunday).toContainText('fermé');
+  await expect(weekday(booking, 'MAR', 1)).not.toHaveClass(/closed/);
+  await tapDay(booking, sunday);
+  await expect(booking.getByText('Pas de créneaux disponibles')).toBeVisible();
+  const next = booking.getByRole('button', { name: /^Prochain jour disponible : \S+ \d+ / });
+  const [, weekDay, dayNumber] = /: (\S+) (\d+) /.exec(await next.innerText())!;
+  // Monday is closed too: the next free day is Tuesday or later.
+  expect(['dimanche', 'lundi']).not.toContain(weekDay);
+
+  const request = await slotsFor(page, () => next.click());
+  expect(query(request, 'selected_date')).toMatch(new RegExp(`-${dayNumber}$`));
+  const selected = booking.locator('.day.selected');
+  await expect(selected.locator('.day-number')).toHaveText(dayNumber);
+  await expect(selected).toBeInViewport();
+  await firstSlot(booking);
+});
+
 test('booking a free slot returns to a fresh home screen', async ({ page }) => {
   await signIn(page);
   const booking = await openCategory(page, 'Massage');

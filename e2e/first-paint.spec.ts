@@ -75,6 +75,14 @@ for (const [mode, device] of [
 
 test('someone signed in never sees the sign-in picture on the way to the home screen', async ({ page }) => {
   await signIn(page);
+  // Whether a sign-in screen is ever put in the page during the start.
+  await page.addInitScript(() => {
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node.nodeName === 'PAGE-SIGNIN') Object.assign(window, { signinBuilt: true });
+    }).observe(document, { childList: true, subtree: true });
+  });
   const release = await holdScripts(page);
   await page.reload({ waitUntil: 'commit' });
   // The start page's own script has run once the element after it is parsed.
@@ -82,6 +90,8 @@ test('someone signed in never sees the sign-in picture on the way to the home sc
   await expect(page.locator('#boot')).toHaveCount(0);
   release();
   await expect(screen(page, 'page-home')).toBeVisible();
+  await expect(screen(page, 'page-home').locator('ion-back-button')).toHaveCount(0);
+  expect(await page.evaluate(() => 'signinBuilt' in window)).toBe(false);
 });
 
 test('a signed-in start asks for the category list once and shows it', async ({ page }) => {
@@ -101,4 +111,32 @@ test('a signed-in start asks for the category list once and shows it', async ({ 
 test('the start page describes the app to search engines', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /rendez-vous/);
+});
+
+/** Every script a start fetches until the screen has settled (no request for half a second). */
+async function scriptsOnTheWire(page: Page, settled: () => Promise<void>) {
+  const scripts: Promise<{ url: string; bytes: number }>[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() !== 'script') return;
+    scripts.push(
+      request.sizes().then((sizes) => ({
+        url: new URL(request.url()).pathname,
+        bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+      })),
+    );
+  });
+  await page.goto('/');
+  await settled();
+  await page.waitForLoadState('networkidle');
+  return Promise.all(scripts);
+}
+
+test('the sign-in screen settles with at most 100 KB of scripts on the wire', async ({ page }, info) => {
+  const scripts = await scriptsOnTheWire(page, async () => {
+    await expect(page.locator('#boot')).toHaveCount(0);
+    await expect(screen(page, 'page-signin').getByRole('button', { name: 'Connectez-vous' })).toBeVisible();
+  });
+  const total = scripts.reduce((sum, script) => sum + script.bytes, 0);
+  info.annotations.push({ type: 'scripts', description: `${scripts.length} files, ${total} bytes` });
+  expect(total).toBeLessThanOrEqual(100 * 1024);
 });

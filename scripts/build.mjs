@@ -1,9 +1,11 @@
 // Builds the web app into www/ (or OUT_DIR), taking its settings from the environment.
 import { spawnSync } from 'node:child_process';
-import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const env = process.env;
 const apiBase = (env.API_BASE || 'http://localhost:8100/appointment').replace(/\/+$/, '');
@@ -42,7 +44,12 @@ if (outDir) {
   args.push('--output-path', outDir);
 }
 const ng = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ng.mjs');
-const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+// Angular's chunk optimiser merges the many small chunks esbuild splits the screens into: a
+// phone fetches half as many files at start, each with its own headers.
+const result = spawnSync(process.execPath, [ng, ...args], {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...env },
+});
 if (result.status === 0 && outDir) {
   // Given on the command line, the output path gets a browser/ folder; serve it flat like www/.
   cpSync(path.join(outDir, 'browser'), outDir, { recursive: true });
@@ -50,13 +57,48 @@ if (result.status === 0 && outDir) {
 }
 if (result.status === 0) {
   const index = path.join(outDir ?? 'www', 'index.html');
-  writeFileSync(index, startAfterFirstPaint(inlineBootLogo(readFileSync(index, 'utf8'))));
+  const html = startAfterFirstPaint(inlineBootLogo(readFileSync(index, 'utf8')));
+  writeFileSync(index, html);
+  keepWorkerHash(path.join(outDir ?? 'www', 'ngsw.json'), '/index.html', html);
 }
 if (result.status === 0) {
   // What this build baked in, for `npm start` to tell whether it fits the server it runs.
   writeFileSync(path.join(outDir ?? 'www', 'build.json'), JSON.stringify({ apiBase }) + '\n');
 }
+if (result.status === 0 && env.PRECOMPRESS !== '0') {
+  precompress(outDir ?? 'www');
+}
 process.exit(result.status ?? 1);
+
+/**
+ * The offline worker checks each file it caches against the hash the build listed: the start
+ * page was rewritten after that list was made, so its hash is made again.
+ */
+function keepWorkerHash(list, url, content) {
+  if (!existsSync(list)) return;
+  const manifest = JSON.parse(readFileSync(list, 'utf8'));
+  manifest.hashTable[url] = createHash('sha1').update(content).digest('hex');
+  writeFileSync(list, JSON.stringify(manifest, null, 2));
+}
+
+/**
+ * Brotli and gzip copies of the text files, at their best levels, that the server sends as they
+ * are: smaller than what it could compress per request. Native builds leave them out.
+ */
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(?:js|css|html|json|webmanifest|svg|txt)$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const content = readFileSync(file);
+    if (content.length < 1024) continue;
+    const brotli = {
+      [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+      [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+    };
+    writeFileSync(`${file}.br`, brotliCompressSync(content, { params: brotli }));
+    writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+  }
+}
 
 /** Stops the build when the start page no longer has what its post-processing rewrites. */
 function rewrite(html, pattern, replacement, what) {

@@ -1,4 +1,6 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 
 import { buildTimeConfig } from './config/app-config';
 import { appProviders } from './app/app-providers';
@@ -9,6 +11,11 @@ import { categoriesListUrl } from './providers/api-client';
 import { sendAhead } from './providers/transport';
 
 const FIRST_TOUCH = ['pointerdown', 'keydown', 'focusin'] as const;
+
+function requestIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5_000 });
+  else setTimeout(run, 2_000);
+}
 
 const config = buildTimeConfig();
 // The home screen opens with the category list: ask for it now, its reply travels while the app
@@ -39,5 +46,18 @@ new Promise((resolve) => setTimeout(resolve))
     const late = setTimeout(prefetch, 10_000);
     for (const type of FIRST_TOUCH)
       document.addEventListener(type, prefetch, { capture: true, passive: true });
+    // The offline copy is made once the page has loaded and the phone is idle: its downloads
+    // never compete with the start. Devices carry the app themselves.
+    // Only a production build has the worker beside it.
+    if (!isDevMode() && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
+      const register = () =>
+        requestIdle(() => {
+          void import('./app/app-updates').then((updates) =>
+            updates.startAppUpdates(app.injector, navigator.serviceWorker),
+          );
+        });
+      if (document.readyState === 'complete') register();
+      else addEventListener('load', register, { once: true });
+    }
   })
   .catch((error: unknown) => console.error(error));

@@ -13,6 +13,12 @@ describe('the built app at /', () => {
     mkdirSync(join(www, 'assets'));
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>Salon</title>' + ' '.repeat(2000));
     writeFileSync(join(www, 'main-AB12CD34.js'), 'console.log("app");'.repeat(200));
+    writeFileSync(join(www, 'chunk-1gBg1rz_.js'), 'console.log("chunk");'.repeat(100));
+    writeFileSync(join(www, 'chunk-1gBg1rz_.js.br'), 'brotli');
+    writeFileSync(join(www, 'index.html.br'), 'brotli start page');
+    writeFileSync(join(www, 'ngsw-worker.js'), 'self;');
+    writeFileSync(join(www, 'ngsw.json'), '{}');
+    writeFileSync(join(www, 'manifest.webmanifest'), '{}');
     writeFileSync(join(www, 'assets', 'logo.png'), Buffer.alloc(10));
     salon = await startSalon({ env: { WWW_DIR: www } });
   });
@@ -23,7 +29,12 @@ describe('the built app at /', () => {
 
   const cases: [string, string, RegExp][] = [
     ['the start page is revalidated', '/', /no-cache/],
+    // A long-kept worker or file list would hold phones on an old version.
+    ['the service worker is revalidated', '/ngsw-worker.js', /no-cache/],
+    ["the worker's list of files is revalidated", '/ngsw.json', /no-cache/],
+    ['the manifest is revalidated', '/manifest.webmanifest', /no-cache/],
     ['a hashed bundle is cached for good', '/main-AB12CD34.js', /immutable/],
+    ['a chunk with a mixed-case hash is cached for good', '/chunk-1gBg1rz_.js', /immutable/],
     ['other files for an hour', '/assets/logo.png', /max-age=3600/],
   ];
   for (const [name, url, cache] of cases) {
@@ -33,6 +44,24 @@ describe('the built app at /', () => {
       assert.match(String(response.headers['cache-control']), cache);
     });
   }
+
+  it("sends the build's compressed copy as it is, with the file's own headers", async () => {
+    const cases: [string, RegExp, string][] = [
+      ['/chunk-1gBg1rz_.js', /immutable/, 'brotli'],
+      ['/', /no-cache/, 'brotli start page'],
+    ];
+    for (const [url, cache, body] of cases) {
+      const response = await salon.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+      });
+      assert.equal(response.headers['content-encoding'], 'br', url);
+      assert.match(String(response.headers['cache-control']), cache, url);
+      assert.match(String(response.headers['content-type']), url === '/' ? /text\/html/ : /javascript/);
+      assert.equal(response.body, body);
+    }
+  });
 
   it('compresses for clients that accept it', async () => {
     const response = await salon.app.inject({

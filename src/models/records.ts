@@ -72,6 +72,12 @@ export interface Appointment {
 /** A free start time, "HH:MM". */
 export type TimeSlot = string;
 
+/** Our server's extra reply for the day strip: days as "YYYY-MM-DD", "" for no next day. */
+export interface BookingDays {
+  closed_days?: string[];
+  next_free_day?: string;
+}
+
 /** Payload of an accepted sign-in. */
 export interface LoginPayload {
   user?: User;

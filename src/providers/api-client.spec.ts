@@ -109,6 +109,11 @@ describe('ApiClient', () => {
       'getAppointements&provider_id=any-provider&service_id=7&selected_date=2027-3-5&service_duration=45',
     ],
     [
+      'bookingDays',
+      (a) => a.bookingDays(prestation, 'v3', march5, handlers),
+      'getBookingDays&provider_id=v3&service_id=7&selected_date=2027-3-5',
+    ],
+    [
       'createAppointment',
       (a) => a.createAppointment('2027-03-05 09:30:00', 12, 'u1', prestation, handlers),
       'createppointment&start_datetime=2027-03-05%2009%3A30%3A00&id_users_provider=12&id_users_customer=u1&id_services=7&duration=45',

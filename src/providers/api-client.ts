@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../config/app-config';
 import {
   Appointment,
+  BookingDays,
   Category,
   Identifier,
   LoginPayload,
@@ -28,6 +29,15 @@ export function categoriesListUrl(apiBase: string): string {
 /** The day as the availability request wants it: year-month-day without leading zeros. */
 export function selectedDateText(day: Date): string {
   return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+}
+
+/** The service, provider and day that both requests about a day name, in the server's order. */
+function dayParams(prestation: Prestation, provider: Identifier, day: Date): QueryParams {
+  return [
+    ['provider_id', provider],
+    ['service_id', prestation.id],
+    ['selected_date', selectedDateText(day)],
+  ];
 }
 
 /**
@@ -126,14 +136,19 @@ export class ApiClient {
   ): void {
     this.send(
       'getAppointements',
-      [
-        ['provider_id', provider],
-        ['service_id', prestation.id],
-        ['selected_date', selectedDateText(day)],
-        ['service_duration', prestation.duration],
-      ],
+      [...dayParams(prestation, provider, day), ['service_duration', prestation.duration]],
       handlers,
     );
+  }
+
+  /** Not every server knows it: a refusal or failure only leaves the strip unmarked. */
+  bookingDays(
+    prestation: Prestation,
+    provider: Identifier,
+    day: Date,
+    handlers: ReplyHandlers<BookingDays>,
+  ): void {
+    this.send('getBookingDays', dayParams(prestation, provider, day), handlers);
   }
 
   createAppointment(

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { appStarts } from '../booking/free-starts.js';
+import { bookingDays } from '../booking/open-days.js';
 import { parseDay } from '../booking/starts.js';
 import type { AreaOptions } from '../context.js';
 import { type Envelope, Serialized, accepted, refused } from '../envelope.js';
@@ -11,19 +12,35 @@ export default async function availability(
   { ctx, actions }: AreaOptions,
 ): Promise<void> {
   const cache = new ReplyCache();
+  const daysCache = new ReplyCache();
 
-  // service_duration is ignored: the stored duration is the one that gets booked.
-  actions.set('getAppointements', (params, request) => {
-    // Same values, same planning, same minute: same reply, without a query.
+  /** Same values, same planning, same minute: the same reply, without a query. */
+  function kept(cache: ReplyCache, request: FastifyRequest, compute: () => Envelope): Serialized {
     const query = request.query as Record<string, string | undefined>;
     const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}`;
     const stamp = keptStamp(ctx);
-    const kept = cache.get(stamp, key);
-    if (kept) return kept;
-    const reply = new Serialized(JSON.stringify(slotsReply(params)));
+    const found = cache.get(stamp, key);
+    if (found) return found;
+    const reply = new Serialized(JSON.stringify(compute()));
     cache.set(stamp, key, reply);
     return reply;
-  });
+  }
+
+  // service_duration is ignored: the stored duration is the one that gets booked.
+  actions.set('getAppointements', (params, request) => kept(cache, request, () => slotsReply(params)));
+
+  // Not in the original protocol: the app's strip marks closed days and offers the next free one.
+  actions.set('getBookingDays', (params, request) => kept(daysCache, request, () => daysReply(params)));
+
+  function daysReply(params: Params): Envelope {
+    const providerValue = params.text('provider_id', { max: 20 });
+    const serviceId = params.id('service_id');
+    const date = parseDay(params.text('selected_date', { max: 20 }));
+    if (!date) return refused('Date invalide.');
+    const outcome = bookingDays(ctx, serviceId, providerValue, date);
+    if ('refusal' in outcome) return refused(outcome.refusal);
+    return accepted('Jours de réservation.', outcome.done);
+  }
 
   function slotsReply(params: Params): Envelope {
     const providerValue = params.text('provider_id', { max: 20 });

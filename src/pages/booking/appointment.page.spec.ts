@@ -4,6 +4,7 @@ import { Screens } from '../../app/navigation/screens';
 
 import {
   Appointment,
+  BookingDays,
   Category,
   Identifier,
   Prestation,
@@ -65,6 +66,7 @@ function fakeApi(log: string[]) {
     log.push('createAppointment'),
   );
   const moves = fakeRequests<[Identifier, string, Identifier]>(() => log.push('moveAppointment'));
+  const days = fakeRequests<[Prestation, Identifier, Date], BookingDays>();
   return {
     prestations: prestations.calls,
     providers: providers.calls,
@@ -72,6 +74,8 @@ function fakeApi(log: string[]) {
     bookings: bookings.calls,
     moves: moves.calls,
     moveAppointment: moves.send,
+    days: days.calls,
+    bookingDays: days.send,
     getPrestationListByService: prestations.send,
     getProviders: providers.send,
     availabilityList: availability.send,
@@ -533,6 +537,92 @@ describe('AppointmentPage', () => {
       feedback.closeAlert();
       await settle();
       expect(nav.makeRoot).not.toHaveBeenCalled();
+    });
+  });
+  describe('closed days and the next free day', () => {
+    const closedNumbers = () =>
+      all('.day.closed').map((day) => day.querySelector('.day-number')?.textContent);
+    const nextFree = () => element.querySelector<HTMLButtonElement>('.next-free');
+
+    it('marks the closed days once per service and provider, after the first slots', async () => {
+      await choosing();
+      await wholeStrip();
+      expect(api.days.map((c) => c.args)).toEqual([[RELAX, 'any-provider', TODAY]]);
+      api.days[0].handlers.success({
+        params: { closed_days: ['2027-03-28', '2027-03-29'], next_free_day: '' },
+      });
+      await render();
+      expect(closedNumbers()).toEqual(['28', '29']);
+      expect(all('.day.closed')[0].textContent).toContain('fermé');
+
+      tapDay(4);
+      api.availability[1].handlers.success({ params: ['09:30'] });
+      await render();
+      expect(api.days).toHaveLength(1);
+
+      pick('Exécutant', KARIM.id);
+      await render();
+      // The marks were the other provider's: gone until the new ones come.
+      expect(closedNumbers()).toEqual([]);
+      api.availability[2].handlers.success({ params: ['11:00'] });
+      await render();
+      expect(api.days.map((c) => c.args[1])).toEqual(['any-provider', 'v3']);
+    });
+
+    it('offers the next free day under an empty one, and selects it when tapped', async () => {
+      // jsdom draws nothing and has no scrolling of its own.
+      const scrolled: Element[] = [];
+      Element.prototype.scrollIntoView = function (this: Element) {
+        scrolled.push(this);
+      };
+      await choosing([]);
+      expect(text('.no-slots p')).toBe('Pas de créneaux disponibles');
+      expect(nextFree()).toBeNull();
+      api.days[0].handlers.success({ params: { closed_days: [], next_free_day: '2027-03-30' } });
+      await render();
+      expect(nextFree()?.textContent?.trim()).toBe('Prochain jour disponible : mardi 30 mars');
+
+      nextFree()!.click();
+      await render();
+      expect(api.availability[1].args).toEqual([RELAX, 'any-provider', MARCH_30]);
+      expect(all('.day.selected')[0].querySelector('.day-number')?.textContent).toBe('30');
+      expect(scrolled).toEqual(all('.day.selected'));
+      expect(nextFree()).toBeNull();
+    });
+
+    it('asks again on every empty day, and drops a reply about a day no longer selected', async () => {
+      await choosing(['09:30']);
+      api.days[0].handlers.success({ params: { closed_days: [], next_free_day: '' } });
+      tapDay(4);
+      api.availability[1].handlers.success({ params: [] });
+      tapDay(9);
+      await render();
+      api.days[1].handlers.success({ params: { closed_days: [], next_free_day: '2027-03-31' } });
+      await render();
+      expect(nextFree()).toBeNull();
+      api.availability[2].handlers.success({ params: [] });
+      api.days[2].handlers.success({ params: { closed_days: [], next_free_day: '2027-04-05' } });
+      await render();
+      expect(api.days.map((c) => c.args[2])).toEqual([TODAY, MARCH_30, APRIL_4]);
+      expect(nextFree()?.textContent?.trim()).toBe('Prochain jour disponible : lundi 5 avril');
+    });
+
+    it.each<[string, (handlers: ReplyHandlers<BookingDays>) => void]>([
+      ['a server that does not know the request', (h) => h.success({ err: 'error', params: undefined })],
+      ['a failure', (h) => h.failure()],
+      [
+        'a next day outside the strip',
+        (h) => h.success({ params: { closed_days: [], next_free_day: '2031-01-01' } }),
+      ],
+    ])('with %s leaves the screen as it was, silently', async (_, reply) => {
+      await choosing([]);
+      log.length = 0;
+      reply(api.days[0].handlers);
+      await render();
+      expect(closedNumbers()).toEqual([]);
+      expect(nextFree()).toBeNull();
+      expect(text('.no-slots p')).toBe('Pas de créneaux disponibles');
+      expect(log).toEqual([]);
     });
   });
 });

@@ -3,7 +3,10 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -21,12 +24,28 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { screenActions } from '../../app/screen-parts/screen-actions';
 import { NavStack } from '../../app/navigation/nav-stack';
 import { Screens } from '../../app/navigation/screens';
-import { Appointment, Category, Identifier, Prestation, Provider, TimeSlot } from '../../models/records';
+import {
+  Appointment,
+  BookingDays,
+  Category,
+  Identifier,
+  Prestation,
+  Provider,
+  TimeSlot,
+} from '../../models/records';
 import { ANY_PROVIDER } from '../../../shared/booking.mjs';
 import { ApiClient } from '../../providers/api-client';
 import { ApiReply } from '../../providers/api-reply';
 import { Session } from '../../storage/session';
-import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
+import {
+  buildDates,
+  dayKey,
+  formatHours,
+  longDay,
+  monthLine,
+  startText,
+  stripDays,
+} from './booking-calendar';
 
 export const NO_SLOTS = 'Pas de créneaux disponibles ';
 
@@ -41,6 +60,11 @@ const DAYS_PER_SLICE = 60;
 function firstDays(): number {
   const width = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 1440;
   return Math.ceil(width / DAY_PITCH) + 1;
+}
+
+/** Which service and provider the strip's marks are for. */
+function choiceKey(prestation: Prestation, provider: Identifier): string {
+  return `${prestation.id}\n${provider}`;
 }
 
 /** After the frame now being prepared has been painted, at the next idle moment. */
@@ -83,10 +107,19 @@ export class AppointmentPage implements OnInit {
    * request back by tens of milliseconds.
    */
   private readonly drawnDays = signal(Math.min(this.days.length, firstDays()));
-  readonly stripShown = computed(() => this.days.slice(0, this.drawnDays()));
+  /** Days with no start at all for this service and provider (closures, nobody working). */
+  readonly closedDays = signal<ReadonlySet<string>>(new Set());
+  readonly stripShown = computed(() => {
+    const closed = this.closedDays();
+    return this.days.slice(0, this.drawnDays()).map((day) => ({ ...day, closed: closed.has(day.key) }));
+  });
+  /** The service and provider the closed days were asked for. */
+  private daysChoice = '';
   private stripGrowing = false;
   private readonly destroyed = inject(DestroyRef);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly dateSelected = signal<Date>(this.dates[0]);
   readonly selectedIndex = computed(() => this.dates.indexOf(this.dateSelected()));
@@ -115,6 +148,12 @@ export class AppointmentPage implements OnInit {
 
   readonly availabilityTime = signal<TimeSlot[]>([]);
   readonly timeSelected = signal<TimeSlot>('');
+  /** Offered under an empty day: the next one with a free start, when the server says which. */
+  readonly nextFreeDay = signal<Date | undefined>(undefined);
+  readonly nextFreeText = computed(() => {
+    const day = this.nextFreeDay();
+    return day ? `Prochain jour disponible : ${longDay(day)}` : '';
+  });
 
   // Kept in code: the template compiler would drop the trailing space.
   readonly noSlotsText = NO_SLOTS;
@@ -175,20 +214,75 @@ export class AppointmentPage implements OnInit {
     if (!prestation) {
       return;
     }
+    const day = this.dateSelected();
+    const provider = this.providerSelected();
+    this.nextFreeDay.set(undefined);
+    if (choiceKey(prestation, provider) !== this.daysChoice) {
+      // Another service or provider: the marks were not for it.
+      this.closedDays.set(new Set());
+      this.daysChoice = '';
+    }
     const show = (reply: ApiReply<TimeSlot[]>) => {
       // Without a list the grid keeps what it showed.
       if (Array.isArray(reply.params)) {
         this.availabilityTime.set(reply.params);
+        this.loadBookingDays(prestation, provider, day, reply.params.length === 0);
       }
     };
-    const day = this.dateSelected();
     void this.actions
       .send(
         'Veuillez patienter',
-        (handlers) => this.api.availabilityList(prestation, this.providerSelected(), day, handlers),
+        (handlers) => this.api.availabilityList(prestation, provider, day, handlers),
         { accepted: show, refused: show, failed: () => this.actions.noConnection() },
       )
       .then(() => this.growStrip());
+  }
+
+  /**
+   * Closed days are asked once per service and provider, after the slots (off their path); an
+   * empty day asks again for the next free one. A server without this request marks nothing.
+   */
+  private loadBookingDays(prestation: Prestation, provider: Identifier, day: Date, empty: boolean): void {
+    const choice = choiceKey(prestation, provider);
+    if (choice === this.daysChoice && !empty) return;
+    // A reply that comes after another day, service or provider was picked is of no use.
+    const current = () =>
+      this.dateSelected() === day &&
+      this.providerSelected() === provider &&
+      this.prestationSelected()?.id === prestation.id;
+    const show = (reply: ApiReply<BookingDays>) => {
+      const days = reply.params;
+      if (!current() || !days || typeof days !== 'object') return;
+      if (Array.isArray(days.closed_days)) {
+        this.closedDays.set(new Set(days.closed_days));
+        this.daysChoice = choice;
+      }
+      if (empty) {
+        this.nextFreeDay.set(this.dates.find((date) => dayKey(date) === days.next_free_day));
+      }
+    };
+    void this.actions.send(null, (handlers) => this.api.bookingDays(prestation, provider, day, handlers), {
+      // Read by its shape, as the lists are: a server that does not know it sends none.
+      accepted: show,
+      refused: show,
+      failed: () => undefined,
+    });
+  }
+
+  /** Selects the next free day and brings it into the strip. */
+  showNextFreeDay(): void {
+    const day = this.nextFreeDay();
+    if (!day) return;
+    const index = this.dates.indexOf(day);
+    if (index >= this.drawnDays()) this.drawnDays.set(index + 1);
+    this.markSelected(day);
+    afterNextRender(
+      () =>
+        this.host.nativeElement
+          .querySelector('.day.selected')
+          ?.scrollIntoView({ inline: 'center', block: 'nearest' }),
+      { injector: this.injector },
+    );
   }
 
   /** Draws the rest of the strip, one slice per idle moment; once per screen. */

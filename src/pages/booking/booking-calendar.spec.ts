@@ -1,6 +1,14 @@
 import { selectedDateText } from '../../providers/api-client';
 import { BOOKING_MONTHS } from '../../app/screen-parts/calendar';
-import { buildDates, formatHours, monthLine, startText, stripDays } from './booking-calendar';
+import {
+  buildDates,
+  dayKey,
+  formatHours,
+  longDay,
+  monthLine,
+  startText,
+  stripDays,
+} from './booking-calendar';
 
 describe('formatHours', () => {
   it.each<[number, string]>([
@@ -93,5 +101,23 @@ describe('the texts sent for a day', () => {
       ['2028-01-01 09:00:00', '2028-1-1'],
       ['2028-01-02 09:00:00', '2028-1-2'],
     ]);
+  });
+});
+
+describe("the day as the server names it, and as the next free day's choice reads", () => {
+  it.each<[Date, string, string]>([
+    // Late at night: the device's own calendar day, not the UTC one.
+    [new Date(2027, 2, 30, 23, 59), '2027-03-30', 'mardi 30 mars'],
+    [new Date(2027, 7, 1, 0, 0), '2027-08-01', 'dimanche 1 août'],
+    [new Date(2028, 1, 29, 12), '2028-02-29', 'mardi 29 février'],
+    [new Date(2027, 11, 4), '2027-12-04', 'samedi 4 décembre'],
+  ])('%s is %s, "%s"', (day, key, words) => {
+    expect(dayKey(day)).toBe(key);
+    expect(longDay(day)).toBe(words);
+  });
+
+  it('keys the strip the way the server lists closed days', () => {
+    const days = stripDays(buildDates(new Date(2027, 9, 30, 22)));
+    expect(days.slice(0, 3).map((day) => day.key)).toEqual(['2027-10-30', '2027-10-31', '2027-11-01']);
   });
 });

@@ -1,4 +1,4 @@
-import { BOOKING_MONTHS, WEEK_DAYS, twoDigits } from '../../app/screen-parts/calendar';
+import { BOOKING_MONTHS, MONTHS, WEEK_DAYS, twoDigits } from '../../app/screen-parts/calendar';
 
 export const DAYS_OFFERED = 366;
 
@@ -6,6 +6,8 @@ export const DAYS_OFFERED = 366;
 export interface StripDay {
   readonly date: Date;
   readonly index: number;
+  /** "2027-03-05", as the server names days. */
+  readonly key: string;
   readonly day: number;
   readonly weekDay: string;
 }
@@ -32,9 +34,22 @@ export function stripDays(dates: readonly Date[]): StripDay[] {
   return dates.map((date, index) => ({
     date,
     index,
+    key: dayKey(date),
     day: date.getDate(),
     weekDay: WEEK_DAYS[date.getDay()],
   }));
+}
+
+/** The device's calendar day as "2027-03-05". */
+export function dayKey(day: Date): string {
+  return `${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
+}
+
+const DAY_NAMES = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+
+/** "mardi 17 mars". */
+export function longDay(day: Date): string {
+  return `${DAY_NAMES[day.getDay()]} ${day.getDate()} ${MONTHS[day.getMonth()].toLowerCase()}`;
 }
 
 /** "mars, 2027". */
@@ -57,5 +72,5 @@ export function formatHours(duration: number | string): string {
 
 /** The booking's start: "2027-03-05 09:30:00" for the fifth of March at 09:30. */
 export function startText(day: Date, time: string): string {
-  return `${day.getFullYear()}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())} ${time}:00`;
+  return `${dayKey(day)} ${time}:00`;
 }

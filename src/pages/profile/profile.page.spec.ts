@@ -39,7 +39,12 @@ function setUp(stored: User | null = customer) {
   const store = fakeStore({ user: stored }, log);
   const feedback = fakeFeedback(log, WORDS);
   const api = { updateUser: updateUser.send, deleteAccount: deleteAccount.send };
-  const opener = { open: (url: string) => opened.push(url) };
+  const opener = {
+    open: async (address: Promise<string | undefined>) => {
+      const url = await address;
+      if (url) opened.push(url);
+    },
+  };
   const nav = fakeNav(() => log.push('makeRoot'));
   TestBed.configureTestingModule({ providers: providersFor({ api, feedback, nav, store, opener }) });
   const page = TestBed.runInInjectionContext(() => new ProfilePage());

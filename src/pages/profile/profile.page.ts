@@ -267,11 +267,9 @@ export class ProfilePage {
     await this.nav.makeRoot(Screens.signin);
   }
 
-  async openWebAdmin(): Promise<void> {
-    const url = await this.session.backOfficeUrl();
-    if (url) {
-      this.opener.open(url);
-    }
+  /** Not async itself: the opener must start inside the tap, before the stored record is read. */
+  openWebAdmin(): Promise<void> {
+    return this.opener.open(this.session.backOfficeUrl());
   }
 
   /**

@@ -1,0 +1,5 @@
+package fr.salon.rendezvous;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
