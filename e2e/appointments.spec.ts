@@ -2,31 +2,14 @@ import { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { expect, screen, test } from './fixtures';
 import { DEMO_CUSTOMER, signIn } from './session';
-import { E2E_API_BASE } from './settings';
+import { action, registerCustomer } from './protocol';
 
-interface Reply<P = unknown> {
-  err?: string;
-  err_msg?: string;
-  params?: P;
-}
 interface Entry {
   id: string;
   scheduled_on: string;
   end_date: string;
   service: string;
   agent: string;
-}
-
-/** One protocol action, its parameters in order, as the app sends it. */
-async function action<P>(
-  request: APIRequestContext,
-  name: string,
-  params: [string, string | number][] = [],
-): Promise<Reply<P>> {
-  const query = params.map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('');
-  const response = await request.post(`${E2E_API_BASE}/ajax_request.php?action=${name}${query}`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as Reply<P>;
 }
 
 async function userIdOf(request: APIRequestContext, account: { login: string; password: string }) {
@@ -42,20 +25,14 @@ async function userIdOf(request: APIRequestContext, account: { login: string; pa
 async function freshCustomer(request: APIRequestContext) {
   const login = `rdv${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
   const account = { login, password: 'secret-e2e' };
-  const reply = await action(request, 'register', [
-    ['first_name', 'Alice'],
-    ['last_name', 'Essai'],
-    ['mobile_number', '0611223344'],
-    ['email', `${login}@exemple.fr`],
-    ['address', ''],
-    ['zip_code', ''],
-    ['city', ''],
-    ['state', ''],
-    ['username', login],
-    ['password', account.password],
-  ]);
-  expect(reply.err, reply.err_msg).toBe('redirect');
-  return { account, userId: await userIdOf(request, account) };
+  const userId = await registerCustomer(request, {
+    first_name: 'Alice',
+    last_name: 'Essai',
+    email: `${login}@exemple.fr`,
+    username: login,
+    password: account.password,
+  });
+  return { account, userId };
 }
 
 /** The salon's day `offset` days from now, as "YYYY-MM-DD". */

@@ -5,20 +5,14 @@ import { join } from 'node:path';
 
 import { expect, test } from './fixtures';
 import { DEMO_STAFF, backOfficeMenu } from './session';
-import { E2E_API_BASE, E2E_OUTBOX } from './settings';
+import { action, registerCustomer } from './protocol';
+import { E2E_OUTBOX } from './settings';
 
 // The planning as a live tool: free times to tap, cards to drag, changes that arrive by
 // themselves. The server is shared with the other tests: each test here works on far days
 // of its own and on a customer of its own.
 
 const BACK_OFFICE = '/appointment/index.php/backoffice';
-
-async function action(request: APIRequestContext, name: string, params: [string, string][]) {
-  const query = params.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('');
-  const response = await request.post(`${E2E_API_BASE}/ajax_request.php?action=${name}${query}`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as { err?: string; err_msg?: string; params?: unknown };
-}
 
 /** The first Wednesday at least `offset` days from now, as "YYYY-MM-DD" on the salon's calendar. */
 function wednesdayFrom(offset: number): string {
@@ -35,24 +29,12 @@ function wednesdayFrom(offset: number): string {
 async function bookedCustomer(request: APIRequestContext, day: string, provider: string, time: string) {
   const tag = `pl${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
   const email = `${tag}@exemple.fr`;
-  const registered = await action(request, 'register', [
-    ['first_name', 'Léa'],
-    ['last_name', `Essai-${tag}`],
-    ['mobile_number', '0611223344'],
-    ['email', email],
-    ['address', ''],
-    ['zip_code', ''],
-    ['city', ''],
-    ['state', ''],
-    ['username', tag],
-    ['password', 'secret-e2e'],
-  ]);
-  expect(registered.err, registered.err_msg).toBe('redirect');
-  const login = await action(request, 'login', [
-    ['username', tag],
-    ['password', 'secret-e2e'],
-  ]);
-  const customerId = (login.params as { user: { user_id: string } }).user.user_id;
+  const customerId = await registerCustomer(request, {
+    first_name: 'Léa',
+    last_name: `Essai-${tag}`,
+    email,
+    username: tag,
+  });
   const book = () =>
     action(request, 'createppointment', [
       ['start_datetime', `${day} ${time}:00`],

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { expect, screen, test } from './fixtures';
 import { DEMO_STAFF, backOfficeMenu, signIn } from './session';
-import { E2E_API_BASE, E2E_OUTBOX } from './settings';
+import { action, registerCustomer } from './protocol';
+import { E2E_OUTBOX } from './settings';
 
 // The staff back office through its real pages, at a phone's width and at a desk's. Both runs
 // share the server with the other tests: each works on far days of its own (past what the
@@ -13,23 +14,6 @@ import { E2E_API_BASE, E2E_OUTBOX } from './settings';
 
 const BACK_OFFICE = '/appointment/index.php/backoffice';
 const OVERVIEW = `${BACK_OFFICE}/overview`;
-
-interface Reply<P = unknown> {
-  err?: string;
-  err_msg?: string;
-  params?: P;
-}
-
-async function action<P>(
-  request: APIRequestContext,
-  name: string,
-  params: [string, string | number][] = [],
-): Promise<Reply<P>> {
-  const query = params.map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('');
-  const response = await request.post(`${E2E_API_BASE}/ajax_request.php?action=${name}${query}`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as Reply<P>;
-}
 
 /** The salon's day `offset` days from now, as "YYYY-MM-DD". */
 function salonDay(offset: number): string {
@@ -62,24 +46,12 @@ const appDate = (day: string) =>
 async function customerWithBookings(request: APIRequestContext, day: string) {
   const tag = `bo${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
   const email = `${tag}@exemple.fr`;
-  const registered = await action(request, 'register', [
-    ['first_name', 'Inès'],
-    ['last_name', `Essai-${tag}`],
-    ['mobile_number', '0611223344'],
-    ['email', email],
-    ['address', ''],
-    ['zip_code', ''],
-    ['city', ''],
-    ['state', ''],
-    ['username', tag],
-    ['password', 'secret-e2e'],
-  ]);
-  expect(registered.err, registered.err_msg).toBe('redirect');
-  const login = await action<{ user: { user_id: string } }>(request, 'login', [
-    ['username', tag],
-    ['password', 'secret-e2e'],
-  ]);
-  const customerId = login.params!.user.user_id;
+  const customerId = await registerCustomer(request, {
+    first_name: 'Inès',
+    last_name: `Essai-${tag}`,
+    email,
+    username: tag,
+  });
   // Massage relaxant: 60 minutes, performed by the whole team.
   for (const [provider, time] of [
     ['1', '10:00'],
