@@ -38,7 +38,7 @@ test('a service the manager adds and gives to a provider is booked from the app'
   await manager.getByRole('link', { name: 'Catalogue' }).click();
   await manager.getByRole('link', { name: 'Ajouter une prestation à « Maquillage »' }).click();
   await manager.getByLabel('Nom').fill('Maquillage de scène');
-  await manager.getByLabel('Durée (minutes)').fill('40');
+  await manager.getByLabel('Durée (minutes)').fill('45');
   await manager.getByLabel('Prix (€)').fill('42,50');
   await manager.getByLabel('Description').fill('Pour la scène et les photos.');
   await manager.getByLabel('Karim').check();
@@ -64,7 +64,7 @@ test('a service the manager adds and gives to a provider is booked from the app'
       await expect(dialog).toHaveCount(0);
     });
   }
-  await expect(booking.getByText('Durée: 40min - Prix: 42.50€')).toBeVisible();
+  await expect(booking.getByText('Durée: 45min - Prix: 42.50€')).toBeVisible();
   const saturday = booking.locator('.day', { has: phone.locator('.week-day', { hasText: 'SAM' }) }).nth(6);
   await slotsFor(phone, () => saturday.click());
   const slot = booking.locator('.slot').first();

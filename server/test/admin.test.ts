@@ -184,7 +184,7 @@ describe('catalogue: order and new services', () => {
     const response = await manager.post(`${BACKOFFICE}/services`, {
       category: '3',
       name: 'Maquillage enfant',
-      duration: '20',
+      duration: '30',
       price: '15,5',
       description: 'Pour les 4-12 ans.',
       providers: ['2', '3'],
@@ -317,7 +317,18 @@ describe('catalogue: integrity', () => {
 
   const services: [string, Record<string, string | string[]>, RegExp][] = [
     ['a name of 5,000 characters', { name: LONG }, /Le nom est trop long : 100 caractères au plus/],
-    ['a duration of 7 minutes', { duration: '7' }, /Une durée en multiples de 5 minutes/],
+    [
+      'a duration of 7 minutes',
+      { duration: '7' },
+      /Une durée en multiples de 15 minutes, par exemple 30 ou 45\./,
+    ],
+    // The slot step (15 minutes here) is larger than 5: a 40-minute service would leave 5 minutes
+    // before the next start that nobody can book.
+    [
+      'a duration of 40 minutes on 15-minute slots',
+      { duration: '40' },
+      /Une durée en multiples de 15 minutes/,
+    ],
     ['a duration of 0', { duration: '0' }, /Une durée entre 5 et 480 minutes/],
     ['a duration of 485 minutes', { duration: '485' }, /Une durée entre 5 et 480 minutes/],
     ['a duration with something after it', { duration: `30${' '.repeat(10)}x` }, /Une durée entre 5 et 480/],
@@ -361,7 +372,7 @@ describe('catalogue: integrity', () => {
   }
 
   it('saves a hidden service nobody performs, and a price of 0 or with two decimals', async () => {
-    const base = { _form: 'service', category: '1', name: 'Manucure express', duration: '35' };
+    const base = { _form: 'service', category: '1', name: 'Manucure express', duration: '45' };
     assert.equal(
       (await manager.post(`${BACKOFFICE}/catalogue/services/1`, { ...base, price: '0' })).statusCode,
       303,
@@ -371,10 +382,31 @@ describe('catalogue: integrity', () => {
     assert.deepEqual(
       rows(salon, 'SELECT id, duration_minutes, price, active FROM services WHERE id IN (1, 2)'),
       [
-        { id: 1, duration_minutes: 35, price: '0.00', active: 0 },
-        { id: 2, duration_minutes: 35, price: '25.05', active: 1 },
+        { id: 1, duration_minutes: 45, price: '0.00', active: 0 },
+        { id: 2, duration_minutes: 45, price: '25.05', active: 1 },
       ],
     );
+  });
+
+  it('takes durations in the unit of the slot step saved under Réglages, never finer than 5 minutes', async () => {
+    const cases: [number, string, number][] = [
+      // slot step, duration typed, status
+      [5, '35', 303],
+      [10, '35', 400],
+      [10, '40', 303],
+      [30, '45', 400],
+      [30, '90', 303],
+      [7, '35', 303],
+      [7, '30', 400],
+    ];
+    const outcomes: [number, string, number][] = [];
+    for (const [step, duration] of cases) {
+      salon.db.prepare('UPDATE salon_settings SET slot_step_minutes = ? WHERE id = 1').run(step);
+      const typed = { _form: 'service', category: '1', name: 'Manucure express', duration, price: '25' };
+      const response = await manager.post(`${BACKOFFICE}/catalogue/services/1`, typed);
+      outcomes.push([step, duration, response.statusCode]);
+    }
+    assert.deepEqual(outcomes, cases);
   });
 
   it('keeps offering a service saved before the rules, and shows on its page what to correct', async () => {
@@ -387,7 +419,7 @@ describe('catalogue: integrity', () => {
     const page = await manager.get(`${BACKOFFICE}/catalogue/services/1`);
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /enregistrée avant les règles actuelles du catalogue/);
-    assert.match(page.body, /field-error">Une durée en multiples de 5 minutes/);
+    assert.match(page.body, /field-error">Une durée en multiples de 15 minutes/);
     const sound = (await manager.get(`${BACKOFFICE}/catalogue/services/2`)).body;
     assert.doesNotMatch(sound, /class="field-error"|avant les règles actuelles/);
   });

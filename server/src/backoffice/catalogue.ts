@@ -3,6 +3,7 @@
 // booked (what was is hidden instead: its appointments keep its name and price).
 import type { ServiceAdmin, ServiceFields } from '../store/catalogue.js';
 import { audit } from '../booking/audit.js';
+import { rules } from '../booking/rules.js';
 import type { Context } from '../context.js';
 import type { UserRow } from '../store/people.js';
 import { field, fields, hasField, number, parseDuration, parsePrice } from './form-input.js';
@@ -138,15 +139,32 @@ export function categoryNameProblem(
   return same ? `La catégorie « ${same.name} » existe déjà : choisissez un autre nom.` : null;
 }
 
-/** Service durations are whole multiples of this many minutes. */
+/** Service durations are whole multiples of this many minutes at least. */
 const DURATION_STEP = 5;
 
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/**
+ * The unit durations come in: 5 minutes, or the slot step when it is larger, so that a service
+ * ends on a start the planning offers and leaves no sliver of time nobody can book.
+ */
+export function durationUnit(slotStepMinutes: number): number {
+  return (DURATION_STEP * slotStepMinutes) / gcd(DURATION_STEP, slotStepMinutes);
+}
+
 /** What is wrong with a duration in minutes, if anything. */
-function durationProblem(minutes: number | null): string | null {
+function durationProblem(minutes: number | null, unit: number): string | null {
   if (minutes === null) return 'Une durée entre 5 et 480 minutes.';
-  return minutes % DURATION_STEP === 0
-    ? null
-    : `Une durée en multiples de ${DURATION_STEP} minutes, par exemple 30 ou 45.`;
+  if (minutes % unit === 0) return null;
+  const examples =
+    unit === DURATION_STEP
+      ? ['30', '45']
+      : [1, 2, 3]
+          .map((k) => unit * k)
+          .filter((m) => m <= 480)
+          .slice(-2)
+          .map(String);
+  return `Une durée en multiples de ${unit} minutes, par exemple ${examples.join(' ou ')}.`;
 }
 
 const NO_PROVIDER =
@@ -165,7 +183,7 @@ function serviceProblems(
     errors['category'] = 'Choisissez une catégorie.';
   const problem = nameProblem(values.name);
   if (problem) errors['name'] = problem;
-  const duration = durationProblem(values.duration);
+  const duration = durationProblem(values.duration, durationUnit(rules(ctx).slotStepMinutes));
   if (duration) errors['duration'] = duration;
   if (values.price === null) errors['price'] = 'Un prix en euros, par exemple 35 ou 35,50.';
   const team = admin.providers();
