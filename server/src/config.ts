@@ -53,6 +53,8 @@ export interface Config {
   /** Daily backups go here; empty: no automatic backup. */
   backupDir: string;
   backupKeep: number;
+  /** Whether availability replies and pages are kept until the planning or the minute changes. */
+  keepReplies: boolean;
 }
 
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'demo1234';
@@ -199,5 +201,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     backupDir: text(env, 'BACKUP_DIR', ''),
     backupKeep: integer(env, 'BACKUP_KEEP', 14, 1, 10_000),
+    keepReplies: flag(env, 'KEEP_REPLIES', true),
   };
 }

@@ -10,7 +10,7 @@ export default async function availability(
   _app: FastifyInstance,
   { ctx, actions }: AreaOptions,
 ): Promise<void> {
-  const cache = new ReplyCache();
+  const cache = new ReplyCache(ctx.config.keepReplies ? undefined : 0);
 
   // service_duration is ignored: the stored duration is the one that gets booked.
   actions.set('getAppointements', (params, request) => {
