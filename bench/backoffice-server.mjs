@@ -1,14 +1,14 @@
-// The booking server as main.ts runs it, but on a pinned clock: the back
-// office's figures (today, this week, the next appointments) then read the
-// same data on every run. Run with `node --import tsx`.
-import { buildServer, openSalon } from '../server/src/app.ts';
+// The booking server as main.ts runs it (its request log included), but on a pinned clock: the
+// back office's figures (today, this week, the next appointments) then read the same data on
+// every run. Run with `node --import tsx`.
+import { buildServer, openSalon, safeLogger } from '../server/src/app.ts';
 import { readConfig } from '../server/src/config.ts';
 
 const now = Number(process.env.BENCH_NOW);
 if (!Number.isFinite(now)) throw new Error('BENCH_NOW must be an instant in milliseconds');
 const config = readConfig();
 const db = openSalon(config, now);
-const app = buildServer(config, { db, clock: () => now, logger: false });
+const app = buildServer(config, { db, clock: () => now, logger: safeLogger() });
 process.once('SIGTERM', async () => {
   await app.close();
   db.close();
