@@ -351,6 +351,17 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       CREATE INDEX customers_by_email ON users (email, number) WHERE role_slug = 'customer';
     `,
   },
+  {
+    // Availability reads a provider's day from indexes alone: the live bookings starting
+    // shortly before it, and the blocks starting no earlier than the longest block before it.
+    version: 11,
+    sql: `
+      CREATE INDEX time_off_span ON time_off (provider_id, start_at, end_at);
+      -- cancelled_at too: a partial index covers a query only if it holds the columns of its condition.
+      CREATE INDEX appointments_live_span ON appointments (provider_id, start_at, end_at, id, cancelled_at)
+        WHERE cancelled_at IS NULL;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */
