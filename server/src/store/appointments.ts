@@ -222,7 +222,8 @@ export class Appointments {
          WHERE a.customer_id = ? ORDER BY a.start_at DESC, a.number DESC LIMIT ? OFFSET ?`,
       ),
       liveCount: db.prepare(
-        'SELECT count(*) AS n FROM appointments WHERE cancelled_at IS NULL AND start_at >= ? AND start_at < ?',
+        `SELECT count(*) AS n FROM appointments INDEXED BY appointments_live_price
+         WHERE cancelled_at IS NULL AND start_at >= ? AND start_at < ?`,
       ),
       // Prices are texts such as "35.00": summed in cents so that no float rounding creeps in.
       liveRevenue: db.prepare(

@@ -3,6 +3,7 @@
 // invite staff (password_tokens). Customer lists are bounded by a page size.
 import type { Db } from '../db.js';
 import { foldLogin, loginSkeleton } from '../logins.js';
+import { type UntilChange, untilChange } from './until-change.js';
 
 export interface UserRow {
   id: string;
@@ -72,8 +73,10 @@ const like = (value: string): string => '%' + value.replace(/[\\%_]/g, (char) =>
 /** Accounts and customers: signing up and in, contact details, the customers' and the team's lists. */
 export class People {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
@@ -226,7 +229,8 @@ export class People {
   }
 
   customerCount(): number {
-    return (this.s.customerCount.get() as { n: number }).n;
+    // Counting reads every customer's index entry: once per change, not per page.
+    return this.kept.get('customerCount', () => (this.s.customerCount.get() as { n: number }).n);
   }
 
   customers(limit: number, offset: number): CustomerRow[] {
