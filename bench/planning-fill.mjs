@@ -115,7 +115,8 @@ export function fillPlanning(file, { now, zone, count, aheadDays = 400, customer
       }
     }
   })();
-  db.pragma('optimize');
+  // Statistics of the filled tables, as a database in use for years would have gathered.
+  db.exec('ANALYZE');
   db.close();
   return { from: formatDate(day), to: last, closures };
 }
