@@ -33,7 +33,7 @@ const BASE = '/appointment/index.php/backoffice';
 
 const startSalon = (dir, database, env = {}) =>
   startServer({
-    script: join(root, 'bench', 'backoffice-server.mjs'),
+    script: join(root, 'bench', 'pinned-server.mjs'),
     env: {
       DATABASE: database,
       OUTBOX_DIR: join(dir, 'outbox'),
