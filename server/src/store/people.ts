@@ -109,9 +109,13 @@ export class People {
          ORDER BY email`,
       ),
       customerCount: db.prepare("SELECT count(*) AS n FROM users WHERE role_slug = 'customer'"),
+      // The page's numbers first, from the index alone, then only their rows: skipping to a far
+      // page then reads no row it skips.
       customersPage: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY users_customers_by_name
-         WHERE role_slug = 'customer' ORDER BY last_name, first_name, number LIMIT ? OFFSET ?`,
+        `SELECT ${CUSTOMER_COLUMNS} FROM users
+         WHERE number IN (SELECT number FROM users INDEXED BY users_customers_by_name
+           WHERE role_slug = 'customer' ORDER BY last_name, first_name, number LIMIT ? OFFSET ?)
+         ORDER BY last_name, first_name, number`,
       ),
       // Three characters or more: the trigram index finds the matches, then they are sorted.
       searchIndexed: db.prepare(
