@@ -124,11 +124,11 @@ function fill(database) {
 
 const page = (body) => body.includes('</html>');
 
-function load(url, cookie, paths) {
+function load(url, cookie, paths, seconds = SECONDS) {
   return timedLoad({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     headers: cookie ? { cookie } : {},
     check: url.endsWith('/health') ? (body) => body === '{"status":"ok"}' : page,
     ...(paths ? { paths } : {}),
@@ -197,7 +197,7 @@ async function main() {
       const signed = route.signed !== false;
       loads.push({
         name: route.cold ? `${route.name} (kept)` : route.name,
-        run: () => load(keeping.base + route.path, signed ? cookies[0] : null),
+        run: (seconds) => load(keeping.base + route.path, signed ? cookies[0] : null, undefined, seconds),
         probe: [keeping.base + route.path, signed ? cookies[0] : null],
       });
       if (route.cold) {
@@ -205,7 +205,7 @@ async function main() {
         loads.push({
           name,
           cold: true,
-          run: () => load(computing.base, cookies[1], route.cold),
+          run: (seconds) => load(computing.base, cookies[1], route.cold, seconds),
           probe: [computing.base + route.cold[0], cookies[1]],
         });
       }
@@ -217,7 +217,8 @@ async function main() {
       if (response.status !== 200) throw new Error(`${name}: status ${response.status}`);
       await response.arrayBuffer();
     }
-    for (const one of loads) await one.run();
+    // A short warm-up of each: the code compiled, the pages read once.
+    for (const one of loads) await one.run(1);
     const samples = loads.map(() => []);
     // Rounds interleave the routes, so that a slow moment of the machine weighs on all alike.
     for (let round = 0; round < ROUNDS; round++) {

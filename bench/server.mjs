@@ -20,8 +20,8 @@ import { fillPlanning } from './planning-fill.mjs';
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
-// Nine rounds: a round's p99 moves by ±15 % on this kind of machine, their median by far less.
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 9);
+// Seven rounds: a round's p99 moves by ±15 % on this kind of machine, their median by far less.
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
 // Long enough for the server's code to be compiled for the route it is measured on.
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 10;
