@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-import { failingRounds, median, noteGoal } from './figures.mjs';
+import { failingRounds, median, noteFailures, noteGoal } from './figures.mjs';
 import { root, signInStaff, startServer, stopServer } from './servers.mjs';
 import { failures, timedLoad } from './load.mjs';
 import { fillPlanning } from './planning-fill.mjs';
@@ -260,13 +260,7 @@ async function main() {
         row.ratio <= 3,
       );
     }
-    const failed = figures.filter((row) => row.failed !== '');
-    noteGoal(
-      'back office: failed replies',
-      failed.map((row) => `${row.name}: ${row.failed}`).join('; ') || 'none',
-      'none',
-      failed.length === 0,
-    );
+    noteFailures('back office', figures);
   } finally {
     for (const server of servers) await stopServer(server);
     rmSync(dir, { recursive: true, force: true });

@@ -28,3 +28,14 @@ export function noteGoal(what, figure, goal, met) {
   const file = process.env.BENCH_GOALS;
   if (file) appendFileSync(file, `${JSON.stringify({ what, figure, goal, met })}\n`);
 }
+
+/** One goal for a table's replies: none failed. `rows` have a name and their failures' text. */
+export function noteFailures(what, rows) {
+  const failed = rows.filter((row) => row.failed !== '');
+  noteGoal(
+    `${what}: failed replies`,
+    failed.map((row) => `${row.name}: ${row.failed}`).join('; ') || 'none',
+    'none',
+    failed.length === 0,
+  );
+}

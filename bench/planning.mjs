@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { failingRounds, median, noteGoal } from './figures.mjs';
+import { failingRounds, median, noteFailures, noteGoal } from './figures.mjs';
 import { signInStaff, startServer, stopServer } from './servers.mjs';
 import { failures, timedLoad } from './load.mjs';
 
@@ -237,13 +237,7 @@ async function main() {
     for (const row of rows.slice(1)) {
       noteGoal(`planning ${row.name}: p99 ÷ trivial`, `${row.ratio.toFixed(2)} ×`, '≤ 2 ×', row.ratio <= 2);
     }
-    const failed = rows.filter((row) => row.failed !== '');
-    noteGoal(
-      'planning: failed replies',
-      failed.map((row) => `${row.name}: ${row.failed}`).join('; ') || 'none',
-      'none',
-      failed.length === 0,
-    );
+    noteFailures('planning', rows);
   } finally {
     for (const server of servers) await stopServer(server);
     rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import Database from '../src/sqlite.js';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { ANY_PROVIDER } from '../../shared/booking.mjs';
 import { buildServer } from '../src/app.js';
 import { type TestSalon, paris, protocolUrl, startSalon } from './helpers.js';
 import { BACKOFFICE, JULIE, MANAGER, StaffBrowser, staff } from './staff.js';
@@ -159,12 +160,12 @@ describe('replies computed afresh match the kept ones', () => {
   it('for availability, over days, services and providers, refusals included', async () => {
     const cases: [string, string, string][] = [
       // provider, service, day
-      ['', '4', '2026-3-12'],
+      [ANY_PROVIDER, '4', '2026-3-12'],
       ['1', '4', '2026-3-12'],
       ['2', '6', '2026-3-13'],
-      ['', '6', '2026-3-13'],
-      ['', '4', '2026-3-14'],
-      ['', '4', '2026-3-16'],
+      [ANY_PROVIDER, '6', '2026-3-13'],
+      [ANY_PROVIDER, '4', '2026-3-14'],
+      [ANY_PROVIDER, '4', '2026-3-16'],
       ['3', '6', '2026-3-10'],
       ['1', '4', '2026-3-9'],
       ['1', '4', '2027-6-1'],
