@@ -110,9 +110,15 @@ function goalSummary() {
   console.log('\nGoals:');
   for (const { what, figure, goal, met } of goals) {
     console.log(
-      `  ${met ? 'met   ' : 'MISSED'}  ${what.padEnd(58)} ${String(figure).padEnd(30)} goal ${goal}`,
+      `  ${met ? 'met   ' : 'MISSED'}  ${what.padEnd(78)} ${String(figure).padEnd(30)} goal ${goal}`,
     );
   }
+  const missed = goals.filter((one) => !one.met);
+  console.log(
+    missed.length === 0
+      ? `\nAll ${goals.length} goals met.`
+      : `\n${missed.length} of ${goals.length} goals missed:\n${missed.map((one) => `  - ${one.what} (${one.figure}; goal ${one.goal})`).join('\n')}`,
+  );
 }
 
 installTools();

@@ -2,15 +2,16 @@
 // from the tap on a category to the first frame painted with the slot grid drawn from the
 // availability reply, next to that request's own time as the page measured it (Resource Timing).
 // Two phones side by side, their clocks pinned to 09:00 Paris time: one on an open day (a grid of
-// slots), one on a closed day (the empty reply, the notice stays). The figures never depend on when
-// it runs. Bounded in time; stops its server.
+// slots), one on a closed day (the empty reply, the notice stays), each with a server of its own
+// whose clock is pinned to the same instant (the demo salon is seeded around it). The figures
+// never depend on when it runs. Bounded in time; stops its servers.
 // Functions passed to page.evaluate and addInitScript run in the browser.
 /* global document, performance, requestAnimationFrame, queueMicrotask, MessageChannel, MutationObserver */
 import process from 'node:process';
 
 import { chromium, devices } from '@playwright/test';
 
-import { withApp } from './app-server.mjs';
+import { withApps } from './app-server.mjs';
 import { noteGoal } from './figures.mjs';
 import { findChrome } from '../scripts/find-chrome.mjs';
 
@@ -146,20 +147,22 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function measure({ port }) {
+// The demo salon opens Tuesday to Saturday: a Wednesday has slots, a Monday none.
+const cases = [
+  { label: 'with slots', pinned: pinnedDay(3), runs: [] },
+  { label: 'without slots', pinned: pinnedDay(1), runs: [] },
+];
+
+async function measure(apps) {
   const chrome = process.env.CHROME_PATH || findChrome({ install: false }) || '/usr/bin/chromium';
   let browser;
   try {
     browser = await chromium.launch({ executablePath: chrome, args: ['--disable-gpu'] });
-    // The demo salon opens Tuesday to Saturday: a Wednesday has slots, a Monday none.
-    const cases = [
-      { label: 'with slots', pinned: pinnedDay(3), runs: [] },
-      { label: 'without slots', pinned: pinnedDay(1), runs: [] },
-    ];
-    for (const one of cases) {
+    for (const [index, one] of cases.entries()) {
       const context = await browser.newContext({
         ...devices['Pixel 7'],
-        baseURL: `http://localhost:${port}`,
+        // Each phone's own server, its clock pinned to the phone's.
+        baseURL: `http://localhost:${apps[index].port}`,
         locale: 'fr-FR',
         timezoneId: 'Europe/Paris',
       });
@@ -195,7 +198,7 @@ async function measure({ port }) {
     for (const { label, pinned, runs } of cases) {
       const slots = runs.map((run) => run.slots);
       console.log(
-        `  ${label}, clock pinned to ${day(pinned)} (${Math.min(...slots)}–${Math.max(...slots)} slots):`,
+        `  ${label}, phone and server clocks pinned to ${day(pinned)} (${Math.min(...slots)}–${Math.max(...slots)} slots):`,
       );
       const row = (text, key) => {
         const values = runs.map((run) => run[key]);
@@ -223,7 +226,12 @@ async function measure({ port }) {
   }
 }
 
-withApp('Booking', DEADLINE_MS, measure).catch((error) => {
+withApps(
+  'Booking',
+  DEADLINE_MS,
+  cases.map((one) => one.pinned.getTime()),
+  measure,
+).catch((error) => {
   console.error(`Booking benchmark failed: ${error.message}`);
   process.exit(1);
 });

@@ -1,8 +1,9 @@
 // Lighthouse 12 with its mobile preset (simulated slow 4G and a mid-range phone) on Debian's
 // Chromium, against the built app and its booking server: the sign-in screen, then a signed-in
-// user's home screen (the same address: someone signed in goes straight home). Medians of three
-// rounds. The browser is driven by Playwright (a persistent profile, so the sign-in made there is
-// what Lighthouse's own tab finds) and Lighthouse attaches to it over its debugging port. Each round
+// user's home screen (the same address: someone signed in goes straight home), each round in a new
+// profile with an empty cache. Medians of three rounds. The browser is driven by Playwright (a
+// persistent profile, so the sign-in made there is what Lighthouse's own tab finds) and Lighthouse
+// attaches to it over its debugging port. Each round
 // gets a browser of its own, as Lighthouse's command line does: as a navigation starts, Lighthouse's
 // instrumentation walks the renderer's heap in a task that counts in the page's blocking time, and
 // in a browser reused from round to round that task came in every round and ran longer.
@@ -46,7 +47,8 @@ async function audit(url, port, keepStorage) {
   };
 }
 
-function report(label, runs) {
+/** `goals.categories`: the categories judged (all four for the sign-in, performance for the home). */
+function report(label, runs, goals) {
   const scores = CATEGORIES.map((id) => median(runs.map((run) => run.scores[id])));
   const seconds = (key) => `${(median(runs.map((run) => run[key])) / 1000).toFixed(2)} s`;
   const ms = (key) => `${Math.round(median(runs.map((run) => run[key])))} ms`;
@@ -54,19 +56,23 @@ function report(label, runs) {
   // The start page must not let the user zoom: its viewport audit may stay below 1 (the *),
   // no other accessibility audit may.
   const accessible = runs.every((run) => run.accessibilityFailed.every((id) => id === 'meta-viewport'));
-  noteGoal(
-    `Lighthouse ${label}: perf / a11y / BP / SEO`,
-    scores.join(' / '),
-    '100 / 100* / 100 / 100',
-    scores.every((score, i) => score === 100 || (CATEGORIES[i] === 'accessibility' && accessible)),
-  );
+  if (goals.categories === 'all') {
+    noteGoal(
+      `Lighthouse ${label}: perf / a11y / BP / SEO`,
+      scores.join(' / '),
+      '100 / 100* / 100 / 100',
+      scores.every((score, i) => score === 100 || (CATEGORIES[i] === 'accessibility' && accessible)),
+    );
+  } else {
+    noteGoal(`Lighthouse ${label}: performance`, String(scores[0]), '100', scores[0] === 100);
+  }
   const fcp = median(runs.map((run) => run.fcp));
   const lcp = median(runs.map((run) => run.lcp));
   noteGoal(
     `Lighthouse ${label}: FCP / LCP`,
     `${(fcp / 1000).toFixed(2)} s / ${(lcp / 1000).toFixed(2)} s`,
-    '≤ 1.0 s / ≤ 1.2 s',
-    fcp <= 1000 && lcp <= 1200,
+    `≤ ${(goals.fcp / 1000).toFixed(1)} s / ≤ ${(goals.lcp / 1000).toFixed(1)} s`,
+    fcp <= goals.fcp && lcp <= goals.lcp,
   );
   console.log(
     `  ${label.padEnd(26)} ${scores.join(' / ').padEnd(17)}  FCP ${seconds('fcp')}  LCP ${seconds('lcp')}  TBT ${ms('tbt')}` +
@@ -102,24 +108,35 @@ async function measure({ port, dir }) {
     return runs;
   };
   try {
+    // Each round a new profile, and Lighthouse resets its storage: nothing is cached.
     const signin = await rounds((i) => `signin-${i}`, false);
 
-    await launch('signed-in');
-    const page = await context.newPage();
-    await page.goto(url);
-    const form = page.locator('page-signin.ion-page:not(.ion-page-hidden)');
-    await form.locator('input[placeholder="Login"]').fill(LOGIN);
-    await form.locator('input[placeholder="Mot de passe"]').fill(PASSWORD);
-    await form.getByRole('button', { name: 'Connectez-vous' }).click();
-    await page.locator('page-home.ion-page:not(.ion-page-hidden) .category-card').first().waitFor();
-    await close();
-    const home = await rounds('signed-in', true);
+    // Each round a new profile too, where the user signs in first; then the browser's cache is
+    // emptied (the sign-in stays, as it does on a phone whose cache was cleared), and Lighthouse
+    // keeps the storage so that the address opens on the home screen.
+    const home = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const debugPort = await launch(`home-${i}`);
+      const page = await context.newPage();
+      await page.goto(url);
+      const form = page.locator('page-signin.ion-page:not(.ion-page-hidden)');
+      await form.locator('input[placeholder="Login"]').fill(LOGIN);
+      await form.locator('input[placeholder="Mot de passe"]').fill(PASSWORD);
+      await form.getByRole('button', { name: 'Connectez-vous' }).click();
+      await page.locator('page-home.ion-page:not(.ion-page-hidden) .category-card').first().waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.detach();
+      await page.close();
+      home.push(await audit(url, debugPort, true));
+      await close();
+    }
 
     console.log(
-      `Lighthouse 12 mobile preset, medians of ${ROUNDS} rounds (performance / accessibility / best practices / SEO):`,
+      `Lighthouse 12 mobile preset, medians of ${ROUNDS} rounds, each in a new profile with nothing cached (performance / accessibility / best practices / SEO):`,
     );
-    report('sign-in screen', signin);
-    report("signed-in user's home", home);
+    report('sign-in screen', signin, { categories: 'all', fcp: 1000, lcp: 1200 });
+    report("signed-in user's home", home, { categories: 'performance', fcp: 1000, lcp: 1200 });
   } finally {
     await close();
   }

@@ -1,10 +1,10 @@
-// Booking server figures on loopback: requests per second and p50/p99 latency
-// of getAppointements and createppointment beside a trivial route, then
-// getAppointements with 100 and with 100,000 appointments stored.
-// Each figure is the median of several rounds after a warm-up, timed by the
-// wall clock; the server's output is drained so that reading it costs the
-// load generator nothing.
-import { randomBytes } from 'node:crypto';
+// Booking server figures on loopback, the server run as `npm start` runs it (request log
+// included, drained): getAppointements beside a trivial route with 100 and with 100,000
+// appointments stored on a lived-in planning, each twice: the same address over and over
+// (the reply kept until the planning or the minute changes) and a rotation over the horizon's
+// days, services and providers on a server that keeps nothing (every reply computed); then
+// createppointment on distinct slots. Every reply is checked. Each figure is the median of
+// several rounds after a warm-up, timed by the wall clock; a round with failures is listed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,23 +12,24 @@ import { tsImport } from 'tsx/esm/api';
 
 import { ANY_PROVIDER } from '../shared/booking.mjs';
 
-import { median, noteGoal } from './figures.mjs';
+import { failingRounds, median, noteGoal } from './figures.mjs';
 import { call, protocolPath, root, startServer, stopServer } from './servers.mjs';
-import { timedLoad } from './load.mjs';
+import { acceptedEnvelope, failures, timedLoad } from './load.mjs';
+import { fillPlanning } from './planning-fill.mjs';
 
-// The server's own SQLite connection, as the server opens it.
 const { default: Database } = await tsImport('../server/src/sqlite.ts', import.meta.url);
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 2);
-// Nine rounds: a round's p99 moves by ±15 % on this kind of machine, their median by far less.
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 9);
+// Seven rounds: a round's p99 moves by ±15 % on this kind of machine, their median by far less.
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
 // Long enough for the server's code to be compiled for the route it is measured on.
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 10;
 const MAX_BOOKINGS = 3000;
 const ZONE = 'Europe/Paris';
+const HORIZON_DAYS = 400;
 
-const startSalon = (dir, database) =>
+const startSalon = (dir, database, env = {}) =>
   startServer({
     script: join(root, 'server', 'src', 'main.ts'),
     env: {
@@ -38,69 +39,29 @@ const startSalon = (dir, database) =>
       TZ_SALON: ZONE,
       // One customer books thousands of slots here.
       MAX_UPCOMING_APPOINTMENTS: '1000000',
+      ...env,
     },
+    ready: /http:\/\/localhost:(\d+)\//,
   });
 
 function load(options) {
   // A capped run ends on its count; the others on time.
   const bound = 'amount' in options ? {} : { duration: SECONDS };
-  return timedLoad({ connections: CONNECTIONS, method: 'POST', ...bound, ...options });
-}
-
-const TRIVIAL = { name: 'GET /appointment/health (trivial)', method: 'GET', path: '/appointment/health' };
-
-/**
- * A warm-up, then rounds of the trivial route and of the measured one taken in
- * turns on the same server, so that both see the same machine, each going first
- * in every other round; each figure is the median over the rounds, each ratio
- * the median of the rounds' ratios.
- */
-async function measureBeside(base, options) {
-  const trivialOptions = { url: base + TRIVIAL.path, method: TRIVIAL.method };
-  await load({ ...trivialOptions, duration: WARM_UP_SECONDS });
-  await load({ ...options, duration: WARM_UP_SECONDS });
-  const pairs = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // Each goes first in turn, so that neither always runs on what the other left behind.
-    if (i % 2 === 0) {
-      pairs.push([await load(trivialOptions), await load(options)]);
-    } else {
-      const measured = await load(options);
-      pairs.push([await load(trivialOptions), measured]);
-    }
-  }
-  const summary = (rounds) => ({
-    rps: median(rounds.map((round) => round.rps)),
-    p50: median(rounds.map((round) => round.p50)),
-    p99: median(rounds.map((round) => round.p99)),
-    non2xx: rounds.reduce((sum, round) => sum + round.non2xx, 0),
+  return timedLoad({
+    connections: CONNECTIONS,
+    method: 'POST',
+    check: acceptedEnvelope,
+    ...bound,
+    ...options,
   });
-  return {
-    trivial: summary(pairs.map(([trivial]) => trivial)),
-    measured: summary(pairs.map(([, measured]) => measured)),
-    rpsRatio: median(pairs.map(([trivial, measured]) => measured.rps / trivial.rps)),
-    p99Ratio: median(pairs.map(([trivial, measured]) => measured.p99 / trivial.p99)),
-  };
 }
 
-const rows = [];
-function record(name, result, note = '') {
-  rows.push({ name, ...result, note: note || (result.non2xx ? `${result.non2xx} non-2xx` : '') });
-}
-
-/** The measured route and, beside it, the trivial route of the same rounds. */
-async function recordBeside(name, base, options) {
-  const { trivial, measured, rpsRatio, p99Ratio } = await measureBeside(base, options);
-  noteGoal(`${name}: req/s ÷ trivial`, `${rpsRatio.toFixed(2)} ×`, '≥ 0.75 ×', rpsRatio >= 0.75);
-  noteGoal(`${name}: p99 ÷ trivial`, `${p99Ratio.toFixed(2)} ×`, '≤ 1.3 ×', p99Ratio <= 1.3);
-  record(`${TRIVIAL.name}, beside`, trivial);
-  record(
-    name,
-    measured,
-    `${rpsRatio.toFixed(2)} x trivial req/s, ${p99Ratio.toFixed(2)} x trivial p99` +
-      (measured.non2xx ? `, ${measured.non2xx} non-2xx` : ''),
-  );
-}
+const TRIVIAL = {
+  name: 'GET /appointment/health (trivial)',
+  method: 'GET',
+  path: '/appointment/health',
+  check: (body) => body === '{"status":"ok"}',
+};
 
 /** Open days (Tuesday to Saturday) from `from` days ahead, as "YYYY-MM-DD" in the salon's zone. */
 function openDays(from, count) {
@@ -111,7 +72,7 @@ function openDays(from, count) {
     month: '2-digit',
     day: '2-digit',
   });
-  for (let ahead = from; days.length < count; ahead++) {
+  for (let ahead = from; days.length < count && ahead <= HORIZON_DAYS; ahead++) {
     const text = format.format(new Date(Date.now() + ahead * 86_400_000));
     const weekday = new Date(`${text}T12:00:00Z`).getUTCDay();
     if (weekday >= 2 && !days.includes(text)) days.push(text);
@@ -119,56 +80,115 @@ function openDays(from, count) {
   return days;
 }
 
-// Stores `count` live appointments on other days than the measured one, past and future.
-function fill(database, count, skipDay) {
-  const db = new Database(database, { timeout: 10_000 });
-  const customer = db.prepare("SELECT id FROM users WHERE username = 'demo'").get().id;
-  const insert = db.prepare(
-    `INSERT INTO appointments (id, customer_id, provider_id, service_id, start_at, end_at, created_at)
-     VALUES (?, ?, ?, 4, ?, ?, ?)`,
-  );
-  const skipStart = Date.parse(`${skipDay}T00:00:00Z`) - 86_400_000;
-  const skipEnd = skipStart + 3 * 86_400_000;
-  const origin = Date.now() - 2 * 365 * 86_400_000;
-  db.transaction(() => {
-    let slot = 0;
-    for (let i = 0; i < count; slot++) {
-      const start = origin + slot * 3_600_000;
-      if (start >= skipStart && start < skipEnd) continue;
-      insert.run(
-        randomBytes(16).toString('hex'),
-        customer,
-        (i % 3) + 1,
-        start,
-        start + 3_600_000,
-        Date.now(),
-      );
-      i++;
-    }
-  })();
+/**
+ * Every address the app may ask for: each open day of the horizon, each service with each
+ * provider who performs it and with any provider, in a shuffled but fixed order, so that
+ * no two requests in a row share their day, service or provider.
+ */
+function rotation(database) {
+  const db = new Database(database, { readonly: true });
+  const performed = db.prepare('SELECT service_id, provider_id FROM provider_services ORDER BY 1, 2').all();
   db.close();
+  const choices = [];
+  for (const service of new Set(performed.map((row) => row.service_id))) {
+    choices.push({ service, provider: ANY_PROVIDER });
+    for (const row of performed.filter((one) => one.service_id === service)) {
+      choices.push({ service, provider: String(row.provider_id) });
+    }
+  }
+  const days = openDays(1, HORIZON_DAYS);
+  const paths = [];
+  for (let i = 0; i < days.length * choices.length; i++) {
+    const day = days[i % days.length];
+    const { service, provider } = choices[Math.floor(i / days.length)];
+    paths.push(
+      protocolPath('getAppointements', {
+        provider_id: provider,
+        service_id: String(service),
+        selected_date: day,
+        service_duration: '60',
+      }),
+    );
+  }
+  // A fixed shuffle: the same order on every run.
+  let seed = 12345;
+  for (let i = paths.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const j = seed % (i + 1);
+    [paths[i], paths[j]] = [paths[j], paths[i]];
+  }
+  return paths;
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-'));
+const rows = [];
+function record(name, runs, note = '') {
+  const failed = failures(runs);
+  const rounds = failingRounds(runs);
+  rows.push({
+    name,
+    rps: median(runs.map((run) => run.rps)),
+    p50: median(runs.map((run) => run.p50)),
+    p99: median(runs.map((run) => run.p99)),
+    note: [note, failed, rounds].filter(Boolean).join('; '),
+  });
+  return failed;
+}
+
+/**
+ * A warm-up, then rounds of the trivial route and of each measured load taken in turns on the
+ * same machine, each going first in its turn; each figure is the median over the rounds, each
+ * ratio the median of the rounds' ratios to the trivial route of the same round.
+ */
+async function recordBeside(label, trivialBase, measured) {
+  const trivial = { url: trivialBase + TRIVIAL.path, method: TRIVIAL.method, check: TRIVIAL.check };
+  // Asking for a new address each time costs the load generator too: a rotated load is set
+  // beside the trivial route asked for the same way, so that this cost is on both sides.
+  const rotated = {
+    ...trivial,
+    url: trivialBase,
+    paths: Array.from({ length: 10_000 }, (_, i) => `${TRIVIAL.path}?n=${i}`),
+  };
+  const loads = [trivial, rotated, ...measured.map((one) => one.options)];
+  for (const options of loads) await load({ ...options, duration: WARM_UP_SECONDS });
+  const runs = loads.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < loads.length; k++) {
+      const index = (round + k) % loads.length;
+      runs[index].push(await load(loads[index]));
+    }
+  }
+  record(`${TRIVIAL.name}, beside`, runs[0]);
+  record(`${TRIVIAL.name}, a new query each time, beside`, runs[1]);
+  for (const [k, one] of measured.entries()) {
+    const mine = runs[k + 2];
+    const base = runs[one.options.paths ? 1 : 0];
+    const rpsRatio = median(mine.map((run, i) => run.rps / base[i].rps));
+    const p99Ratio = median(mine.map((run, i) => run.p99 / base[i].p99));
+    const name = `${label}, ${one.name}`;
+    const failed = record(
+      name,
+      mine,
+      `${rpsRatio.toFixed(2)} x trivial req/s, ${p99Ratio.toFixed(2)} x trivial p99` +
+        (one.options.paths ? ' (trivial asked for the same way)' : ''),
+    );
+    noteGoal(`${name}: req/s ÷ trivial`, `${rpsRatio.toFixed(2)} ×`, '≥ 0.75 ×', rpsRatio >= 0.75);
+    noteGoal(`${name}: p99 ÷ trivial`, `${p99Ratio.toFixed(2)} ×`, '≤ 1.3 ×', p99Ratio <= 1.3);
+    noteGoal(`${name}: failed replies`, failed || 'none', 'none', failed === '');
+  }
+}
+
+async function bookings(dir) {
+  // One customer books thousands of times here: the per-customer change limits are lifted.
+  const server = await startSalon(dir, join(dir, 'bookings.sqlite'), {
+    APP_CHANGES_PER_HOUR: '1000000',
+    APP_CHANGES_PER_DAY: '1000000',
+  });
   try {
-    const database = join(dir, 'salon.sqlite');
-    let server = await startSalon(dir, database);
     const login = await call(server.base, 'login', {
       username: 'demo',
       password: process.env.DEMO_CUSTOMER_PASSWORD || 'demo1234',
     });
     const customer = login.params.user.user_id;
-    const [measuredDay] = openDays(10, 1);
-    const availability = protocolPath('getAppointements', {
-      provider_id: ANY_PROVIDER,
-      service_id: '4',
-      selected_date: measuredDay,
-      service_duration: '60',
-    });
-
-    await recordBeside('getAppointements (any provider)', server.base, { url: server.base + availability });
-
     // Distinct free half-hour slots, so that every booking should be accepted.
     const slots = [];
     for (const day of openDays(20, 120)) {
@@ -185,58 +205,88 @@ async function main() {
       }
       if (slots.length >= MAX_BOOKINGS) break;
     }
-    let next = 0;
-    let confirmed = 0;
-    const bookings = await load({
-      amount: Math.min(slots.length, MAX_BOOKINGS),
-      requests: [
-        {
-          setupRequest(request) {
-            const slot = slots[next++ % slots.length];
-            return {
-              ...request,
-              path: protocolPath('createppointment', {
-                start_datetime: slot.start,
-                id_users_provider: slot.provider,
-                id_users_customer: customer,
-                id_services: '6',
-                duration: '30',
-              }),
-            };
-          },
-          onResponse(_status, body) {
-            if (body.includes('"err":"redirect"')) confirmed++;
-          },
-        },
-      ],
+    const amount = Math.min(slots.length, MAX_BOOKINGS);
+    const run = await load({
+      amount,
       url: server.base,
+      paths: slots.slice(0, amount).map((slot) =>
+        protocolPath('createppointment', {
+          start_datetime: slot.start,
+          id_users_provider: slot.provider,
+          id_users_customer: customer,
+          id_services: '6',
+          duration: '30',
+        }),
+      ),
     });
-    record('createppointment (distinct slots, mail to outbox)', bookings, `${confirmed} booked`);
+    const name = 'createppointment (distinct slots, mail to outbox)';
+    const failed = record(name, [run], `${amount - run.failed} of ${amount} booked`);
+    noteGoal(`${name}: failed replies`, failed || 'none', 'none', failed === '');
+  } finally {
     await stopServer(server);
+  }
+}
 
-    // The same query against 100 and 100,000 stored appointments.
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'salon-bench-'));
+  const filled = [];
+  try {
+    await bookings(dir);
+    const [measuredDay] = openDays(10, 1);
+    const kept = protocolPath('getAppointements', {
+      provider_id: ANY_PROVIDER,
+      service_id: '4',
+      selected_date: measuredDay,
+      service_duration: '60',
+    });
     for (const count of [100, 100_000]) {
       const file = join(dir, `fill-${count}.sqlite`);
-      server = await startSalon(dir, file);
-      fill(file, count, measuredDay);
-      await recordBeside(`getAppointements, ${count.toLocaleString('en-US')} stored`, server.base, {
-        url: server.base + availability,
+      await stopServer(await startSalon(dir, file));
+      // The small salon's few appointments lie around the measured day; the large one's fill
+      // the horizon and years before it.
+      const span = fillPlanning(file, {
+        now: Date.now(),
+        zone: ZONE,
+        count,
+        aheadDays: count < 1000 ? 11 : HORIZON_DAYS,
+        keepOpen: [measuredDay],
       });
-      await stopServer(server);
+      filled.push(
+        `${count.toLocaleString('en-US')} from ${span.from} to ${span.to}, ${span.closures} closed days`,
+      );
+      const paths = rotation(file);
+      // Two servers on the same file: one keeps replies as `npm start` does, one keeps nothing.
+      const keeping = await startSalon(dir, file);
+      const computing = await startSalon(dir, file, { KEEP_REPLIES: 'false' });
+      try {
+        await recordBeside(`getAppointements, ${count.toLocaleString('en-US')} stored`, keeping.base, [
+          { name: 'one address (kept)', options: { url: keeping.base + kept } },
+          {
+            name: `${paths.length.toLocaleString('en-US')} addresses (recomputed)`,
+            options: { url: computing.base, paths },
+          },
+        ]);
+      } finally {
+        await stopServer(keeping);
+        await stopServer(computing);
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 
   console.log(
-    `\nBooking server on loopback (${CONNECTIONS} connections; median of ${ROUNDS} rounds of ${SECONDS} s after a warm-up, each in turn with the trivial route; bookings once, capped):`,
+    `\nBooking server on loopback (${CONNECTIONS} connections; median of ${ROUNDS} rounds of ${SECONDS} s after a warm-up, ` +
+      'each in turn with the trivial route; bookings once, capped). Absolute figures are noisy on a shared machine: ' +
+      'read the ratios to the trivial route of the same rounds.',
   );
+  console.log(`  appointments stored: ${filled.join('; ')}`);
   console.log(
-    `  ${'route'.padEnd(52)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
+    `  ${'route'.padEnd(62)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
   );
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(52)} ${row.rps.toFixed(0).padStart(8)} ${row.p50.toFixed(2).padStart(8)} ${row.p99.toFixed(2).padStart(8)}  ${row.note}`,
+      `  ${row.name.padEnd(62)} ${row.rps.toFixed(0).padStart(8)} ${row.p50.toFixed(2).padStart(8)} ${row.p99.toFixed(2).padStart(8)}  ${row.note}`,
     );
   }
 }

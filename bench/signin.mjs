@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { median } from './figures.mjs';
+import { median, noteGoal } from './figures.mjs';
 import { call, root, startServer, stopServer, timedSignIn } from './servers.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -96,6 +96,15 @@ console.log(
   `  ${''.padEnd(50)} ${'idle ms'.padStart(8)} ${'flood ms'.padStart(9)} ${'ratio'.padStart(6)} ${'sign-ups s'.padStart(11)}`,
 );
 for (const [name, { idle, during, burst }] of rows) {
+  // Unbounded hashing is shown for comparison only: the goal is the default's.
+  if (name.endsWith('(default)')) {
+    noteGoal(
+      `sign-in during ${SIGN_UPS} sign-ups ÷ idle, ${name}`,
+      `${(during / idle).toFixed(1)} ×`,
+      '≤ 3 ×',
+      during / idle <= 3,
+    );
+  }
   console.log(
     `  ${name.padEnd(50)} ${idle.toFixed(1).padStart(8)} ${during.toFixed(1).padStart(9)} ${(during / idle).toFixed(1).padStart(5)}× ${(burst / 1000).toFixed(2).padStart(11)}`,
   );

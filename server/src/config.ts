@@ -59,6 +59,8 @@ export interface Config {
   eventStreamsMax: number;
   eventStreamsPerSession: number;
   eventCheckMs: number;
+  /** Whether availability replies and pages are kept until the planning or the minute changes. */
+  keepReplies: boolean;
 }
 
 export const DEFAULT_DEMO_CUSTOMER_PASSWORD = 'demo1234';
@@ -209,5 +211,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     eventStreamsMax: integer(env, 'EVENT_STREAMS_MAX', 100, 0, 10_000),
     eventStreamsPerSession: integer(env, 'EVENT_STREAMS_PER_SESSION', 8, 1, 1_000),
     eventCheckMs: integer(env, 'EVENT_CHECK_MS', 1000, 10, 60_000),
+    keepReplies: flag(env, 'KEEP_REPLIES', true),
   };
 }

@@ -486,6 +486,19 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       ALTER TABLE messages ADD COLUMN answered_by TEXT REFERENCES users (id);
     `,
   },
+  {
+    // Availability reads a provider's day from indexes alone: the live bookings starting
+    // shortly before it, and the blocks starting no earlier than the longest block before it.
+    version: 15,
+    sql: `
+      CREATE INDEX time_off_span ON time_off (provider_id, start_at, end_at);
+      -- cancelled_at too: a partial index covers a query only if it holds the columns of its condition.
+      CREATE INDEX appointments_live_span ON appointments (provider_id, start_at, end_at, id, cancelled_at)
+        WHERE cancelled_at IS NULL;
+      -- The charts' booked time reads the wider index above just as well: one index less to write.
+      DROP INDEX appointments_booked_time;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

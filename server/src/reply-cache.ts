@@ -14,6 +14,7 @@ export class ReplyCache<T = Serialized> {
   private stamp = '';
   private readonly entries = new Map<string, T>();
 
+  /** With no room (`maxEntries` 0), nothing is ever kept. */
   constructor(private readonly maxEntries = 10_000) {}
 
   /** The kept reply, unless the stamp moved since it was kept (then nothing is kept). */
@@ -27,7 +28,7 @@ export class ReplyCache<T = Serialized> {
   }
 
   set(stamp: string, key: string, reply: T): void {
-    if (stamp !== this.stamp) return;
+    if (stamp !== this.stamp || this.maxEntries === 0) return;
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(key, reply);
   }

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import Database from '../src/sqlite.js';
 import { after, before, describe, it } from 'node:test';
-import { type TestSalon, paris, startSalon } from './helpers.js';
-import { BACKOFFICE, JULIE, staff } from './staff.js';
+import type { FastifyInstance } from 'fastify';
+import { ANY_PROVIDER } from '../../shared/booking.mjs';
+import { buildServer } from '../src/app.js';
+import { type TestSalon, paris, protocolUrl, startSalon } from './helpers.js';
+import { BACKOFFICE, JULIE, MANAGER, StaffBrowser, staff } from './staff.js';
 
 // Massage relaxant with Julie on Thursday 12 March 2026.
 const ASK = { provider_id: '1', service_id: '4', selected_date: '2026-3-12', service_duration: '60' };
@@ -61,6 +64,23 @@ describe('availability kept between requests', () => {
         },
         (slots) => !slots.includes('11:00'),
       ],
+      [
+        'an earlier opening written on this connection',
+        async () => {
+          salon.db.prepare("UPDATE working_hours SET opens = '08:00' WHERE provider_id = 1").run();
+        },
+        (slots) => slots.includes('08:00'),
+      ],
+      [
+        'a closure written by another process',
+        async () => {
+          const other = new Database(salon.config.database);
+          other.prepare("INSERT INTO closures (day, reason, created_at) VALUES ('2026-03-12', '', 0)").run();
+          other.close();
+          await new Promise((resolve) => setImmediate(resolve));
+        },
+        (slots) => slots.length === 0,
+      ],
     ];
     assert.ok((await offered()).includes('10:00'));
     for (const [name, change, expected] of changes) {
@@ -92,5 +112,106 @@ describe('availability kept between requests', () => {
     const missing = await salon.call('getAppointements', { provider_id: '1', selected_date: '2026-3-12' });
     assert.equal(missing.err, 'error');
     assert.deepEqual(missing.params, []);
+  });
+});
+
+describe('replies computed afresh match the kept ones', () => {
+  let salon: TestSalon;
+  let computing: FastifyInstance;
+  before(async () => {
+    salon = await startSalon();
+    // A second server over the same file that keeps nothing: every reply is computed.
+    computing = buildServer(
+      { ...salon.config, keepReplies: false },
+      {
+        db: salon.db,
+        mailer: salon.mailer,
+        clock: () => salon.clock.now,
+      },
+    );
+    await computing.ready();
+    // A planning with something on each day asked for: a booking, blocked time, a closure.
+    const customer = await salon.login();
+    const booked = await salon.call('createppointment', {
+      start_datetime: '2026-03-12 10:00:00',
+      id_users_provider: '1',
+      id_users_customer: customer.user_id,
+      id_services: '4',
+      duration: '60',
+    });
+    assert.equal(booked.err, 'redirect');
+    salon.db
+      .prepare(
+        'INSERT INTO time_off (provider_id, start_at, end_at, reason, created_at) VALUES (?, ?, ?, ?, 0)',
+      )
+      .run(2, paris('2026-03-13 14:00'), paris('2026-03-13 16:30'), 'Formation');
+    salon.db
+      .prepare("INSERT INTO closures (day, reason, created_at) VALUES ('2026-03-14', 'Inventaire', 0)")
+      .run();
+  });
+  after(async () => {
+    await computing.close();
+    await salon.close();
+  });
+
+  const ask = async (app: FastifyInstance, params: Record<string, string>) =>
+    (await app.inject({ method: 'POST', url: protocolUrl('getAppointements', params) })).body;
+
+  it('for availability, over days, services and providers, refusals included', async () => {
+    const cases: [string, string, string][] = [
+      // provider, service, day
+      [ANY_PROVIDER, '4', '2026-3-12'],
+      ['1', '4', '2026-3-12'],
+      ['2', '6', '2026-3-13'],
+      [ANY_PROVIDER, '6', '2026-3-13'],
+      [ANY_PROVIDER, '4', '2026-3-14'],
+      [ANY_PROVIDER, '4', '2026-3-16'],
+      ['3', '6', '2026-3-10'],
+      ['1', '4', '2026-3-9'],
+      ['1', '4', '2027-6-1'],
+      ['99', '4', '2026-3-12'],
+      ['1', '999', '2026-3-12'],
+      ['1', '4', '2026-2-30'],
+    ];
+    let slots = 0;
+    for (const [provider, service, day] of cases) {
+      const params = {
+        provider_id: provider,
+        service_id: service,
+        selected_date: day,
+        service_duration: '60',
+      };
+      const first = await ask(salon.app, params);
+      const kept = await ask(salon.app, params);
+      const computed = await ask(computing, params);
+      assert.equal(kept, first, `${provider}/${service}/${day} kept`);
+      assert.equal(computed, first, `${provider}/${service}/${day} computed`);
+      slots += (JSON.parse(first) as { params: unknown[] }).params.length;
+    }
+    // The table is not one of empty days only.
+    assert.ok(slots > 50);
+  });
+
+  it('for the back-office pages', async () => {
+    const manager = await staff(salon, MANAGER);
+    const fresh = new StaffBrowser({ ...salon, app: computing });
+    for (const [name, value] of manager.cookies) fresh.cookies.set(name, value);
+    // Each page hands out a token of its own; the rest must be the same.
+    const page = async (browser: StaffBrowser, url: string) =>
+      (await browser.get(url)).body
+        .replace(/name="_csrf" value="[^"]+"/g, '')
+        .replace(/data-csrf="[^"]+"/g, '');
+    for (const url of [
+      `${BACKOFFICE}?date=2026-03-12`,
+      `${BACKOFFICE}/week?provider=2&date=2026-03-13`,
+      `${BACKOFFICE}/customers?q=martin`,
+      `${BACKOFFICE}/customers?page=1`,
+      `${BACKOFFICE}/overview`,
+    ]) {
+      const first = await page(manager, url);
+      assert.ok(first.includes('</html>'), url);
+      assert.equal(await page(manager, url), first, `${url} kept`);
+      assert.equal(await page(fresh, url), first, `${url} computed`);
+    }
   });
 });

@@ -11,8 +11,10 @@ export default async function availability(
   _app: FastifyInstance,
   { ctx, actions }: AreaOptions,
 ): Promise<void> {
-  const cache = new ReplyCache();
-  const daysCache = new ReplyCache();
+  // KEEP_REPLIES=false (the benchmarks' recomputed rows) keeps nothing.
+  const keepFor = ctx.config.keepReplies ? undefined : 0;
+  const cache = new ReplyCache(keepFor);
+  const daysCache = new ReplyCache(keepFor);
 
   /** Same values, same planning, same minute: the same reply, without a query. */
   function kept(cache: ReplyCache, request: FastifyRequest, compute: () => Envelope): Serialized {

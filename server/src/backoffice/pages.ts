@@ -59,7 +59,7 @@ export function sendKept(
   const key = secret === undefined || status !== 200 ? null : `${staff.tokenHash}\n${secret}\n${request.url}`;
   const stamp = keptStamp(ctx);
   let kept = keptPages.get(ctx);
-  if (!kept) keptPages.set(ctx, (kept = new ReplyCache<KeptPage>(KEPT_PAGES)));
+  if (!kept) keptPages.set(ctx, (kept = new ReplyCache<KeptPage>(ctx.config.keepReplies ? KEPT_PAGES : 0)));
   let page = key === null ? undefined : kept.get(stamp, key);
   if (!page) {
     page = { html: renderPage(render()) };

@@ -6,6 +6,7 @@ import type { Db } from '../db.js';
 import { MAX_DURATION_MINUTES } from '../db.js';
 import type { Interval } from '../slots.js';
 import { MINUTE } from '../time.js';
+import { type UntilChange, untilChange } from './until-change.js';
 
 export interface AppointmentRow {
   id: string;
@@ -263,7 +264,8 @@ export class Appointments {
          WHERE a.customer_id = ? ORDER BY a.start_at DESC, a.number DESC LIMIT ? OFFSET ?`,
       ),
       liveCount: db.prepare(
-        'SELECT count(*) AS n FROM appointments WHERE cancelled_at IS NULL AND start_at >= ? AND start_at < ?',
+        `SELECT count(*) AS n FROM appointments INDEXED BY appointments_live_price
+         WHERE cancelled_at IS NULL AND start_at >= ? AND start_at < ?`,
       ),
       // Prices are texts such as "35.00": summed in cents so that no float rounding creeps in.
       liveRevenue: db.prepare(
@@ -416,13 +418,20 @@ export class Appointments {
 /** Time taken out of what the app is offered: a provider's blocks and the salon's closed days. */
 export class Blocks {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
+      // Bounded below by the provider's longest block, so that years of past blocks are not read.
       timeOffBetween: db.prepare(
-        `SELECT id, provider_id, start_at, end_at, reason FROM time_off
-         WHERE provider_id = ? AND start_at < ? AND end_at > ? ORDER BY start_at`,
+        `SELECT id, provider_id, start_at, end_at, reason FROM time_off INDEXED BY time_off_span
+         WHERE provider_id = ? AND start_at >= ? AND start_at < ? AND end_at > ?
+         ORDER BY start_at`,
       ),
+      longestTimeOff: db
+        .prepare('SELECT coalesce(max(end_at - start_at), 0) FROM time_off WHERE provider_id = ?')
+        .pluck(),
       timeOffUpcoming: db.prepare(
         `SELECT id, provider_id, start_at, end_at, reason FROM time_off
          WHERE end_at > ? AND (? IS NULL OR provider_id = ?) ORDER BY start_at LIMIT 200`,
@@ -449,7 +458,11 @@ export class Blocks {
 
   /** Blocked time of a provider that overlaps [from, to). */
   timeOffBetween(providerId: number, from: number, to: number): TimeOffRow[] {
-    return this.s.timeOffBetween.all(providerId, to, from) as TimeOffRow[];
+    const longest = this.kept.get(
+      `longestTimeOff\n${providerId}`,
+      () => this.s.longestTimeOff.get(providerId) as number,
+    );
+    return this.s.timeOffBetween.all(providerId, from - longest, to, from) as TimeOffRow[];
   }
 
   timeOffUpcoming(now: number, providerId: number | null): TimeOffRow[] {
@@ -478,7 +491,7 @@ export class Blocks {
 
   /** Whether the salon is closed that day ("YYYY-MM-DD"). */
   closure(day: string): ClosureRow | undefined {
-    return this.s.closure.get(day) as ClosureRow | undefined;
+    return this.kept.get(`closure\n${day}`, () => this.s.closure.get(day) as ClosureRow | undefined);
   }
 
   closuresFrom(day: string): ClosureRow[] {

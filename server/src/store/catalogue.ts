@@ -4,6 +4,7 @@
 // booked or not, so each has a class of its own.
 import type { Db } from '../db.js';
 import type { ProviderRow } from './team.js';
+import { type UntilChange, untilChange } from './until-change.js';
 
 export interface ServiceRow {
   id: number;
@@ -41,8 +42,10 @@ const BOOKABLE = `s.active = 1 AND EXISTS (SELECT 1 FROM provider_services ps JO
 /** What the app's actions and the booking rules read of the catalogue. */
 export class Catalogue {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
       // What the app is offered: shown categories and services, active providers. A category
       // with nothing bookable in it would open on an empty page, so it is left out.
@@ -90,7 +93,7 @@ export class Catalogue {
   }
 
   service(id: number): ServiceRow | undefined {
-    return this.s.service.get(id) as ServiceRow | undefined;
+    return this.kept.get(`service\n${id}`, () => this.s.service.get(id) as ServiceRow | undefined);
   }
 
   providersOfCategory(categoryId: number): ProviderRow[] {
@@ -98,19 +101,27 @@ export class Catalogue {
   }
 
   providersOfService(serviceId: number): ProviderRow[] {
-    return this.s.providersOfService.all(serviceId) as ProviderRow[];
+    return this.kept.get(
+      `providersOfService\n${serviceId}`,
+      () => this.s.providersOfService.all(serviceId) as ProviderRow[],
+    );
   }
 
   performs(providerId: number, serviceId: number): boolean {
-    return this.s.performs.get(providerId, serviceId) !== undefined;
+    return this.kept.get(
+      `performs\n${providerId}\n${serviceId}`,
+      () => this.s.performs.get(providerId, serviceId) !== undefined,
+    );
   }
 }
 
 /** The back office's set-up: every category and service, their order, and who performs them. */
 export class CatalogueSetup {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
       categories: db.prepare(
         `SELECT c.id, c.name, c.position, c.active,
@@ -183,7 +194,7 @@ export class CatalogueSetup {
 
   /** Whether the app may offer and book the service: it and its category are shown. */
   offered(serviceId: number): boolean {
-    return this.s.offered.get(serviceId) !== undefined;
+    return this.kept.get(`offered\n${serviceId}`, () => this.s.offered.get(serviceId) !== undefined);
   }
 
   insertCategory(name: string): number {

@@ -45,7 +45,7 @@ export class OverviewCharts {
       bookedTime: db.prepare(
         `SELECT p.id AS provider_id, (
            SELECT sum(min(end_at, @to) - max(start_at, @from))
-           FROM appointments INDEXED BY appointments_booked_time
+           FROM appointments INDEXED BY appointments_live_span
            WHERE provider_id = p.id AND cancelled_at IS NULL
              AND start_at >= @lookBack AND start_at < @to AND end_at > @from
          ) AS ms

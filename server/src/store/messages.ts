@@ -2,6 +2,7 @@
 // the back office's inbox over it (pages, unread count, read marks). Its
 // rows name a sender, not an account, so it stands apart from the people.
 import type { Db } from '../db.js';
+import { type UntilChange, untilChange } from './until-change.js';
 
 export interface MessageRow {
   id: number;
@@ -15,8 +16,10 @@ export interface MessageRow {
 
 export class Messages {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
       insertMessage: db.prepare(
         'INSERT INTO messages (name, email, message, created_at) VALUES (?, ?, ?, ?)',
@@ -43,7 +46,8 @@ export class Messages {
   }
 
   unreadCount(): number {
-    return (this.s.unreadCount.get() as { n: number }).n;
+    // Every page of the manager's shows it: counted once per change.
+    return this.kept.get('unreadCount', () => (this.s.unreadCount.get() as { n: number }).n);
   }
 
   messages(limit: number, offset: number): MessageRow[] {

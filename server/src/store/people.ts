@@ -3,6 +3,7 @@
 // invite staff (password_tokens). Customer lists are bounded by a page size.
 import { CUSTOMER_SORT, type Db, MOBILE_DIGITS } from '../db.js';
 import { foldLogin, loginSkeleton } from '../logins.js';
+import { type UntilChange, untilChange } from './until-change.js';
 
 export interface UserRow {
   id: string;
@@ -94,8 +95,10 @@ const like = (value: string): string => '%' + value.replace(/[\\%_]/g, (char) =>
 /** Accounts and customers: signing up and in, contact details, the customers' and the team's lists. */
 export class People {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
@@ -132,9 +135,13 @@ export class People {
               - (SELECT count(*) FROM users INDEXED BY customers_erased
                  WHERE role_slug = 'customer' AND erased_at IS NOT NULL) AS n`,
       ),
+      // The page's numbers first, from the index alone, then only their rows: skipping to a far
+      // page then reads no row it skips.
       customersPage: db.prepare(
-        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY customers_by_sort_name
-         WHERE role_slug = 'customer' AND erased_at IS NULL ORDER BY ${CUSTOMER_SORT}, number LIMIT ? OFFSET ?`,
+        `SELECT ${CUSTOMER_COLUMNS} FROM users
+         WHERE number IN (SELECT number FROM users INDEXED BY customers_by_sort_name
+           WHERE role_slug = 'customer' AND erased_at IS NULL ORDER BY ${CUSTOMER_SORT}, number LIMIT ? OFFSET ?)
+         ORDER BY ${CUSTOMER_SORT}, number`,
       ),
       // Three characters or more: the trigram index finds the matches, then they are sorted.
       searchIndexed: db.prepare(
@@ -291,7 +298,8 @@ export class People {
   }
 
   customerCount(): number {
-    return (this.s.customerCount.get() as { n: number }).n;
+    // Counting reads every customer's index entry: once per change, not per page.
+    return this.kept.get('customerCount', () => (this.s.customerCount.get() as { n: number }).n);
   }
 
   customers(limit: number, offset: number): CustomerRow[] {

@@ -4,6 +4,7 @@
 // belongs to neither the catalogue nor the people.
 import type { Db } from '../db.js';
 import type { BookingRules } from '../booking/rules.js';
+import { type UntilChange, untilChange } from './until-change.js';
 
 export interface SalonSettings {
   name: string;
@@ -20,8 +21,10 @@ export type SalonDetails = SalonSettings;
 
 export class Settings {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
       settings: db.prepare(
         'SELECT name, email, phone_number, mobile_number, address, zip_code, city, state FROM salon_settings WHERE id = 1',
@@ -51,11 +54,15 @@ export class Settings {
   }
 
   settings(): SalonSettings | undefined {
-    return this.s.settings.get() as SalonSettings | undefined;
+    return this.kept.get('settings', () => this.s.settings.get() as SalonSettings | undefined);
   }
 
   /** The booking rules as stored; null where the first start has not written them yet. */
   rules(): Partial<BookingRules> | undefined {
+    return this.kept.get('rules', () => this.readRules());
+  }
+
+  private readRules(): Partial<BookingRules> | undefined {
     const row = this.s.rules.get() as
       | {
           slot_step_minutes: number | null;

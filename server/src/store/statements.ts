@@ -2,6 +2,7 @@
 // prepared once for it whichever store asks first, the one way to run several
 // statements as one change, and the stamp that tells when anything changed.
 import type { Db } from '../db.js';
+import { untilChange } from './until-change.js';
 
 /**
  * Runs fn in one IMMEDIATE transaction: the write lock is taken first, so
@@ -33,36 +34,13 @@ export abstract class Facade {
 
 /** A store that also runs several statements as one change, and tells when anything changed. */
 export abstract class Connection extends Facade {
-  private readonly dataVersion;
-
-  constructor(db: Db) {
-    super(db);
-    // What this connection ran that may write (counted by the connection), and a
-    // number that moves when another connection (another server process on the
-    // file) commits: together, whether anything changed.
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-  }
-
   /** Runs fn in one IMMEDIATE transaction, or inside the one already open. */
   transaction<T>(fn: () => T): T {
     return transaction(this.db, fn);
   }
 
-  // Another process's commits are read from the file once per turn of the event
-  // loop: the requests handled in one turn all arrived before it began, so a
-  // commit that ended before any of them was sent is already in the file when the
-  // turn's first look is taken. That look costs a shared-memory lock (a few µs);
-  // this connection's own writes are counted on every call.
-  private dataVersionSeen: number | undefined;
-
   /** Moves whenever the database may have changed, here or in another process. */
   changeStamp(): string {
-    if (this.dataVersionSeen === undefined) {
-      this.dataVersionSeen = this.dataVersion.get() as number;
-      setImmediate(() => {
-        this.dataVersionSeen = undefined;
-      });
-    }
-    return `${this.db.writeCount}:${this.dataVersionSeen}`;
+    return untilChange(this.db).stamp();
   }
 }

@@ -3,6 +3,7 @@
 // the booking rules read who works when; the back office's team pages edit it.
 import type { Db } from '../db.js';
 import type { DaySchedule, WeeklySchedule } from '../slots.js';
+import { type UntilChange, untilChange } from './until-change.js';
 
 export interface ProviderRow {
   id: number;
@@ -35,8 +36,10 @@ export interface BreakRow {
 /** Who works when, as the app's actions and the booking rules read it. */
 export class Team {
   private readonly s;
+  private readonly kept: UntilChange;
 
   constructor(db: Db) {
+    this.kept = untilChange(db);
     this.s = {
       provider: db.prepare('SELECT id, first_name FROM providers WHERE id = ?'),
       providerOfUser: db.prepare('SELECT id, first_name FROM providers WHERE user_id = ?'),
@@ -49,14 +52,19 @@ export class Team {
   }
 
   provider(id: number): ProviderRow | undefined {
-    return this.s.provider.get(id) as ProviderRow | undefined;
+    return this.kept.get(`provider\n${id}`, () => this.s.provider.get(id) as ProviderRow | undefined);
   }
 
   providerOfUser(userId: string): ProviderRow | undefined {
     return this.s.providerOfUser.get(userId) as ProviderRow | undefined;
   }
 
+  /** Shared by every caller until the hours change: read it, never change it. */
   schedule(providerId: number): WeeklySchedule {
+    return this.kept.get(`schedule\n${providerId}`, () => this.readSchedule(providerId));
+  }
+
+  private readSchedule(providerId: number): WeeklySchedule {
     const week: WeeklySchedule = new Map();
     const dayOf = (weekday: number): DaySchedule => {
       let day = week.get(weekday);

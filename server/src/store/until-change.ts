@@ -1,0 +1,63 @@
+// Reads that stay true until the database changes: the catalogue, the team's hours, the rules,
+// the closures. Every availability reply reads them for each provider; kept per connection,
+// they cost a map lookup until anything is written, here or by another process on the file.
+import type { Db } from '../db.js';
+
+// Enough for every day of a long horizon and every service and provider; past it, start over.
+const MAX_KEPT = 20_000;
+
+export class UntilChange {
+  private readonly dataVersion;
+  private dataVersionSeen: number | undefined;
+  private keptStamp = '';
+  private readonly kept = new Map<string, unknown>();
+
+  constructor(private readonly db: Db) {
+    // What this connection ran that may write (counted by the connection), and a number that
+    // moves when another connection (another server process on the file) commits.
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  // Another process's commits are read from the file once per turn of the event loop: the
+  // requests handled in one turn all arrived before it began, so a commit that ended before
+  // any of them was sent is already in the file when the turn's first look is taken. That
+  // look costs a shared-memory lock (a few µs); this connection's own writes count at once.
+  /** Moves whenever the database may have changed, here or in another process. */
+  stamp(): string {
+    if (this.dataVersionSeen === undefined) {
+      this.dataVersionSeen = this.dataVersion.get() as number;
+      setImmediate(() => {
+        this.dataVersionSeen = undefined;
+      });
+    }
+    return `${this.db.writeCount}:${this.dataVersionSeen}`;
+  }
+
+  /**
+   * What `read` gave for this key since the last change. Inside a transaction it is read
+   * afresh: what a change checks must be what the file holds under its lock.
+   */
+  get<T>(key: string, read: () => T): T {
+    if (this.db.inTransaction) return read();
+    const stamp = this.stamp();
+    if (stamp !== this.keptStamp) {
+      this.kept.clear();
+      this.keptStamp = stamp;
+    } else if (this.kept.has(key)) {
+      return this.kept.get(key) as T;
+    }
+    const value = read();
+    if (this.kept.size >= MAX_KEPT) this.kept.clear();
+    this.kept.set(key, value);
+    return value;
+  }
+}
+
+const byConnection = new WeakMap<Db, UntilChange>();
+
+/** The connection's one set of kept reads. */
+export function untilChange(db: Db): UntilChange {
+  let kept = byConnection.get(db);
+  if (!kept) byConnection.set(db, (kept = new UntilChange(db)));
+  return kept;
+}
