@@ -54,6 +54,35 @@ describe('moveAppointment', () => {
   });
   afterEach(() => salon.close());
 
+  it('is offered the starts overlapping the appointment it moves, and only those of that appointment', async () => {
+    const id = await book(salon, camille, '2026-03-12 10:00');
+    const starts = async (except?: string) =>
+      (
+        await salon.call('getAppointements', {
+          provider_id: '1',
+          service_id: MANICURE,
+          selected_date: '2026-3-12',
+          service_duration: '30',
+          ...(except === undefined ? {} : { except_appointment: except }),
+        })
+      ).params as string[];
+    const overlapping = ['09:45', '10:00', '10:15'];
+    const cases: [string, string | undefined, boolean][] = [
+      ['nothing named', undefined, false],
+      ['the appointment moved', id, true],
+      ['an unknown id', 'not-an-appointment', false],
+      ['an empty id', '', false],
+    ];
+    for (const [name, except, offered] of cases) {
+      const shown = await starts(except);
+      for (const start of overlapping) assert.equal(shown.includes(start), offered, `${name}: ${start}`);
+      assert.ok(shown.includes('11:00'), `${name}: ${shown.join(' ')}`);
+    }
+    // Once cancelled, the appointment holds no time to leave out.
+    await salon.call('deleteAppointement', { idApp: id });
+    assert.ok((await starts(id)).includes('10:00'));
+  });
+
   it('moves to a free start with the same provider, mails the new invitation and tells the salon', async () => {
     const id = await book(salon, camille, '2026-03-12 10:00');
     await salon.flushMail();

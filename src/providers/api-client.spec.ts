@@ -109,6 +109,11 @@ describe('ApiClient', () => {
       'getAppointements&provider_id=any-provider&service_id=7&selected_date=2027-3-5&service_duration=45',
     ],
     [
+      'availabilityWhileMoving',
+      (a) => a.availabilityWhileMoving('a9', prestation, 'v3', march5, handlers),
+      'getAppointements&provider_id=v3&service_id=7&selected_date=2027-3-5&service_duration=45&except_appointment=a9',
+    ],
+    [
       'bookingDays',
       (a) => a.bookingDays(prestation, 'v3', march5, handlers),
       'getBookingDays&provider_id=v3&service_id=7&selected_date=2027-3-5',

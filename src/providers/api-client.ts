@@ -141,6 +141,25 @@ export class ApiClient {
     );
   }
 
+  /** The free starts offered to move an appointment: its own time does not stand in the way. */
+  availabilityWhileMoving(
+    appointment: Identifier,
+    prestation: Prestation,
+    provider: Identifier,
+    day: Date,
+    handlers: ReplyHandlers<TimeSlot[]>,
+  ): void {
+    this.send(
+      'getAppointements',
+      [
+        ...dayParams(prestation, provider, day),
+        ['service_duration', prestation.duration],
+        ['except_appointment', appointment],
+      ],
+      handlers,
+    );
+  }
+
   /** Not every server knows it: a refusal or failure only leaves the strip unmarked. */
   bookingDays(
     prestation: Prestation,

@@ -19,7 +19,7 @@ export default async function availability(
   /** Same values, same planning, same minute: the same reply, without a query. */
   function kept(cache: ReplyCache, request: FastifyRequest, compute: () => Envelope): Serialized {
     const query = request.query as Record<string, string | undefined>;
-    const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}`;
+    const key = `${query['provider_id']}\n${query['service_id']}\n${query['selected_date']}\n${query['except_appointment'] ?? ''}`;
     const stamp = keptStamp(ctx);
     const found = cache.get(stamp, key);
     if (found) return found;
@@ -49,7 +49,17 @@ export default async function availability(
     const serviceId = params.id('service_id');
     const date = parseDay(params.text('selected_date', { max: 20 }));
     if (!date) return refused('Date invalide.', []);
-    const outcome = appStarts(ctx, serviceId, providerValue, date);
+    // Not in the original protocol: an appointment being moved does not stand in its own way,
+    // so a start overlapping its current time is offered. Its id is the right to act on it.
+    const moving = params.optional('except_appointment', { max: 64 });
+    const except = moving ? ctx.store.appointment(moving) : undefined;
+    const outcome = appStarts(
+      ctx,
+      serviceId,
+      providerValue,
+      date,
+      except && except.cancelled_at === null ? { exceptAppointment: except.id } : {},
+    );
     if ('refusal' in outcome) return refused(outcome.refusal, []);
     return accepted(
       outcome.done.length > 0 ? 'Créneaux disponibles.' : 'Aucun créneau disponible ce jour-là.',

@@ -61,6 +61,7 @@ export function appStarts(
   serviceId: number,
   providerValue: string,
   date: LocalDate,
+  options: SlotOptions = {},
 ): { done: string[] } | { refusal: string } {
   const service = ctx.store.service(serviceId);
   if (!service) return { refusal: 'Prestation inconnue.' };
@@ -69,7 +70,9 @@ export function appStarts(
     return candidates.unknownProvider ? { refusal: candidates.refusal } : { done: [] };
   if (!withinHorizon(ctx, date)) return { done: [] };
   return {
-    done: unionLabels(candidates.providers.map((provider) => providerSlots(ctx, provider, service, date))),
+    done: unionLabels(
+      candidates.providers.map((provider) => providerSlots(ctx, provider, service, date, options)),
+    ),
   };
 }
 

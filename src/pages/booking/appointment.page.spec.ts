@@ -67,7 +67,10 @@ function fakeApi(log: string[]) {
   );
   const moves = fakeRequests<[Identifier, string, Identifier]>(() => log.push('moveAppointment'));
   const days = fakeRequests<[Prestation, Identifier, Date], BookingDays>();
+  // The appointment a move leaves out of the way, beside the usual request's arguments.
+  const leftOut: Identifier[] = [];
   return {
+    leftOut,
     prestations: prestations.calls,
     providers: providers.calls,
     availability: availability.calls,
@@ -79,6 +82,13 @@ function fakeApi(log: string[]) {
     getPrestationListByService: prestations.send,
     getProviders: providers.send,
     availabilityList: availability.send,
+    availabilityWhileMoving: (
+      appointment: Identifier,
+      ...rest: [Prestation, Identifier, Date, ReplyHandlers<TimeSlot[]>]
+    ) => {
+      leftOut.push(appointment);
+      availability.send(...rest);
+    },
     createAppointment: bookings.send,
   };
 }
@@ -493,6 +503,8 @@ describe('AppointmentPage', () => {
       await moving();
       expect([page.prestationSelected(), page.providerSelected()]).toEqual([STONES, 'v3']);
       expect(api.availability[0].args.slice(0, 2)).toEqual([STONES, 'v3']);
+      // Its own time is left free, so a start overlapping it can be chosen.
+      expect(api.leftOut).toEqual(['tok-9']);
     });
 
     it('moves the appointment by id instead of booking, then shows the fresh list over home', async () => {

@@ -232,7 +232,11 @@ export class AppointmentPage implements OnInit {
     void this.actions
       .send(
         'Veuillez patienter',
-        (handlers) => this.api.availabilityList(prestation, provider, day, handlers),
+        (handlers) => {
+          const moving = this.moving();
+          if (moving) this.api.availabilityWhileMoving(moving.id, prestation, provider, day, handlers);
+          else this.api.availabilityList(prestation, provider, day, handlers);
+        },
         { accepted: show, refused: show, failed: () => this.actions.noConnection() },
       )
       .then(() => this.growStrip());
