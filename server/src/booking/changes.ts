@@ -84,6 +84,28 @@ export interface AppBookingRequest {
 }
 
 /**
+ * A start asked for from the app, as an instant: one the day has (not skipped by the clock
+ * change), not past, within the minimum notice and the booking horizon; else why not.
+ */
+function appStart(
+  ctx: Context,
+  wanted: { date: LocalDate; hour: number; minute: number },
+): number | { refusal: string } {
+  const start = fromLocal(wanted.date, wanted.hour, wanted.minute, ctx.config.tzSalon);
+  if (start === null) return { refusal: "Cet horaire n'existe pas ce jour-là (changement d'heure)." };
+  const now = ctx.clock();
+  const { minNoticeMinutes, horizonDays } = rules(ctx);
+  if (start <= now) return { refusal: 'Ce créneau est déjà passé.' };
+  if (start < now + minNoticeMinutes * MINUTE) {
+    return { refusal: `Réservez au moins ${minNoticeMinutes} minutes à l'avance.` };
+  }
+  if (!withinHorizon(ctx, wanted.date)) {
+    return { refusal: `Les réservations sont ouvertes ${horizonDays} jours à l'avance au plus.` };
+  }
+  return start;
+}
+
+/**
  * A booking from the app: the customer, the service, the provider and the start checked in that
  * order (the first refusal wins), then booked.
  */
@@ -91,7 +113,7 @@ export function bookFromApp(
   ctx: Context,
   request: AppBookingRequest,
 ): Outcome<{ row: AppointmentRow; service: ServiceRow; provider: ProviderRow }> {
-  const { store, config } = ctx;
+  const { store } = ctx;
   const wanted = parseStart(request.startText);
   if (!wanted) return { refusal: 'Date de rendez-vous invalide.' };
   const service = store.service(request.serviceId);
@@ -107,17 +129,8 @@ export function bookFromApp(
   const candidates = candidatesFor(ctx, service, request.providerValue);
   if ('refusal' in candidates) return { refusal: candidates.refusal };
 
-  const start = fromLocal(wanted.date, wanted.hour, wanted.minute, config.tzSalon);
-  if (start === null) return { refusal: "Cet horaire n'existe pas ce jour-là (changement d'heure)." };
-  const now = ctx.clock();
-  const { minNoticeMinutes, horizonDays } = rules(ctx);
-  if (start <= now) return { refusal: 'Ce créneau est déjà passé.' };
-  if (start < now + minNoticeMinutes * MINUTE) {
-    return { refusal: `Réservez au moins ${minNoticeMinutes} minutes à l'avance.` };
-  }
-  if (!withinHorizon(ctx, wanted.date)) {
-    return { refusal: `Les réservations sont ouvertes ${horizonDays} jours à l'avance au plus.` };
-  }
+  const start = appStart(ctx, wanted);
+  if (typeof start !== 'number') return start;
   const outcome = book(ctx, {
     customer,
     service,
@@ -441,16 +454,8 @@ export function moveFromApp(
   }
   const candidates = candidatesFor(ctx, service, request.providerValue ?? String(current.provider_id));
   if ('refusal' in candidates) return { refusal: candidates.refusal };
-  const start = fromLocal(wanted.date, wanted.hour, wanted.minute, config.tzSalon);
-  if (start === null) return { refusal: "Cet horaire n'existe pas ce jour-là (changement d'heure)." };
-  const { minNoticeMinutes, horizonDays } = rules(ctx);
-  if (start <= ctx.clock()) return { refusal: 'Ce créneau est déjà passé.' };
-  if (start < ctx.clock() + minNoticeMinutes * MINUTE) {
-    return { refusal: `Réservez au moins ${minNoticeMinutes} minutes à l'avance.` };
-  }
-  if (!withinHorizon(ctx, wanted.date)) {
-    return { refusal: `Les réservations sont ouvertes ${horizonDays} jours à l'avance au plus.` };
-  }
+  const start = appStart(ctx, wanted);
+  if (typeof start !== 'number') return start;
   const day = dayBounds(wanted.date, config.tzSalon);
   return store.transaction((): Outcome<{ row: AppointmentRow; provider: ProviderRow }> => {
     const before = store.appointment(current.id)!;
