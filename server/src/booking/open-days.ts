@@ -1,9 +1,8 @@
 // The days the app marks closed in its day strip, and the next day with a free start, so that a
 // day without one is never a dead end.
 import type { Context } from '../context.js';
-import { unionLabels } from '../slots.js';
 import { type LocalDate, addDays, compareDates, formatDate, weekdayOf } from '../time.js';
-import { providerSlots } from './free-starts.js';
+import { nextFreeDay, providerSlots } from './free-starts.js';
 import { candidatesFor } from './providers.js';
 import { dayBounds } from './starts.js';
 import { rules, today } from './rules.js';
@@ -50,7 +49,6 @@ export function bookingDays(
     return providerSlots(ctx, plan.provider, service, date, { ignoreBookings: true }).length > 0;
   };
   const closed: string[] = [];
-  let next = '';
   for (let i = 0; i < DAYS_SHOWN; i++) {
     const date = addDays(first, i);
     // Bookings aside, a day with no start at all is closed for this choice; a full one is not.
@@ -58,12 +56,12 @@ export function bookingDays(
       !closures.has(formatDate(date)) &&
       compareDates(date, horizon) <= 0 &&
       plans.some((plan) => works(plan, date));
-    if (!open) {
-      closed.push(formatDate(date));
-    } else if (next === '' && compareDates(date, after) > 0) {
-      const starts = unionLabels(providers.map((p) => providerSlots(ctx, p, service, date)));
-      if (starts.length > 0) next = formatDate(date);
-    }
+    if (!open) closed.push(formatDate(date));
   }
-  return { done: { closed_days: closed, next_free_day: next } };
+  // The same search as the back office's "next free day", as the app books (no staff rules),
+  // and only within the strip the app shows.
+  const from = compareDates(after, first) >= 0 ? addDays(after, 1) : first;
+  const next = nextFreeDay(ctx, service, providers, from, {});
+  const shown = next !== null && compareDates(next, last) <= 0;
+  return { done: { closed_days: closed, next_free_day: shown ? formatDate(next) : '' } };
 }
