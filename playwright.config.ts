@@ -66,7 +66,7 @@ export default defineConfig({
       WWW_DIR: E2E_WWW,
       DATABASE: E2E_DATABASE,
       OUTBOX_DIR: E2E_OUTBOX,
-      // Every spec registers its own customers from one address; the cap is the server tests' to check.
+      // Every browser test signs up its own customers from one address; the cap is the server tests' to check.
       REGISTER_PER_HOUR: '1000',
     },
   },
