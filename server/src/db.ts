@@ -499,6 +499,44 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       DROP INDEX appointments_booked_time;
     `,
   },
+  {
+    // Every change to what keeps a provider busy, in order, so that a process holding the
+    // planning in memory re-reads only the rows that changed, whichever process wrote them.
+    // Only the newest changes are kept: a process further behind reads everything again.
+    version: 16,
+    sql: `
+      CREATE TABLE busy_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('appointment', 'time_off')),
+        row_id ANY NOT NULL
+      ) STRICT;
+      CREATE TRIGGER busy_changes_trim AFTER INSERT ON busy_changes BEGIN
+        DELETE FROM busy_changes WHERE seq <= NEW.seq - 5000;
+      END;
+      CREATE TRIGGER appointment_busy_insert AFTER INSERT ON appointments BEGIN
+        INSERT INTO busy_changes (kind, row_id) VALUES ('appointment', NEW.id);
+      END;
+      CREATE TRIGGER appointment_busy_update
+        AFTER UPDATE OF id, provider_id, start_at, end_at, cancelled_at ON appointments BEGIN
+        INSERT INTO busy_changes (kind, row_id) SELECT 'appointment', OLD.id WHERE OLD.id IS NOT NEW.id;
+        INSERT INTO busy_changes (kind, row_id) VALUES ('appointment', NEW.id);
+      END;
+      CREATE TRIGGER appointment_busy_delete AFTER DELETE ON appointments BEGIN
+        INSERT INTO busy_changes (kind, row_id) VALUES ('appointment', OLD.id);
+      END;
+      CREATE TRIGGER time_off_busy_insert AFTER INSERT ON time_off BEGIN
+        INSERT INTO busy_changes (kind, row_id) VALUES ('time_off', NEW.id);
+      END;
+      CREATE TRIGGER time_off_busy_update
+        AFTER UPDATE OF id, provider_id, start_at, end_at, reason ON time_off BEGIN
+        INSERT INTO busy_changes (kind, row_id) SELECT 'time_off', OLD.id WHERE OLD.id IS NOT NEW.id;
+        INSERT INTO busy_changes (kind, row_id) VALUES ('time_off', NEW.id);
+      END;
+      CREATE TRIGGER time_off_busy_delete AFTER DELETE ON time_off BEGIN
+        INSERT INTO busy_changes (kind, row_id) VALUES ('time_off', OLD.id);
+      END;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

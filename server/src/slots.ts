@@ -8,6 +8,7 @@ import {
   fromLocal,
   fromLocalLenient,
   parseClock,
+  steadyOffset,
   toLocal,
   weekdayOf,
 } from './time.js';
@@ -28,21 +29,30 @@ export interface SlotRequest {
   earliest: number;
 }
 
-const overlaps = (a: Interval, b: Interval): boolean => a.start < b.end && b.start < a.end;
-
 /** Free start instants, ascending: steps from each working interval's start. */
 export function freeStarts(request: SlotRequest): number[] {
-  const busy = [...request.breaks, ...request.bookings];
+  const busy = request.breaks.length === 0 ? request.bookings : [...request.breaks, ...request.bookings];
+  const { durationMs, stepMs, earliest } = request;
   const starts: number[] = [];
-  const working = [...request.working].sort((a, b) => a.start - b.start);
+  const working =
+    request.working.length > 1 ? [...request.working].sort((a, b) => a.start - b.start) : request.working;
   for (const interval of working) {
-    for (let start = interval.start; start + request.durationMs <= interval.end; start += request.stepMs) {
-      if (start < request.earliest) continue;
-      const candidate = { start, end: start + request.durationMs };
-      if (!busy.some((other) => overlaps(candidate, other))) starts.push(start);
+    for (let start = interval.start; start + durationMs <= interval.end; start += stepMs) {
+      if (start < earliest) continue;
+      const end = start + durationMs;
+      let free = true;
+      for (let i = 0; i < busy.length; i++) {
+        const other = busy[i]!;
+        if (start < other.end && other.start < end) {
+          free = false;
+          break;
+        }
+      }
+      if (free) starts.push(start);
     }
   }
-  return [...new Set(starts)].sort((a, b) => a - b);
+  // Overlapping working intervals may offer a start twice.
+  return working.length > 1 ? [...new Set(starts)].sort((a, b) => a - b) : starts;
 }
 
 /** One weekday's hours as wall-clock texts "HH:MM". */
@@ -74,6 +84,15 @@ function toInterval(date: LocalDate, from: string, to: string, zone: string): In
   };
 }
 
+const LABELS = Array.from({ length: 24 * 60 }, (_, minutes) =>
+  formatClock({ hour: Math.floor(minutes / 60), minute: minutes % 60 }),
+);
+
+/** "HH:MM" for minutes after midnight. */
+function clockLabel(minutes: number): string {
+  return LABELS[minutes] ?? formatClock({ hour: Math.floor(minutes / 60), minute: minutes % 60 });
+}
+
 export interface DaySlot {
   label: string;
   start: number;
@@ -97,6 +116,14 @@ export function daySlots(query: DayQuery): DaySlot[] {
     earliest: query.now + query.noticeMinutes * MINUTE,
   });
   const slots: DaySlot[] = [];
+  const steady = steadyOffset(query.date, query.zone);
+  if (steady !== null) {
+    // One offset all day: each start is shown once, at its minutes after midnight.
+    const midnight = Date.UTC(query.date.year, query.date.month - 1, query.date.day) - steady;
+    for (const start of starts)
+      slots.push({ label: clockLabel(Math.floor((start - midnight) / MINUTE)), start });
+    return slots;
+  }
   for (const start of starts) {
     const local = toLocal(start, query.zone);
     if (fromLocal(query.date, local.hour, local.minute, query.zone) !== start) continue;
@@ -107,6 +134,7 @@ export function daySlots(query: DayQuery): DaySlot[] {
 
 /** Union of several providers' labels: ascending, each once. */
 export function unionLabels(lists: DaySlot[][]): string[] {
+  if (lists.length === 1) return lists[0]!.map((slot) => slot.label);
   const byLabel = new Map<string, number>();
   for (const list of lists) for (const slot of list) byLabel.set(slot.label, slot.start);
   return [...byLabel.entries()].sort((a, b) => a[1] - b[1]).map(([label]) => label);

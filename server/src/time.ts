@@ -82,6 +82,31 @@ export function toLocal(instant: number, zone: string): LocalDateTime {
   };
 }
 
+const steadyDays = new Map<string, Map<number, number | null>>();
+const MAX_CACHED_DAYS = 20_000;
+
+/**
+ * The zone's offset through the whole local day, or null when its clocks change that day (or
+ * the day before or after, whose hours a day's bounds reach). No zone changes its clocks twice
+ * within two days, so one offset at both ends of that span holds all through it.
+ */
+export function steadyOffset(date: LocalDate, zone: string): number | null {
+  let cache = steadyDays.get(zone);
+  if (!cache) {
+    cache = new Map();
+    steadyDays.set(zone, cache);
+  }
+  const midnight = Date.UTC(date.year, date.month - 1, date.day);
+  let steady = cache.get(midnight);
+  if (steady === undefined) {
+    const before = offsetAt(midnight - 14 * HOUR, zone);
+    steady = offsetAt(midnight + 38 * HOUR, zone) === before ? before : null;
+    if (cache.size >= MAX_CACHED_DAYS) cache.clear();
+    cache.set(midnight, steady);
+  }
+  return steady;
+}
+
 /**
  * The instant at which the salon's clock shows the given wall time. A time
  * shown twice (clocks going back) means its first occurrence; a time never
@@ -89,6 +114,11 @@ export function toLocal(instant: number, zone: string): LocalDateTime {
  */
 export function fromLocal(date: LocalDate, hour: number, minute: number, zone: string): number | null {
   const wall = Date.UTC(date.year, date.month - 1, date.day, hour, minute);
+  // Any time of a day without a clock change (up to 24:00) is shown once, at one offset.
+  if (hour >= 0 && hour <= 24 && minute >= 0 && minute < 60) {
+    const steady = steadyOffset(date, zone);
+    if (steady !== null) return wall - steady;
+  }
   const candidates = new Set([offsetAt(wall - 14 * HOUR, zone), offsetAt(wall + 14 * HOUR, zone)]);
   const matches: number[] = [];
   for (const offset of candidates) {

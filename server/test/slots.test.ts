@@ -199,6 +199,39 @@ describe('fromLocal', () => {
   it('gives the first occurrence of a time shown twice', () => {
     assert.equal(fromLocal(date('2026-10-25'), 2, 30, ZONE), utc('2026-10-25T00:30:00Z'));
   });
+  it('names the first instant the zone shows each time of day, every day of a year', () => {
+    // Zones with whole-hour, half-hour and no clock changes, and offsets off the hour.
+    const zones = ['Europe/Paris', 'Australia/Lord_Howe', 'America/St_Johns', 'Asia/Kolkata'];
+    const shown = (instant: number, zone: string) => formatDateTime(instant, zone).slice(0, 16);
+    for (const zone of zones) {
+      let skipped = 0;
+      for (let at = Date.UTC(2026, 0, 1); at < Date.UTC(2027, 0, 1); at += 86_400_000) {
+        const when = new Date(at);
+        const local = { year: when.getUTCFullYear(), month: when.getUTCMonth() + 1, day: when.getUTCDate() };
+        const dayText = when.toISOString().slice(0, 10);
+        for (let minutes = 0; minutes < 24 * 60; minutes += 30) {
+          const [hour, minute] = [Math.floor(minutes / 60), minutes % 60];
+          const instant = fromLocal(local, hour, minute, zone);
+          const wall = `${dayText} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+          if (instant === null) {
+            skipped++;
+            continue;
+          }
+          assert.equal(shown(instant, zone), wall, `${zone} ${wall}`);
+          // Not shown in the two hours before: this is its first occurrence.
+          for (let back = 15; back <= 120; back += 15) {
+            assert.notEqual(shown(instant - back * 60_000, zone), wall, `${zone} ${wall} earlier`);
+          }
+        }
+      }
+      // Only the hour (or half hour) the spring change skips has no instant.
+      assert.equal(
+        skipped,
+        { 'Europe/Paris': 2, 'Australia/Lord_Howe': 1, 'America/St_Johns': 2 }[zone] ?? 0,
+        zone,
+      );
+    }
+  });
   it('uses the offset of the season', () => {
     assert.equal(fromLocal(date('2026-01-15'), 9, 0, ZONE), utc('2026-01-15T08:00:00Z'));
     assert.equal(fromLocal(date('2026-07-15'), 9, 0, ZONE), utc('2026-07-15T07:00:00Z'));

@@ -6,6 +6,7 @@ import type { Db } from '../db.js';
 import { MAX_DURATION_MINUTES } from '../db.js';
 import type { Interval } from '../slots.js';
 import { MINUTE } from '../time.js';
+import { type BusyIndex, type TimeOffRow, busyIndex } from './busy.js';
 import { type UntilChange, untilChange } from './until-change.js';
 
 export interface AppointmentRow {
@@ -133,13 +134,7 @@ export interface ExportRow extends UpcomingRow {
   booked_by: string | null;
 }
 
-export interface TimeOffRow {
-  id: number;
-  provider_id: number;
-  start_at: number;
-  end_at: number;
-  reason: string;
-}
+export type { TimeOffRow };
 
 export interface ClosureRow {
   day: string;
@@ -164,8 +159,10 @@ const WITH_NAMES = `SELECT a.*, p.first_name AS agent, u.number AS customer_numb
 /** Booking, moving and cancelling, and the lists and figures read from the appointments. */
 export class Appointments {
   private readonly s;
+  private readonly busy: BusyIndex;
 
   constructor(db: Db) {
+    this.busy = busyIndex(db);
     this.s = {
       // The look-back bound keeps this an index range scan however long the history grows.
       // The excluded id lets a moved appointment not stand in its own way.
@@ -298,7 +295,10 @@ export class Appointments {
 
   /** Live bookings of a provider that overlap [from, to), but for one appointment left out. */
   bookings(providerId: number, from: number, to: number, exceptId: string | null = null): Interval[] {
-    return this.s.bookings.all(providerId, from - LOOK_BACK_MS, to, from, exceptId) as Interval[];
+    return (
+      this.busy.bookings(providerId, from - LOOK_BACK_MS, to, from, exceptId) ??
+      (this.s.bookings.all(providerId, from - LOOK_BACK_MS, to, from, exceptId) as Interval[])
+    );
   }
 
   insertAppointment(row: NewAppointment): void {
@@ -419,9 +419,11 @@ export class Appointments {
 export class Blocks {
   private readonly s;
   private readonly kept: UntilChange;
+  private readonly busy: BusyIndex;
 
   constructor(db: Db) {
     this.kept = untilChange(db);
+    this.busy = busyIndex(db);
     this.s = {
       // Bounded below by the provider's longest block, so that years of past blocks are not read.
       timeOffBetween: db.prepare(
@@ -458,6 +460,8 @@ export class Blocks {
 
   /** Blocked time of a provider that overlaps [from, to). */
   timeOffBetween(providerId: number, from: number, to: number): TimeOffRow[] {
+    const held = this.busy.timeOff(providerId, from, to);
+    if (held) return held;
     const longest = this.kept.get(
       `longestTimeOff\n${providerId}`,
       () => this.s.longestTimeOff.get(providerId) as number,
