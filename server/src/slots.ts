@@ -75,7 +75,31 @@ export interface DayQuery {
   noticeMinutes: number;
 }
 
-function toInterval(date: LocalDate, from: string, to: string, zone: string): Interval {
+const clockMinutes = new Map<string, number>();
+
+/** "HH:MM" as minutes after midnight; the few texts of the schedules are read once. */
+function minutesOf(text: string): number {
+  let minutes = clockMinutes.get(text);
+  if (minutes === undefined) {
+    const clock = parseClock(text);
+    minutes = clock.hour * 60 + clock.minute;
+    if (clockMinutes.size > 10_000) clockMinutes.clear();
+    clockMinutes.set(text, minutes);
+  }
+  return minutes;
+}
+
+/** A wall-clock span of the day as instants; `midnight` is the day's start on a day of one offset. */
+function toInterval(
+  date: LocalDate,
+  from: string,
+  to: string,
+  zone: string,
+  midnight: number | null,
+): Interval {
+  if (midnight !== null) {
+    return { start: midnight + minutesOf(from) * MINUTE, end: midnight + minutesOf(to) * MINUTE };
+  }
   const start = parseClock(from);
   const end = parseClock(to);
   return {
@@ -107,19 +131,21 @@ export interface DaySlot {
 export function daySlots(query: DayQuery): DaySlot[] {
   const day = query.schedule.get(weekdayOf(query.date));
   if (!day) return [];
+  const { date, zone } = query;
+  const steady = steadyOffset(date, zone);
+  // On a day of one offset, a wall time is that many minutes after the day's first instant.
+  const midnight = steady === null ? null : Date.UTC(date.year, date.month - 1, date.day) - steady;
   const starts = freeStarts({
-    working: day.hours.map((h) => toInterval(query.date, h.opens, h.closes, query.zone)),
-    breaks: day.breaks.map((b) => toInterval(query.date, b.starts, b.ends, query.zone)),
+    working: day.hours.map((h) => toInterval(date, h.opens, h.closes, zone, midnight)),
+    breaks: day.breaks.map((b) => toInterval(date, b.starts, b.ends, zone, midnight)),
     bookings: query.bookings,
     durationMs: query.durationMinutes * MINUTE,
     stepMs: query.stepMinutes * MINUTE,
     earliest: query.now + query.noticeMinutes * MINUTE,
   });
   const slots: DaySlot[] = [];
-  const steady = steadyOffset(query.date, query.zone);
-  if (steady !== null) {
+  if (midnight !== null) {
     // One offset all day: each start is shown once, at its minutes after midnight.
-    const midnight = Date.UTC(query.date.year, query.date.month - 1, query.date.day) - steady;
     for (const start of starts)
       slots.push({ label: clockLabel(Math.floor((start - midnight) / MINUTE)), start });
     return slots;

@@ -152,7 +152,14 @@ function named(error: unknown): unknown {
 /** How many statements that may write this connection has run: read instead of asking SQLite. */
 interface WriteCount {
   count: number;
+  /** Transactions open through `transaction()`, counted here instead of asking SQLite. */
+  depth: number;
+  /** Set once SQL run another way may have opened one: from then on, SQLite is asked. */
+  opensOwn: boolean;
 }
+
+// A statement of its own that opens a transaction (at the start of the text or after a ";").
+const OPENS = /(?:^|;)\s*(?:BEGIN|SAVEPOINT)\b/i;
 
 // A SELECT cannot change the database (no function of ours is registered), nor
 // can asking for the data version; anything else may.
@@ -162,6 +169,7 @@ export class Statement {
   private plucked = false;
   private names: string[] = [];
   private readonly writes: WriteCount | undefined;
+  private readonly opens: WriteCount | undefined;
 
   constructor(
     private readonly raw: StatementSyncInstance,
@@ -169,6 +177,7 @@ export class Statement {
     writes: WriteCount,
   ) {
     this.writes = READ_ONLY.test(sql) ? undefined : writes;
+    if (OPENS.test(sql)) this.opens = writes;
     // Rows come as arrays and become plain objects here: the driver's own row
     // objects have no prototype, and building ours from arrays is faster still.
     raw.setReturnArrays(true);
@@ -182,6 +191,7 @@ export class Statement {
 
   run(...params: unknown[]): RunResult {
     if (this.writes) this.writes.count++;
+    if (this.opens) this.opens.opensOwn = true;
     try {
       return this.raw.run(...params);
     } catch (error) {
@@ -191,6 +201,7 @@ export class Statement {
 
   get(...params: unknown[]): unknown {
     if (this.writes) this.writes.count++;
+    if (this.opens) this.opens.opensOwn = true;
     let row: unknown[] | undefined;
     try {
       row = this.raw.get(...params) as unknown[] | undefined;
@@ -202,6 +213,7 @@ export class Statement {
 
   all(...params: unknown[]): unknown[] {
     if (this.writes) this.writes.count++;
+    if (this.opens) this.opens.opensOwn = true;
     let rows: unknown[][];
     try {
       rows = this.raw.all(...params) as unknown[][];
@@ -239,7 +251,7 @@ const CONTROL = {
 export default class Database {
   private readonly raw: DatabaseSyncInstance;
   private control?: Record<ControlStatement, StatementSyncInstance>;
-  private readonly writes: WriteCount = { count: 0 };
+  private readonly writes: WriteCount = { count: 0, depth: 0, opensOwn: false };
 
   constructor(path: string, options: DatabaseOptions = {}) {
     if (options.fileMustExist && path !== ':memory:' && !existsSync(path)) {
@@ -260,8 +272,9 @@ export default class Database {
     }
   }
 
+  // Asked on every read that may be kept: SQLite's own answer costs a call into the driver.
   get inTransaction(): boolean {
-    return this.raw.isTransaction;
+    return this.writes.depth > 0 || (this.writes.opensOwn && this.raw.isTransaction);
   }
 
   /**
@@ -282,6 +295,7 @@ export default class Database {
 
   exec(sql: string): this {
     this.writes.count++;
+    if (OPENS.test(sql)) this.writes.opensOwn = true;
     try {
       this.raw.exec(sql);
     } catch (error) {
@@ -314,6 +328,8 @@ export default class Database {
         } catch (error) {
           throw named(error);
         }
+        // Ended below whichever way fn leaves: committed, released or rolled back.
+        this.writes.depth++;
         try {
           const result = fn(...args);
           if (result && typeof (result as { then?: unknown }).then === 'function') {
@@ -334,6 +350,8 @@ export default class Database {
             }
           }
           throw named(error);
+        } finally {
+          this.writes.depth--;
         }
       };
     return Object.assign(variant('deferred'), { immediate: variant('immediate') });

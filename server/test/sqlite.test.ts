@@ -118,6 +118,27 @@ describe('the SQLite connection', () => {
     assert.deepEqual(names(), ['Anne', 'Bruno', 'Chloé', 'David', 'Fanny', 'Hugo']);
   });
 
+  it('tells whether a transaction is open, however it was opened', () => {
+    const ways: [string, (on: Database) => unknown, (on: Database) => unknown][] = [
+      ['by a statement of its own', (on) => on.prepare('BEGIN').run(), (on) => on.exec('COMMIT')],
+      ['by exec, after other SQL', (on) => on.exec('SELECT 1; SAVEPOINT s'), (on) => on.exec('RELEASE s')],
+    ];
+    for (const [name, opens, closes] of ways) {
+      // A fresh connection each time: one transaction through the function, then one opened this way.
+      const other = new Database(file);
+      try {
+        other.transaction(() => assert.equal(other.inTransaction, true, name))();
+        assert.equal(other.inTransaction, false, name);
+        opens(other);
+        assert.equal(other.inTransaction, true, name);
+        closes(other);
+        assert.equal(other.inTransaction, false, name);
+      } finally {
+        other.close();
+      }
+    }
+  });
+
   it('makes a second connection wait for a write lock, then fail with SQLITE_BUSY', () => {
     const other = new Database(file, { timeout: 50 });
     try {

@@ -33,9 +33,22 @@ export function startRules(config: Config): BookingRules {
   };
 }
 
+// Every availability reply asks for the rules several times: merged once per saved version.
+const merged = new WeakMap<Config, WeakMap<object, Readonly<BookingRules>>>();
+const NOTHING_SAVED = {};
+
 /** The booking rules in force, as the manager last saved them. */
-export function rules(ctx: RuleSource): BookingRules {
-  return { ...startRules(ctx.config), ...ctx.admin.rules() };
+export function rules(ctx: RuleSource): Readonly<BookingRules> {
+  const saved = ctx.admin.rules();
+  let byConfig = merged.get(ctx.config);
+  if (!byConfig) merged.set(ctx.config, (byConfig = new WeakMap()));
+  const key = saved ?? NOTHING_SAVED;
+  let rules = byConfig.get(key);
+  if (!rules) {
+    rules = Object.freeze({ ...startRules(ctx.config), ...saved });
+    byConfig.set(key, rules);
+  }
+  return rules;
 }
 
 export function today(ctx: Pick<RuleSource, 'config' | 'clock'>): LocalDate {

@@ -10,6 +10,10 @@ export class UntilChange {
   private readonly dataVersion;
   private dataVersionSeen: number | undefined;
   private keptStamp = '';
+  // The last stamp given, built again only when one of its parts moves.
+  private stampWrites = -1;
+  private stampVersion: number | undefined;
+  private stampText = '';
   private readonly kept = new Map<string, unknown>();
 
   constructor(private readonly db: Db) {
@@ -30,7 +34,13 @@ export class UntilChange {
         this.dataVersionSeen = undefined;
       });
     }
-    return `${this.db.writeCount}:${this.dataVersionSeen}`;
+    const writes = this.db.writeCount;
+    if (writes !== this.stampWrites || this.dataVersionSeen !== this.stampVersion) {
+      this.stampWrites = writes;
+      this.stampVersion = this.dataVersionSeen;
+      this.stampText = `${writes}:${this.dataVersionSeen}`;
+    }
+    return this.stampText;
   }
 
   /**
