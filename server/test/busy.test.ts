@@ -64,12 +64,14 @@ describe('the planning held in memory', () => {
     await new Promise((resolve) => setImmediate(resolve));
   };
 
-  // Ranges asked for: whole days, part of one, a long one, and one long before what is held.
+  // Ranges asked for: whole days, part of one, a long one, one a few weeks before what is held
+  // at first (which widens it) and one long before (read from the file).
   const RANGES: [string, string][] = [
     ['2026-03-10 00:00', '2026-03-11 00:00'],
     ['2026-03-12 00:00', '2026-03-13 00:00'],
     ['2026-03-12 10:30', '2026-03-12 11:30'],
     ['2026-03-13 00:00', '2026-03-20 00:00'],
+    ['2026-02-17 00:00', '2026-02-18 00:00'],
     ['2025-03-12 00:00', '2025-03-13 00:00'],
   ];
 
@@ -108,6 +110,8 @@ describe('the planning held in memory', () => {
 
   it('follows every change made on this connection and by another process', async () => {
     const kept = book(db, 1, '2026-03-12 10:00', '2026-03-12 11:00');
+    book(db, 2, '2026-02-17 15:00', '2026-02-17 16:00');
+    block(db, 1, '2025-03-12 09:00', '2025-03-12 12:00');
     block(db, 2, '2026-03-12 14:00', '2026-03-12 16:00', 'Formation');
     agrees('at first');
     const changes: [string, () => void | Promise<void>][] = [

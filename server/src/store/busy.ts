@@ -30,9 +30,11 @@ interface TimeOffSpan extends BusySpan {
 const DAY_MS = 86_400_000;
 // Held from a little before today (or before the first day asked for, on a clock of its own):
 // past days are not offered, and the pages that show them read the file. A day asked for up
-// to a couple of months before what is held widens the hold.
+// to two months before what is held widens the hold by a month more, so that paging back
+// through the planning widens it once a month, not on every day.
 const MARGIN_MS = 2 * DAY_MS;
 const WIDEN_MS = 62 * DAY_MS;
+const WIDEN_MARGIN_MS = 31 * DAY_MS;
 // Past this many changes at once, reading everything again is cheaper than one by one (and the
 // log, trimmed to its newest 5,000 rows, holds more than that).
 const MANY_CHANGES = 2_000;
@@ -170,7 +172,7 @@ export class BusyIndex {
     if (this.heldFrom === Infinity) {
       this.reload(Math.min(from, Date.now()) - MARGIN_MS);
     } else if (from < this.heldFrom && from >= this.heldFrom - WIDEN_MS) {
-      this.reload(from - MARGIN_MS);
+      this.reload(from - WIDEN_MARGIN_MS);
     } else if (stamp !== this.syncedStamp) {
       this.catchUp();
     }
