@@ -2,10 +2,11 @@
 // included, drained): getAppointements beside a trivial route with 100 and with 100,000
 // appointments stored on a lived-in planning, each twice: the same address over and over
 // (the reply kept until the planning or the minute changes) and a rotation over the horizon's
-// days, services and providers on a server that keeps nothing (every reply computed); then
-// createppointment on distinct slots. Every reply is checked. Each figure is the median of
+// days, services and providers on a server that keeps nothing (every reply computed), also
+// while another process keeps changing the planning; then createppointment on distinct slots. Every reply is checked. Each figure is the median of
 // several rounds after a warm-up, timed by the wall clock; a round with failures is listed.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
@@ -120,6 +121,30 @@ function rotation(database) {
   return paths;
 }
 
+// Another process cancels or restores a booking this often while the changing row is measured.
+const CHANGE_EVERY_MS = 10;
+
+/** The process that changes the planning of a file: started on `start`, paused on `stop` (which gives the count). */
+function startWriter(file) {
+  const child = fork(join(root, 'bench', 'planning-writer.mjs'), [file, String(CHANGE_EVERY_MS)], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const next = () => new Promise((resolve) => child.once('message', resolve));
+  const ready = next();
+  return ready.then(({ ready: upcoming }) => {
+    if (!upcoming) throw new Error('no upcoming appointment to change');
+    return {
+      start: async () => child.send('go'),
+      stop: async () => {
+        const paused = next();
+        child.send('pause');
+        return (await paused).written;
+      },
+      close: () => child.disconnect(),
+    };
+  });
+}
+
 const rows = [];
 function record(name, runs, note = '') {
   const failed = failures(runs);
@@ -149,12 +174,24 @@ async function recordBeside(label, trivialBase, measured) {
     paths: Array.from({ length: 10_000 }, (_, i) => `${TRIVIAL.path}?n=${i}`),
   };
   const loads = [trivial, rotated, ...measured.map((one) => one.options)];
-  for (const options of loads) await load({ ...options, duration: WARM_UP_SECONDS });
+  // What runs beside a load while it is measured (another process changing the planning).
+  const beside = [undefined, undefined, ...measured.map((one) => one.beside)];
+  const written = loads.map(() => 0);
+  const run = async (index, options) => {
+    await beside[index]?.start();
+    try {
+      return await load(options);
+    } finally {
+      if (beside[index]) written[index] += await beside[index].stop();
+    }
+  };
+  for (const [index, options] of loads.entries()) await run(index, { ...options, duration: WARM_UP_SECONDS });
+  written.fill(0);
   const runs = loads.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < loads.length; k++) {
       const index = (round + k) % loads.length;
-      runs[index].push(await load(loads[index]));
+      runs[index].push(await run(index, loads[index]));
     }
   }
   record(`${TRIVIAL.name}, beside`, runs[0]);
@@ -169,7 +206,8 @@ async function recordBeside(label, trivialBase, measured) {
       name,
       mine,
       `${rpsRatio.toFixed(2)} x trivial req/s, ${p99Ratio.toFixed(2)} x trivial p99` +
-        (one.options.paths ? ' (trivial asked for the same way)' : ''),
+        (one.options.paths ? ' (trivial asked for the same way)' : '') +
+        (one.beside ? `; ${written[k + 2].toLocaleString('en-US')} changes written meanwhile` : ''),
     );
     noteGoal(`${name}: req/s ÷ trivial`, `${rpsRatio.toFixed(2)} ×`, '≥ 0.75 ×', rpsRatio >= 0.75);
     noteGoal(`${name}: p99 ÷ trivial`, `${p99Ratio.toFixed(2)} ×`, '≤ 1.3 ×', p99Ratio <= 1.3);
@@ -255,20 +293,31 @@ async function main() {
         `${count.toLocaleString('en-US')} from ${span.from} to ${span.to}, ${span.closures} closed days`,
       );
       const paths = rotation(file);
-      // Two servers on the same file: one keeps replies as `npm start` does, one keeps nothing.
+      const addresses = `${paths.length.toLocaleString('en-US')} addresses`;
+      // A copy that another process keeps changing, for its own server.
+      const changingFile = join(dir, `changing-${count}.sqlite`);
+      copyFileSync(file, changingFile);
+      // Two servers on the same file: one keeps replies as `npm start` does, one keeps nothing;
+      // a third keeps nothing either, on the copy being changed.
       const keeping = await startSalon(dir, file);
       const computing = await startSalon(dir, file, { KEEP_REPLIES: 'false' });
+      const changing = await startSalon(dir, changingFile, { KEEP_REPLIES: 'false' });
+      const writer = await startWriter(changingFile);
       try {
         await recordBeside(`getAppointements, ${count.toLocaleString('en-US')} stored`, keeping.base, [
           { name: 'one address (kept)', options: { url: keeping.base + kept } },
+          { name: `${addresses} (recomputed)`, options: { url: computing.base, paths } },
           {
-            name: `${paths.length.toLocaleString('en-US')} addresses (recomputed)`,
-            options: { url: computing.base, paths },
+            name: `${addresses} (recomputed, changed every ${CHANGE_EVERY_MS} ms)`,
+            options: { url: changing.base, paths },
+            beside: writer,
           },
         ]);
       } finally {
+        writer.close();
         await stopServer(keeping);
         await stopServer(computing);
+        await stopServer(changing);
       }
     }
   } finally {

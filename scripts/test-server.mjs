@@ -17,7 +17,7 @@ const files = [
   'customer-changes.test.ts',
   'messages.test.ts',
   'availability-cache.test.ts',
-  'busy.test.ts',
+  'kept-reads.test.ts',
   'booking-days.test.ts',
   'backoffice.test.ts',
   'appointment-actions.test.ts',

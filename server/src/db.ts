@@ -62,6 +62,18 @@ const MERGE_OFFER_TRIGGER = (event: string): string => {
 
 // Numbered migrations, applied in order; PRAGMA user_version holds the last
 // one applied. Never edit one that has shipped: add the next number.
+/** The tables that say how the salon is set up: what reads of them keep depends on their version. */
+export const SETUP_TABLES = [
+  'salon_settings',
+  'categories',
+  'services',
+  'providers',
+  'provider_services',
+  'working_hours',
+  'breaks',
+  'closures',
+];
+
 const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = [
   {
     version: 1,
@@ -535,6 +547,27 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       CREATE TRIGGER time_off_busy_delete AFTER DELETE ON time_off BEGIN
         INSERT INTO busy_changes (kind, row_id) VALUES ('time_off', OLD.id);
       END;
+    `,
+  },
+  {
+    // A number that moves with every change to how the salon is set up (catalogue, team, hours,
+    // settings, closures), whichever process writes it: what is read from those tables can be
+    // kept across the bookings, sign-ins and mails that change the file far more often.
+    version: 17,
+    sql: `
+      CREATE TABLE setup_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO setup_version (id, version) VALUES (1, 0);
+      ${SETUP_TABLES.flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) =>
+            `CREATE TRIGGER ${table}_setup_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+               UPDATE setup_version SET version = version + 1 WHERE id = 1;
+             END;`,
+        ),
+      ).join('\n')}
     `,
   },
 ];

@@ -72,6 +72,16 @@ describe('availability kept between requests', () => {
         (slots) => slots.includes('08:00'),
       ],
       [
+        'longer hours written by another process',
+        async () => {
+          const other = new Database(salon.config.database);
+          other.prepare("UPDATE working_hours SET closes = '20:00' WHERE provider_id = 1").run();
+          other.close();
+          await new Promise((resolve) => setImmediate(resolve));
+        },
+        (slots) => slots.includes('19:00'),
+      ],
+      [
         'a closure written by another process',
         async () => {
           const other = new Database(salon.config.database);

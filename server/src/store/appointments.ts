@@ -495,7 +495,7 @@ export class Blocks {
 
   /** Whether the salon is closed that day ("YYYY-MM-DD"). */
   closure(day: string): ClosureRow | undefined {
-    return this.kept.get(`closure\n${day}`, () => this.s.closure.get(day) as ClosureRow | undefined);
+    return this.kept.setup(`closure\n${day}`, () => this.s.closure.get(day) as ClosureRow | undefined);
   }
 
   closuresFrom(day: string): ClosureRow[] {

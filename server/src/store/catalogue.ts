@@ -93,7 +93,7 @@ export class Catalogue {
   }
 
   service(id: number): ServiceRow | undefined {
-    return this.kept.get(`service\n${id}`, () => this.s.service.get(id) as ServiceRow | undefined);
+    return this.kept.setup(`service\n${id}`, () => this.s.service.get(id) as ServiceRow | undefined);
   }
 
   providersOfCategory(categoryId: number): ProviderRow[] {
@@ -101,14 +101,14 @@ export class Catalogue {
   }
 
   providersOfService(serviceId: number): ProviderRow[] {
-    return this.kept.get(
+    return this.kept.setup(
       `providersOfService\n${serviceId}`,
       () => this.s.providersOfService.all(serviceId) as ProviderRow[],
     );
   }
 
   performs(providerId: number, serviceId: number): boolean {
-    return this.kept.get(
+    return this.kept.setup(
       `performs\n${providerId}\n${serviceId}`,
       () => this.s.performs.get(providerId, serviceId) !== undefined,
     );
@@ -194,7 +194,7 @@ export class CatalogueSetup {
 
   /** Whether the app may offer and book the service: it and its category are shown. */
   offered(serviceId: number): boolean {
-    return this.kept.get(`offered\n${serviceId}`, () => this.s.offered.get(serviceId) !== undefined);
+    return this.kept.setup(`offered\n${serviceId}`, () => this.s.offered.get(serviceId) !== undefined);
   }
 
   insertCategory(name: string): number {

@@ -54,12 +54,12 @@ export class Settings {
   }
 
   settings(): SalonSettings | undefined {
-    return this.kept.get('settings', () => this.s.settings.get() as SalonSettings | undefined);
+    return this.kept.setup('settings', () => this.s.settings.get() as SalonSettings | undefined);
   }
 
   /** The booking rules as stored; null where the first start has not written them yet. */
   rules(): Partial<BookingRules> | undefined {
-    return this.kept.get('rules', () => this.readRules());
+    return this.kept.setup('rules', () => this.readRules());
   }
 
   private readRules(): Partial<BookingRules> | undefined {

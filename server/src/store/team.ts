@@ -52,7 +52,7 @@ export class Team {
   }
 
   provider(id: number): ProviderRow | undefined {
-    return this.kept.get(`provider\n${id}`, () => this.s.provider.get(id) as ProviderRow | undefined);
+    return this.kept.setup(`provider\n${id}`, () => this.s.provider.get(id) as ProviderRow | undefined);
   }
 
   providerOfUser(userId: string): ProviderRow | undefined {
@@ -61,7 +61,7 @@ export class Team {
 
   /** Shared by every caller until the hours change: read it, never change it. */
   schedule(providerId: number): WeeklySchedule {
-    return this.kept.get(`schedule\n${providerId}`, () => this.readSchedule(providerId));
+    return this.kept.setup(`schedule\n${providerId}`, () => this.readSchedule(providerId));
   }
 
   private readSchedule(providerId: number): WeeklySchedule {

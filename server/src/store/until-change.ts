@@ -1,7 +1,10 @@
 // Reads that stay true until the database changes: the catalogue, the team's hours, the rules,
 // the closures. Every availability reply reads them for each provider; kept per connection,
 // they cost a map lookup until anything is written, here or by another process on the file.
+// Reads of how the salon is set up are kept until the setup itself changes (a number triggers
+// move), not at every booking, sign-in or mail that changes the file.
 import type { Db } from '../db.js';
+import type { Statement } from '../sqlite.js';
 
 // Enough for every day of a long horizon and every service and provider; past it, start over.
 const MAX_KEPT = 20_000;
@@ -15,6 +18,10 @@ export class UntilChange {
   private stampVersion: number | undefined;
   private stampText = '';
   private readonly kept = new Map<string, unknown>();
+  private setupVersion: Statement | undefined;
+  private setupStamp = '';
+  private setupVersionSeen: number | undefined;
+  private readonly setupKept = new Map<string, unknown>();
 
   constructor(private readonly db: Db) {
     // What this connection ran that may write (counted by the connection), and a number that
@@ -56,11 +63,32 @@ export class UntilChange {
     } else if (this.kept.has(key)) {
       return this.kept.get(key) as T;
     }
-    const value = read();
-    if (this.kept.size >= MAX_KEPT) this.kept.clear();
-    this.kept.set(key, value);
-    return value;
+    return keep(this.kept, key, read());
   }
+
+  /** Like `get`, for a read of the setup tables alone (`SETUP_TABLES`): kept while they do not change. */
+  setup<T>(key: string, read: () => T): T {
+    if (this.db.inTransaction) return read();
+    const stamp = this.stamp();
+    if (stamp !== this.setupStamp) {
+      // The file changed: whether the setup did is one small read.
+      this.setupStamp = stamp;
+      this.setupVersion ??= this.db.prepare('SELECT version FROM setup_version WHERE id = 1').pluck();
+      const version = this.setupVersion.get() as number;
+      if (version !== this.setupVersionSeen) {
+        this.setupKept.clear();
+        this.setupVersionSeen = version;
+      }
+    }
+    if (this.setupKept.has(key)) return this.setupKept.get(key) as T;
+    return keep(this.setupKept, key, read());
+  }
+}
+
+function keep<T>(kept: Map<string, unknown>, key: string, value: T): T {
+  if (kept.size >= MAX_KEPT) kept.clear();
+  kept.set(key, value);
+  return value;
 }
 
 const byConnection = new WeakMap<Db, UntilChange>();

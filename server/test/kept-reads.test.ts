@@ -7,6 +7,7 @@ import { Store } from '../src/data.js';
 import { type Db, openDatabase } from '../src/db.js';
 import { seedDemo } from '../src/seed.js';
 import Database from '../src/sqlite.js';
+import { untilChange } from '../src/store/until-change.js';
 import { ZONE, paris } from './helpers.js';
 
 // What the planning held in memory answers must be what the file holds, after every kind of
@@ -183,5 +184,71 @@ describe('the planning held in memory', () => {
       })(),
     );
     assert.deepEqual(store.bookings(1, from, to), []);
+  });
+});
+
+// A write outside the setup, on a row that exists afterwards whatever was there before.
+const MARK_START =
+  'INSERT INTO server_starts (id, at) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET at = at + 1';
+
+describe('reads of the setup', () => {
+  let dir: string;
+  let db: Db;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'salon-setup-'));
+    db = openDatabase(join(dir, 'salon.sqlite'));
+    seedDemo(db, {
+      now: paris('2026-03-10 08:00'),
+      zone: ZONE,
+      customerPassword: 'test-customer',
+      staffPassword: 'test-staff',
+      providerPassword: 'test-provider',
+    });
+  });
+  after(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are kept across other changes, and read again after any change to the setup', async () => {
+    let reads = 0;
+    const duration = () =>
+      untilChange(db).setup('duration of service 4', () => {
+        reads++;
+        return db.prepare('SELECT duration_minutes FROM services WHERE id = 4').pluck().get();
+      });
+    const elsewhere = async (sql: string) => {
+      const other = new Database(join(dir, 'salon.sqlite'));
+      other.exec(sql);
+      other.close();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const steps: [string, () => unknown, number][] = [
+      ['a first read', () => undefined, 1],
+      ['a start of the server', () => db.exec(MARK_START), 1],
+      [
+        'a closure',
+        () => db.exec("INSERT INTO closures (day, reason, created_at) VALUES ('2026-05-01', '', 0)"),
+        2,
+      ],
+      [
+        'the service, by another process',
+        () => elsewhere('UPDATE services SET duration_minutes = 75 WHERE id = 4'),
+        3,
+      ],
+      [
+        'hours, by another process',
+        () => elsewhere("UPDATE working_hours SET opens = '08:30' WHERE provider_id = 2"),
+        4,
+      ],
+      ['a start of another server', () => elsewhere(MARK_START), 4],
+    ];
+    for (const [what, change, expected] of steps) {
+      await change();
+      duration();
+      duration();
+      assert.equal(reads, expected, what);
+    }
+    assert.equal(duration(), 75);
   });
 });
