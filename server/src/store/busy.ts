@@ -4,7 +4,7 @@
 // is read from where this copy stopped and only the rows it names are read again. Inside a
 // transaction nothing is answered from here: what a change checks is what the file holds under
 // its lock.
-import type { Db } from '../db.js';
+import { type Db, MAX_DURATION_MINUTES } from '../db.js';
 import { untilChange } from './until-change.js';
 
 export interface BusySpan {
@@ -112,9 +112,11 @@ export class BusyIndex {
     this.s = {
       lastSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM busy_changes').pluck(),
       changes: db.prepare('SELECT seq, kind, row_id FROM busy_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
+      // Bounded by the longest a service lasts, as the file's own reads are, so that an index
+      // finds them without reading the years before.
       bookingsFrom: db.prepare(
         `SELECT id, provider_id, start_at, end_at, cancelled_at FROM appointments
-         WHERE cancelled_at IS NULL AND end_at > ?`,
+         WHERE cancelled_at IS NULL AND start_at > ? AND end_at > ?`,
       ),
       timeOffFrom: db.prepare(
         'SELECT id, provider_id, start_at, end_at, reason FROM time_off WHERE end_at > ?',
@@ -185,11 +187,11 @@ export class BusyIndex {
     this.timeOffOf.clear();
     this.bookingById.clear();
     this.timeOffById.clear();
-    this.heldFrom = Infinity;
     // The log's position first: a change committed after it is read again at the next look.
     this.lastSeq = this.s.lastSeq.get() as number;
     this.heldFrom = from;
-    for (const row of this.s.bookingsFrom.all(from) as AppointmentSpanRow[]) this.holdBooking(row);
+    const rows = this.s.bookingsFrom.all(from - MAX_DURATION_MINUTES * 60_000, from) as AppointmentSpanRow[];
+    for (const row of rows) this.holdBooking(row);
     for (const row of this.s.timeOffFrom.all(from) as TimeOffRow[]) this.holdTimeOff(row);
   }
 
