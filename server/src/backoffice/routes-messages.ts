@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import type { MessageRow } from '../store/messages.js';
+import type { CustomerRow } from '../store/people.js';
 import { frenchMoment } from '../french.js';
 import { emailAddress, isValidEmail, mailtoUri } from '../validate.js';
 import { phonesOf } from './format.js';
@@ -27,14 +28,22 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
   // Every page and action here is the manager's.
   app.addHook('preHandler', managerOnly(ctx));
 
-  const viewOf = (row: MessageRow, whole: boolean): MessageView => {
+  /** The senders' customer files, looked up in one read for a page of messages. */
+  const sendersOf = (rows: MessageRow[]) => {
+    // Matched in the form addresses are stored in; the app sends no phone, the file may hold one.
+    const addresses = rows.map((row) => emailAddress(row.email));
+    const found = inbox.customersByEmails(addresses.filter((address) => address !== null));
+    return (index: number) => {
+      const address = addresses[index];
+      return address ? found.get(address) : undefined;
+    };
+  };
+
+  const viewOf = (row: MessageRow, whole: boolean, customer: CustomerRow | undefined): MessageView => {
     const chars = [...row.message];
     const cut = !whole && chars.length > PREVIEW_CHARS;
     const sent = Date.parse(row.created_at);
     const salon = ctx.store.settings()?.name ?? 'le salon';
-    // Matched in the form addresses are stored in; the app sends no phone, the file may hold one.
-    const address = emailAddress(row.email);
-    const customer = address === null ? undefined : inbox.customerByEmail(address);
     const phone = customer ? phonesOf(customer)[0] : undefined;
     return {
       id: row.id,
@@ -57,10 +66,12 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
   app.get(`${BASE}/messages`, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
       const { page, last, offset } = countedPage(pageOf(request), inbox.messageCount(), MESSAGES_PAGE_SIZE);
+      const rows = inbox.messages(MESSAGES_PAGE_SIZE, offset);
+      const sender = sendersOf(rows);
       return MessagesPage({
         ...chrome(ctx, request, reply, 'Messages', flashOf(request)),
         unread: inbox.unreadCount(),
-        messages: inbox.messages(MESSAGES_PAGE_SIZE, offset).map((row) => viewOf(row, false)),
+        messages: rows.map((row, index) => viewOf(row, false, sender(index))),
         pager: pagerFor(page, last, page < last, (n) => `${BASE}/messages?page=${n}`),
         back: String(page),
       });
@@ -92,7 +103,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
           `Message de ${row.name || 'sans nom'}`,
           flashFor(request, form.errors, 'La réponse n’est pas partie : corrigez ce qui est indiqué.'),
         ),
-        message: viewOf(row, true),
+        message: viewOf(row, true, sendersOf([row])(0)),
         form,
       }),
     );
