@@ -25,6 +25,7 @@ const files = [
   'admin.test.ts',
   'mails.test.ts',
   'customers.test.ts',
+  'customer-directory.test.ts',
   'client-file.test.ts',
   'charts.test.ts',
   'message-reply.test.ts',
