@@ -26,6 +26,7 @@ const files = [
   'mails.test.ts',
   'customers.test.ts',
   'customer-directory.test.ts',
+  'markup.test.ts',
   'client-file.test.ts',
   'charts.test.ts',
   'message-reply.test.ts',

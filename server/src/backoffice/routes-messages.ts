@@ -3,9 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import type { MessageRow } from '../store/messages.js';
-import type { CustomerRow } from '../store/people.js';
 import { frenchMoment } from '../french.js';
-import { emailAddress, isValidEmail, mailtoUri } from '../validate.js';
+import { emailAddress, mailtoUri } from '../validate.js';
 import { phonesOf } from './format.js';
 import { flashFor, flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
@@ -28,50 +27,46 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
   // Every page and action here is the manager's.
   app.addHook('preHandler', managerOnly(ctx));
 
-  /** The senders' customer files, looked up in one read for a page of messages. */
-  const sendersOf = (rows: MessageRow[]) => {
+  /** Views of a page of messages: their senders' files looked up in one read. */
+  const viewsOf = (rows: MessageRow[], whole: boolean): MessageView[] => {
     // Matched in the form addresses are stored in; the app sends no phone, the file may hold one.
     const addresses = rows.map((row) => emailAddress(row.email));
-    const found = inbox.customersByEmails(addresses.filter((address) => address !== null));
-    return (index: number) => {
-      const address = addresses[index];
-      return address ? found.get(address) : undefined;
-    };
-  };
-
-  const viewOf = (row: MessageRow, whole: boolean, customer: CustomerRow | undefined): MessageView => {
-    const chars = [...row.message];
-    const cut = !whole && chars.length > PREVIEW_CHARS;
-    const sent = Date.parse(row.created_at);
+    const files = inbox.customersByEmails(addresses.filter((address) => address !== null));
     const salon = ctx.store.settings()?.name ?? 'le salon';
-    const phone = customer ? phonesOf(customer)[0] : undefined;
-    return {
-      id: row.id,
-      name: row.name,
-      email: row.email,
-      // Only an address that passes the app's rule becomes a link.
-      ...(isValidEmail(row.email)
-        ? { reply: `${mailtoUri(row.email)}?subject=${encodeURIComponent(`Votre message à ${salon}`)}` }
-        : {}),
-      ...(customer ? { file: customerPath(customer.number) } : {}),
-      ...(phone ? { phone } : {}),
-      when: Number.isNaN(sent) ? row.created_at : `Reçu le ${frenchMoment(sent, zone)}`,
-      text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,
-      cut,
-      unread: row.read_at === null,
-      ...(row.answered_at === null ? {} : { answered: `Répondu le ${frenchMoment(row.answered_at, zone)}` }),
-    };
+    const subject = `?subject=${encodeURIComponent(`Votre message à ${salon}`)}`;
+    return rows.map((row, index) => {
+      const address = addresses[index] ?? null;
+      const customer = address === null ? undefined : files.get(address);
+      const chars = [...row.message];
+      const cut = !whole && chars.length > PREVIEW_CHARS;
+      const sent = Date.parse(row.created_at);
+      const phone = customer ? phonesOf(customer)[0] : undefined;
+      return {
+        id: row.id,
+        name: row.name,
+        email: row.email,
+        // Only an address that passes the app's rule becomes a link.
+        ...(address !== null ? { reply: `${mailtoUri(row.email)}${subject}` } : {}),
+        ...(customer ? { file: customerPath(customer.number) } : {}),
+        ...(phone ? { phone } : {}),
+        when: Number.isNaN(sent) ? row.created_at : `Reçu le ${frenchMoment(sent, zone)}`,
+        text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,
+        cut,
+        unread: row.read_at === null,
+        ...(row.answered_at === null
+          ? {}
+          : { answered: `Répondu le ${frenchMoment(row.answered_at, zone)}` }),
+      };
+    });
   };
 
   app.get(`${BASE}/messages`, async (request, reply) =>
     sendKept(ctx, request, reply, () => {
       const { page, last, offset } = countedPage(pageOf(request), inbox.messageCount(), MESSAGES_PAGE_SIZE);
-      const rows = inbox.messages(MESSAGES_PAGE_SIZE, offset);
-      const sender = sendersOf(rows);
       return MessagesPage({
         ...chrome(ctx, request, reply, 'Messages', flashOf(request)),
         unread: inbox.unreadCount(),
-        messages: rows.map((row, index) => viewOf(row, false, sender(index))),
+        messages: viewsOf(inbox.messages(MESSAGES_PAGE_SIZE, offset), false),
         pager: pagerFor(page, last, page < last, (n) => `${BASE}/messages?page=${n}`),
         back: String(page),
       });
@@ -103,7 +98,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
           `Message de ${row.name || 'sans nom'}`,
           flashFor(request, form.errors, 'La réponse n’est pas partie : corrigez ce qui est indiqué.'),
         ),
-        message: viewOf(row, true, sendersOf([row])(0)),
+        message: viewsOf([row], true)[0]!,
         form,
       }),
     );
