@@ -139,16 +139,9 @@ function entryOf(row: CustomerRow): Entry {
   };
 }
 
-const row = (entry: Entry): CustomerRow => ({
-  id: entry.id,
-  number: entry.number,
-  first_name: entry.first_name,
-  last_name: entry.last_name,
-  email: entry.email,
-  phone_number: entry.phone_number,
-  mobile_number: entry.mobile_number,
-  has_account: entry.has_account,
-});
+// Rows are handed out as they are held: a changed record gets a new one, so that callers may
+// key what they derive from a row by the row itself. They must not change it.
+const row = (entry: Entry): CustomerRow => entry;
 
 // Past this many unread changes, reading every customer again is as quick.
 const CHANGES_READ_ONE_BY_ONE = 500;
