@@ -205,6 +205,14 @@ describe('customers list and search in memory', () => {
       // Another connection's commits are looked for once per turn of the event loop.
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(numbers(people.customers(100_000, 0)), storedList(db), what);
+      const addresses = ['nouveau@example.fr', 'helene.l@example.fr', 'marc@example.fr'];
+      const memory = people.customersByEmails(addresses);
+      const stored = people.customersByEmailsStored(addresses);
+      assert.deepEqual(
+        addresses.map((address) => memory.get(address)?.number),
+        addresses.map((address) => stored.get(address)?.number),
+        `${what}: senders`,
+      );
       for (const query of ['martin', 'nouveau', 'zola', 'ca', 'client3']) {
         assert.deepEqual(
           numbers(people.search(query, 100, 0)),
@@ -253,6 +261,28 @@ describe('customers list and search in memory', () => {
     );
     assert.equal(found.get('double@example.fr')?.last_name, 'Un');
     assert.equal(people.customersByEmails([]).size, 0);
+    // The database's answer, with every customer's address asked for at once.
+    const all = (
+      db.prepare("SELECT DISTINCT email FROM users WHERE role_slug = 'customer'").all() as { email: string }[]
+    ).map((row) => row.email);
+    const numbersOf = (map: Map<string, { number: number }>) =>
+      [...map].map(([email, c]) => `${email} ${c.number}`).sort();
+    assert.deepEqual(
+      numbersOf(people.customersByEmails(all)),
+      numbersOf(people.customersByEmailsStored(all)),
+    );
+  });
+
+  it('asks the index in one search once many names hold letters it folds otherwise', () => {
+    for (let i = 0; i < 60; i++) addCustomer(db, `Σοφία${i}`, i % 2 ? 'Martin' : 'Παππά');
+    for (const query of ['martin', 'σοφία1', 'παππά', 'client', 'ΣΟΦΊΑ']) {
+      assert.deepEqual(
+        numbers(people.search(query, 31, 3)),
+        numbers(people.searchStored(query, 31, 3)),
+        query,
+      );
+    }
+    assert.equal(people.search('σοφία1', 100, 0).length, 11);
   });
 
   it('answers from the database inside a transaction', () => {

@@ -19,6 +19,7 @@ import { MessagePage, MessagesPage, type MessageView } from './views/messages.js
 export const MESSAGES_PAGE_SIZE = 20;
 /** How much of a message the inbox shows; the message's own page shows all of it. */
 const PREVIEW_CHARS = 1200;
+const ADDRESSES_KEPT = 10_000;
 
 export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const inbox = ctx.customers;
@@ -27,15 +28,26 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
   // Every page and action here is the manager's.
   app.addHook('preHandler', managerOnly(ctx));
 
+  // What each stored address reads as, worked out once: an inbox page checks twenty of them.
+  const addresses = new Map<string, string | null>();
+  const addressOf = (email: string): string | null => {
+    let address = addresses.get(email);
+    if (address === undefined) {
+      if (addresses.size >= ADDRESSES_KEPT) addresses.clear();
+      addresses.set(email, (address = emailAddress(email)));
+    }
+    return address;
+  };
+
   /** Views of a page of messages: their senders' files looked up in one read. */
   const viewsOf = (rows: MessageRow[], whole: boolean): MessageView[] => {
     // Matched in the form addresses are stored in; the app sends no phone, the file may hold one.
-    const addresses = rows.map((row) => emailAddress(row.email));
-    const files = inbox.customersByEmails(addresses.filter((address) => address !== null));
+    const senders = rows.map((row) => addressOf(row.email));
+    const files = inbox.customersByEmails(senders.filter((address) => address !== null));
     const salon = ctx.store.settings()?.name ?? 'le salon';
     const subject = `?subject=${encodeURIComponent(`Votre message à ${salon}`)}`;
     return rows.map((row, index) => {
-      const address = addresses[index] ?? null;
+      const address = senders[index] ?? null;
       const customer = address === null ? undefined : files.get(address);
       const chars = [...row.message];
       const cut = !whole && chars.length > PREVIEW_CHARS;

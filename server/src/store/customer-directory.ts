@@ -143,6 +143,8 @@ function entryOf(row: CustomerRow): Entry {
 // key what they derive from a row by the row itself. They must not change it.
 const row = (entry: Entry): CustomerRow => entry;
 
+// Past this many customers whose text this cannot fold, one search of the index is quicker.
+const UNSURE_ONE_BY_ONE = 50;
 // Past this many unread changes, reading every customer again is as quick.
 const CHANGES_READ_ONE_BY_ONE = 500;
 
@@ -157,6 +159,8 @@ export class CustomerDirectory {
   private readonly byTrigram = new Map<number, Entry[]>();
   /** The customers whose search text this cannot fold: the index is asked about them. */
   private readonly unsure = new Set<Entry>();
+  /** Each address's first customer in number, made again after a change when asked for. */
+  private firstByEmail: Map<string, Entry> | null = null;
 
   constructor(private readonly db: Db) {
     this.kept = untilChange(db);
@@ -172,6 +176,7 @@ export class CustomerDirectory {
       lastChange: db.prepare('SELECT coalesce(max(seq), 0) FROM customer_changes').pluck(),
       firstChange: db.prepare('SELECT coalesce(min(seq), 0) FROM customer_changes').pluck(),
       changed: db.prepare('SELECT DISTINCT number FROM customer_changes WHERE seq > ?').pluck(),
+      matches: db.prepare('SELECT rowid FROM customer_search WHERE customer_search MATCH ?').pluck(),
       // The driver binds a number as a real, which the index does not take as a rowid to seek:
       // without the cast it answers its first match, whichever row was asked for.
       indexed: db
@@ -241,9 +246,17 @@ export class CustomerDirectory {
         }
       }
     }
-    // The few customers whose text this cannot fold: the index itself says whether they match.
-    for (const entry of this.unsure) {
-      if (this.s.indexed.get(match, entry.number) !== undefined) ranks.push(entry.rank);
+    // The customers whose text this cannot fold: the index itself says whether they match, one
+    // by one while they are few, else in one search whose matches are sifted.
+    if (this.unsure.size > UNSURE_ONE_BY_ONE) {
+      for (const number of this.s.matches.all(match) as number[]) {
+        const entry = this.byNumber.get(number);
+        if (entry && this.unsure.has(entry)) ranks.push(entry.rank);
+      }
+    } else {
+      for (const entry of this.unsure) {
+        if (this.s.indexed.get(match, entry.number) !== undefined) ranks.push(entry.rank);
+      }
     }
     // In list order, each once (two needles may find the same customer).
     const sorted = Int32Array.from(ranks).sort();
@@ -254,6 +267,23 @@ export class CustomerDirectory {
       if (seen++ >= offset) page.push(row(this.sorted[sorted[i]!]!));
     }
     return page;
+  }
+
+  /** Each address's first customer in number, among those given (as stored: case counts). */
+  withEmails(emails: string[]): Map<string, CustomerRow> {
+    if (!this.firstByEmail) {
+      this.firstByEmail = new Map();
+      for (const entry of this.sorted) {
+        const other = this.firstByEmail.get(entry.email);
+        if (!other || other.number > entry.number) this.firstByEmail.set(entry.email, entry);
+      }
+    }
+    const found = new Map<string, CustomerRow>();
+    for (const email of emails) {
+      const entry = this.firstByEmail.get(email);
+      if (entry) found.set(email, row(entry));
+    }
+    return found;
   }
 
   /** A page of the customers a text shorter than a trigram finds, in list order (as LIKE finds it). */
@@ -273,6 +303,7 @@ export class CustomerDirectory {
   }
 
   private loadAll(): void {
+    this.firstByEmail = null;
     const entries = (this.s.all.all() as CustomerRow[]).map(entryOf);
     entries.sort(compareEntries);
     this.sorted = entries;
@@ -329,6 +360,7 @@ export class CustomerDirectory {
   }
 
   private reload(number: number): void {
+    this.firstByEmail = null;
     const before = this.byNumber.get(number);
     if (before) {
       this.unfile(before);

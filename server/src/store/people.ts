@@ -291,6 +291,12 @@ export class People {
 
   /** Each address's first customer, as customerByEmail finds it, for a page's worth of addresses. */
   customersByEmails(emails: string[]): Map<string, CustomerRow> {
+    // Erased records keep no address: the live customers in memory hold every one there is.
+    if (this.directory.fresh()) return this.directory.withEmails(emails);
+    return this.customersByEmailsStored(emails);
+  }
+
+  customersByEmailsStored(emails: string[]): Map<string, CustomerRow> {
     const found = new Map<string, CustomerRow>();
     if (emails.length === 0) return found;
     for (const row of this.s.customersByEmails.all(JSON.stringify([...new Set(emails)])) as CustomerRow[]) {
