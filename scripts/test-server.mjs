@@ -26,6 +26,8 @@ const files = [
   'admin.test.ts',
   'mails.test.ts',
   'customers.test.ts',
+  'customer-directory.test.ts',
+  'markup.test.ts',
   'client-file.test.ts',
   'charts.test.ts',
   'message-reply.test.ts',

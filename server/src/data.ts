@@ -217,6 +217,7 @@ export class CustomersStore extends Facade {
   readonly search = this.people.search.bind(this.people);
   readonly customer = this.people.customer.bind(this.people);
   readonly customerByEmail = this.people.customerByEmail.bind(this.people);
+  readonly customersByEmails = this.people.customersByEmails.bind(this.people);
   readonly setBlocked = this.people.setBlocked.bind(this.people);
   readonly updateCustomer = this.people.updateCustomer.bind(this.people);
   readonly otherCustomerWithEmail = this.people.otherCustomerWithEmail.bind(this.people);

@@ -44,6 +44,9 @@ export const CUSTOMER_SORT =
 /** A mobile number as bare digits, so that "06 12…" and "0612…" meet. */
 export const MOBILE_DIGITS = "replace(replace(replace(mobile_number, ' ', ''), '.', ''), '-', '')";
 
+const CUSTOMER_CHANGES_TRIM =
+  'DELETE FROM customer_changes WHERE seq <= (SELECT max(seq) FROM customer_changes) - 1000;';
+
 /** Pairs a customer just written or given a new mobile with the records of the other kind on it. */
 const MERGE_OFFER_TRIGGER = (event: string): string => {
   const other = MOBILE_DIGITS.replace(/mobile_number/g, 'o.mobile_number');
@@ -568,6 +571,34 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
              END;`,
         ),
       ).join('\n')}
+    `,
+  },
+  {
+    // The customers list and search read the customers from memory: each change to a listed
+    // field is logged here, so that a process reads again only the records that changed. The
+    // log keeps its last thousand changes; a process further behind reads every customer.
+    version: 18,
+    sql: `
+      CREATE TABLE customer_changes (seq INTEGER PRIMARY KEY, number INTEGER NOT NULL);
+      CREATE TRIGGER customer_changes_insert AFTER INSERT ON users
+        WHEN NEW.role_slug = 'customer' AND NEW.number IS NOT NULL BEGIN
+        INSERT INTO customer_changes (number) VALUES (NEW.number);
+        ${CUSTOMER_CHANGES_TRIM}
+      END;
+      CREATE TRIGGER customer_changes_update
+        AFTER UPDATE OF number, role_slug, first_name, last_name, email, phone_number, mobile_number,
+          has_account, erased_at ON users
+        WHEN OLD.role_slug = 'customer' OR NEW.role_slug = 'customer' BEGIN
+        INSERT INTO customer_changes (number) SELECT OLD.number WHERE OLD.number IS NOT NULL;
+        INSERT INTO customer_changes (number)
+          SELECT NEW.number WHERE NEW.number IS NOT NULL AND NEW.number IS NOT OLD.number;
+        ${CUSTOMER_CHANGES_TRIM}
+      END;
+      CREATE TRIGGER customer_changes_delete AFTER DELETE ON users
+        WHEN OLD.role_slug = 'customer' AND OLD.number IS NOT NULL BEGIN
+        INSERT INTO customer_changes (number) VALUES (OLD.number);
+        ${CUSTOMER_CHANGES_TRIM}
+      END;
     `,
   },
 ];

@@ -2,7 +2,7 @@
 // blocking their online booking.
 import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
-import type { CustomerRecord } from '../store/people.js';
+import type { CustomerRecord, CustomerRow } from '../store/people.js';
 import type { UserRow } from '../store/people.js';
 import { frenchMoment } from '../french.js';
 import { formatDate, toLocal } from '../time.js';
@@ -22,6 +22,24 @@ export const MERGE_OFFERS = 10;
 const EUROS = new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' });
 
 const personName = (first: string, last: string): string => `${first} ${last}`.trim();
+
+// The in-memory list hands out the same row until the record changes: its line is made once.
+const lines = new WeakMap<CustomerRow, CustomerLine>();
+
+function lineOf(row: CustomerRow): CustomerLine {
+  let line = lines.get(row);
+  if (!line) {
+    line = {
+      number: row.number,
+      name: personName(row.first_name, row.last_name),
+      email: row.email,
+      phones: phonesOf(row),
+      hasAccount: row.has_account === 1,
+    };
+    lines.set(row, line);
+  }
+  return line;
+}
 
 /** A page of every customer, or of those the query finds. */
 export function customerList(
@@ -50,13 +68,7 @@ export function customerList(
   }
   return {
     total,
-    lines: rows.map((row) => ({
-      number: row.number,
-      name: personName(row.first_name, row.last_name),
-      email: row.email,
-      phones: phonesOf(row),
-      hasAccount: row.has_account === 1,
-    })),
+    lines: rows.map(lineOf),
     pager,
     offers: customers.mergeOffers(MERGE_OFFERS).map((offer) => ({
       walkIn: { number: offer.walk_in, name: personName(offer.walk_in_first, offer.walk_in_last) },

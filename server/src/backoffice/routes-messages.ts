@@ -4,7 +4,7 @@ import { audit } from '../booking/audit.js';
 import type { Context } from '../context.js';
 import type { MessageRow } from '../store/messages.js';
 import { frenchMoment } from '../french.js';
-import { emailAddress, isValidEmail, mailtoUri } from '../validate.js';
+import { emailAddress, mailtoUri } from '../validate.js';
 import { phonesOf } from './format.js';
 import { flashFor, flashOf } from './flashes.js';
 import { field, number } from './form-input.js';
@@ -19,6 +19,7 @@ import { MessagePage, MessagesPage, type MessageView } from './views/messages.js
 export const MESSAGES_PAGE_SIZE = 20;
 /** How much of a message the inbox shows; the message's own page shows all of it. */
 const PREVIEW_CHARS = 1200;
+const ADDRESSES_KEPT = 10_000;
 
 export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const inbox = ctx.customers;
@@ -27,31 +28,48 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
   // Every page and action here is the manager's.
   app.addHook('preHandler', managerOnly(ctx));
 
-  const viewOf = (row: MessageRow, whole: boolean): MessageView => {
-    const chars = [...row.message];
-    const cut = !whole && chars.length > PREVIEW_CHARS;
-    const sent = Date.parse(row.created_at);
-    const salon = ctx.store.settings()?.name ?? 'le salon';
+  // What each stored address reads as, worked out once: an inbox page checks twenty of them.
+  const addresses = new Map<string, string | null>();
+  const addressOf = (email: string): string | null => {
+    let address = addresses.get(email);
+    if (address === undefined) {
+      if (addresses.size >= ADDRESSES_KEPT) addresses.clear();
+      addresses.set(email, (address = emailAddress(email)));
+    }
+    return address;
+  };
+
+  /** Views of a page of messages: their senders' files looked up in one read. */
+  const viewsOf = (rows: MessageRow[], whole: boolean): MessageView[] => {
     // Matched in the form addresses are stored in; the app sends no phone, the file may hold one.
-    const address = emailAddress(row.email);
-    const customer = address === null ? undefined : inbox.customerByEmail(address);
-    const phone = customer ? phonesOf(customer)[0] : undefined;
-    return {
-      id: row.id,
-      name: row.name,
-      email: row.email,
-      // Only an address that passes the app's rule becomes a link.
-      ...(isValidEmail(row.email)
-        ? { reply: `${mailtoUri(row.email)}?subject=${encodeURIComponent(`Votre message à ${salon}`)}` }
-        : {}),
-      ...(customer ? { file: customerPath(customer.number) } : {}),
-      ...(phone ? { phone } : {}),
-      when: Number.isNaN(sent) ? row.created_at : `Reçu le ${frenchMoment(sent, zone)}`,
-      text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,
-      cut,
-      unread: row.read_at === null,
-      ...(row.answered_at === null ? {} : { answered: `Répondu le ${frenchMoment(row.answered_at, zone)}` }),
-    };
+    const senders = rows.map((row) => addressOf(row.email));
+    const files = inbox.customersByEmails(senders.filter((address) => address !== null));
+    const salon = ctx.store.settings()?.name ?? 'le salon';
+    const subject = `?subject=${encodeURIComponent(`Votre message à ${salon}`)}`;
+    return rows.map((row, index) => {
+      const address = senders[index] ?? null;
+      const customer = address === null ? undefined : files.get(address);
+      const chars = [...row.message];
+      const cut = !whole && chars.length > PREVIEW_CHARS;
+      const sent = Date.parse(row.created_at);
+      const phone = customer ? phonesOf(customer)[0] : undefined;
+      return {
+        id: row.id,
+        name: row.name,
+        email: row.email,
+        // Only an address that passes the app's rule becomes a link.
+        ...(address !== null ? { reply: `${mailtoUri(row.email)}${subject}` } : {}),
+        ...(customer ? { file: customerPath(customer.number) } : {}),
+        ...(phone ? { phone } : {}),
+        when: Number.isNaN(sent) ? row.created_at : `Reçu le ${frenchMoment(sent, zone)}`,
+        text: cut ? chars.slice(0, PREVIEW_CHARS).join('') : row.message,
+        cut,
+        unread: row.read_at === null,
+        ...(row.answered_at === null
+          ? {}
+          : { answered: `Répondu le ${frenchMoment(row.answered_at, zone)}` }),
+      };
+    });
   };
 
   app.get(`${BASE}/messages`, async (request, reply) =>
@@ -60,7 +78,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
       return MessagesPage({
         ...chrome(ctx, request, reply, 'Messages', flashOf(request)),
         unread: inbox.unreadCount(),
-        messages: inbox.messages(MESSAGES_PAGE_SIZE, offset).map((row) => viewOf(row, false)),
+        messages: viewsOf(inbox.messages(MESSAGES_PAGE_SIZE, offset), false),
         pager: pagerFor(page, last, page < last, (n) => `${BASE}/messages?page=${n}`),
         back: String(page),
       });
@@ -92,7 +110,7 @@ export default async function messageRoutes(app: FastifyInstance, { ctx }: { ctx
           `Message de ${row.name || 'sans nom'}`,
           flashFor(request, form.errors, 'La réponse n’est pas partie : corrigez ce qui est indiqué.'),
         ),
-        message: viewOf(row, true),
+        message: viewsOf([row], true)[0]!,
         form,
       }),
     );

@@ -42,7 +42,8 @@ export class Messages {
   }
 
   messageCount(): number {
-    return (this.s.messageCount.get() as { n: number }).n;
+    // Every inbox page counts them to know its last: once per change.
+    return this.kept.get('messageCount', () => (this.s.messageCount.get() as { n: number }).n);
   }
 
   unreadCount(): number {

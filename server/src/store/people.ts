@@ -3,6 +3,7 @@
 // invite staff (password_tokens). Customer lists are bounded by a page size.
 import { CUSTOMER_SORT, type Db, MOBILE_DIGITS } from '../db.js';
 import { foldLogin, loginSkeleton } from '../logins.js';
+import { CustomerDirectory, type CustomerRow } from './customer-directory.js';
 import { type UntilChange, untilChange } from './until-change.js';
 
 export interface UserRow {
@@ -32,16 +33,7 @@ export interface StaffUser extends UserRow {
   number: number;
 }
 
-export interface CustomerRow {
-  id: string;
-  number: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone_number: string;
-  mobile_number: string;
-  has_account: number;
-}
+export type { CustomerRow };
 
 export interface CustomerRecord extends CustomerRow {
   address: string;
@@ -96,9 +88,11 @@ const like = (value: string): string => '%' + value.replace(/[\\%_]/g, (char) =>
 export class People {
   private readonly s;
   private readonly kept: UntilChange;
+  private readonly directory: CustomerDirectory;
 
   constructor(db: Db) {
     this.kept = untilChange(db);
+    this.directory = new CustomerDirectory(db);
     this.s = {
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
@@ -124,6 +118,12 @@ export class People {
       ),
       customerByEmail: db.prepare(
         `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE email = ? AND role_slug = 'customer' ORDER BY number LIMIT 1`,
+      ),
+      // An inbox page's senders in one statement: each address's first customer is kept.
+      customersByEmails: db.prepare(
+        `SELECT ${CUSTOMER_COLUMNS} FROM users INDEXED BY customers_by_email
+         WHERE role_slug = 'customer' AND email IN (SELECT value FROM json_each(?))
+         ORDER BY number`,
       ),
       managerEmails: db.prepare(
         `SELECT DISTINCT email FROM users
@@ -289,6 +289,22 @@ export class People {
     return this.s.customerByEmail.get(email) as CustomerRow | undefined;
   }
 
+  /** Each address's first customer, as customerByEmail finds it, for a page's worth of addresses. */
+  customersByEmails(emails: string[]): Map<string, CustomerRow> {
+    // Erased records keep no address: the live customers in memory hold every one there is.
+    if (this.directory.fresh()) return this.directory.withEmails(emails);
+    return this.customersByEmailsStored(emails);
+  }
+
+  customersByEmailsStored(emails: string[]): Map<string, CustomerRow> {
+    const found = new Map<string, CustomerRow>();
+    if (emails.length === 0) return found;
+    for (const row of this.s.customersByEmails.all(JSON.stringify([...new Set(emails)])) as CustomerRow[]) {
+      if (!found.has(row.email)) found.set(row.email, row);
+    }
+    return found;
+  }
+
   customerByNumber(number: number): CustomerRow | undefined {
     return this.s.customerByNumber.get(number) as CustomerRow | undefined;
   }
@@ -298,31 +314,50 @@ export class People {
   }
 
   customerCount(): number {
+    if (this.directory.fresh()) return this.directory.count();
     // Counting reads every customer's index entry: once per change, not per page.
     return this.kept.get('customerCount', () => (this.s.customerCount.get() as { n: number }).n);
   }
 
   customers(limit: number, offset: number): CustomerRow[] {
+    if (this.directory.fresh()) return this.directory.page(limit, offset);
     return this.s.customersPage.all(limit, offset) as CustomerRow[];
   }
 
   /** Name (either order), e-mail, or phone digits; a page of matches in name order. */
   search(text: string, limit: number, offset: number): CustomerRow[] {
+    return this.searchBy(text, limit, offset, this.directory.fresh());
+  }
+
+  /** The search as the database alone answers it: inside transactions, and to check the other. */
+  searchStored(text: string, limit: number, offset: number): CustomerRow[] {
+    return this.searchBy(text, limit, offset, false);
+  }
+
+  private searchBy(text: string, limit: number, offset: number, inMemory: boolean): CustomerRow[] {
     const wanted = text.trim();
     const digits = wanted.replace(/[\s.-]/g, '');
-    const phrases = [wanted, /^\d+$/.test(digits) ? digits : ''].filter((phrase) => [...phrase].length >= 3);
+    const phrases = [
+      ...new Set([wanted, /^\d+$/.test(digits) ? digits : ''].filter((phrase) => [...phrase].length >= 3)),
+    ];
     if (phrases.length > 0) {
       // Each a quoted phrase: the text is matched as it stands, never read as query syntax.
-      const match = [...new Set(phrases)].map((phrase) => `"${phrase.replace(/"/g, '""')}"`).join(' OR ');
-      return this.s.searchIndexed.all({ match, limit, offset }) as CustomerRow[];
+      const match = phrases.map((phrase) => `"${phrase.replace(/"/g, '""')}"`).join(' OR ');
+      const found = inMemory ? this.directory.search(phrases, match, limit, offset) : null;
+      return found ?? (this.s.searchIndexed.all({ match, limit, offset }) as CustomerRow[]);
     }
-    return this.s.searchShort.all({
-      pattern: like(text.trim()),
-      // A search without digits must not match every phone number.
-      digits: /\d/.test(digits) ? like(digits) : null,
-      limit,
-      offset,
-    }) as CustomerRow[];
+    // A search without digits must not match every phone number.
+    const phoneDigits = /\d/.test(digits) ? digits : null;
+    const found = inMemory ? this.directory.searchShort(wanted, phoneDigits, limit, offset) : null;
+    return (
+      found ??
+      (this.s.searchShort.all({
+        pattern: like(wanted),
+        digits: phoneDigits === null ? null : like(phoneDigits),
+        limit,
+        offset,
+      }) as CustomerRow[])
+    );
   }
 
   customer(number: number): CustomerRecord | undefined {
@@ -351,7 +386,8 @@ export class People {
 
   /** Walk-ins that share their mobile with an app account, newest accounts first. */
   mergeOffers(limit: number): MergeOffer[] {
-    return this.s.mergeOffers.all(limit) as MergeOffer[];
+    // Every customers page shows them: read once per change.
+    return this.kept.get(`mergeOffers ${limit}`, () => this.s.mergeOffers.all(limit) as MergeOffer[]);
   }
 
   /**

@@ -4,6 +4,7 @@ import { BASE, appointmentPath, customerPath } from '../paths.js';
 import { type AppointmentStatus, Status } from './appointment.js';
 import { CustomerNote } from './customer-note.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { escapeHtml, rawMarkup } from './markup.js';
 import { Pager, type PagerView } from './pager.js';
 
 export interface PhoneView {
@@ -50,6 +51,19 @@ function MergeOffers(props: { offers: MergeOfferView[]; heading: string }) {
       </ul>
     </div>
   );
+}
+
+/** The list's rows: a link to each file, then her address and numbers. */
+export function customerLines(lines: CustomerLine[]): string {
+  let html = '';
+  for (const line of lines) {
+    const contact = [line.email, ...line.phones.map((phone) => phone.shown)].filter(Boolean).join(' · ');
+    html +=
+      `<li><a href="${escapeHtml(customerPath(line.number))}"><strong>${escapeHtml(line.name || 'Sans nom')}</strong></a>` +
+      (line.hasAccount ? '' : `<span class="muted"> · sans compte dans l'application</span>`) +
+      `<br/><span class="muted">${escapeHtml(contact)}</span></li>`;
+  }
+  return html;
 }
 
 export function CustomersPage(
@@ -101,20 +115,7 @@ export function CustomersPage(
           {props.query ? 'Aucune cliente ni aucun client ne correspond.' : 'Aucune cliente pour l’instant.'}
         </p>
       ) : (
-        <ul class="plain card">
-          {props.lines.map((line) => (
-            <li>
-              <a href={customerPath(line.number)}>
-                <strong>{line.name || 'Sans nom'}</strong>
-              </a>
-              {!line.hasAccount && <span class="muted"> · sans compte dans l'application</span>}
-              <br />
-              <span class="muted">
-                {[line.email, ...line.phones.map((phone) => phone.shown)].filter(Boolean).join(' · ')}
-              </span>
-            </li>
-          ))}
-        </ul>
+        <ul class="plain card">{rawMarkup(customerLines(props.lines))}</ul>
       )}
       <Pager pager={props.pager} />
     </Layout>

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import { BASE, messagePath } from '../paths.js';
 import { Csrf, Layout, type PageChrome } from './layout.js';
+import { escapeHtml, rawMarkup } from './markup.js';
 import type { PhoneView } from './customers.js';
 import { Pager, type PagerView } from './pager.js';
 
@@ -30,55 +31,33 @@ export interface ReplyFormView {
   errors: Record<string, string>;
 }
 
-function MessageCard(props: { message: MessageView; csrf: string; back: string }) {
-  const m = props.message;
+/** One message as a card, its sender, when it came, its text and what can be done with it. */
+export function messageCard(m: MessageView, csrf: string, back: string): string {
+  const name = escapeHtml(m.name || 'Sans nom');
+  const path = messagePath(m.id);
   return (
-    <article class={`card${m.unread ? ' unread' : ''}`} aria-label={`Message de ${m.name || 'sans nom'}`}>
-      <p style="margin: 0">
-        {m.unread && <span class="status unread">Non lu</span>}
-        {m.answered && <span class="status live">Répondu</span>}{' '}
-        <strong>{m.file ? <a href={m.file}>{m.name || 'Sans nom'}</a> : m.name || 'Sans nom'}</strong>
-        {m.email && <span class="muted"> · {m.email}</span>}
-        {m.phone && (
-          <>
-            {' · '}
-            <a href={`tel:${m.phone.dial}`}>{m.phone.shown}</a>
-          </>
-        )}
-        <br />
-        <span class="muted">{m.when}</span>
-        {m.answered && (
-          <>
-            <br />
-            <span class="muted">{m.answered}</span>
-          </>
-        )}
-      </p>
-      <p class="message-text">
-        {m.text}
-        {m.cut && '…'}
-      </p>
-      <div class="row">
-        {m.cut && (
-          <a class="button secondary" href={messagePath(m.id)}>
-            Lire tout le message
-          </a>
-        )}
-        {m.reply && props.back !== 'message' && (
-          <a class="button secondary" href={m.reply}>
-            Répondre par e-mail
-          </a>
-        )}
-        {m.unread && (
-          <form method="post" action={`${messagePath(m.id)}/read`}>
-            <Csrf token={props.csrf} />
-            <input type="hidden" name="back" value={props.back} />
-            <button type="submit">Marquer comme lu</button>
-          </form>
-        )}
-      </div>
-      {!m.reply && m.email && <p class="muted">Cette adresse ne permet pas de répondre par e-mail.</p>}
-    </article>
+    `<article class="card${m.unread ? ' unread' : ''}" aria-label="${escapeHtml(`Message de ${m.name || 'sans nom'}`)}">` +
+    '<p style="margin: 0">' +
+    (m.unread ? '<span class="status unread">Non lu</span>' : '') +
+    (m.answered ? '<span class="status live">Répondu</span>' : '') +
+    ` <strong>${m.file ? `<a href="${escapeHtml(m.file)}">${name}</a>` : name}</strong>` +
+    (m.email ? `<span class="muted"> · ${escapeHtml(m.email)}</span>` : '') +
+    (m.phone ? ` · <a href="${escapeHtml(`tel:${m.phone.dial}`)}">${escapeHtml(m.phone.shown)}</a>` : '') +
+    `<br/><span class="muted">${escapeHtml(m.when)}</span>` +
+    (m.answered ? `<br/><span class="muted">${escapeHtml(m.answered)}</span>` : '') +
+    `</p><p class="message-text">${escapeHtml(m.text)}${m.cut ? '…' : ''}</p><div class="row">` +
+    (m.cut ? `<a class="button secondary" href="${escapeHtml(path)}">Lire tout le message</a>` : '') +
+    (m.reply && back !== 'message'
+      ? `<a class="button secondary" href="${escapeHtml(m.reply)}">Répondre par e-mail</a>`
+      : '') +
+    (m.unread
+      ? `<form method="post" action="${escapeHtml(`${path}/read`)}">` +
+        `<input type="hidden" name="_csrf" value="${escapeHtml(csrf)}"/>` +
+        `<input type="hidden" name="back" value="${escapeHtml(back)}"/><button type="submit">Marquer comme lu</button></form>`
+      : '') +
+    '</div>' +
+    (!m.reply && m.email ? '<p class="muted">Cette adresse ne permet pas de répondre par e-mail.</p>' : '') +
+    '</article>'
   );
 }
 
@@ -96,7 +75,7 @@ export function MessagesPage(
       {props.messages.length === 0 ? (
         <p class="card">Aucun message reçu depuis l'application.</p>
       ) : (
-        props.messages.map((message) => <MessageCard message={message} csrf={props.csrf} back={props.back} />)
+        rawMarkup(props.messages.map((message) => messageCard(message, props.csrf, props.back)).join(''))
       )}
       <Pager pager={props.pager} />
     </Layout>
@@ -154,7 +133,7 @@ export function MessagePage(props: PageChrome & { message: MessageView; form: Re
         <a href={`${BASE}/messages`}>‹ Messages</a>
       </p>
       <h1>Message de {props.message.name || 'sans nom'}</h1>
-      <MessageCard message={props.message} csrf={props.csrf} back="message" />
+      {rawMarkup(messageCard(props.message, props.csrf, 'message'))}
       {props.message.reply && <ReplyForm message={props.message} form={props.form} csrf={props.csrf} />}
     </Layout>
   );
