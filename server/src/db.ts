@@ -499,6 +499,12 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       DROP INDEX appointments_booked_time;
     `,
   },
+  {
+    // Each provider's longest block, read from an index: the overview looks back that far
+    // for the blocks overlapping its weeks, instead of reading years of them.
+    version: 17,
+    sql: `CREATE INDEX time_off_length ON time_off (provider_id, end_at - start_at);`,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

@@ -204,6 +204,15 @@ describe('overview charts', () => {
         expected: '14 % (3 h 15 sur 24 h)',
       },
       {
+        // Found by looking back as far as her longest block, short ones after it included.
+        name: 'an absence begun weeks before the period, reaching into it',
+        fixture: () => {
+          timeOff(salon, '2026-01-12 08:00', '2026-02-11 08:00');
+          timeOff(salon, '2026-02-17 13:00', '2026-02-17 16:00');
+        },
+        expected: '0 % (0 h sur 17 h 30)',
+      },
+      {
         name: 'a closed day and an absence over a pause each counted once',
         fixture: () => {
           salon.db

@@ -51,8 +51,17 @@ export class OverviewCharts {
          ) AS ms
          FROM providers p`,
       ),
+      // Per provider, from the start of their longest block before the period: no block
+      // starting earlier can reach into it.
       timeOff: db.prepare(
-        'SELECT provider_id, start_at, end_at FROM time_off WHERE start_at < ? AND end_at > ? ORDER BY start_at',
+        `SELECT t.provider_id, t.start_at, t.end_at
+         FROM providers p JOIN time_off t INDEXED BY time_off_span ON t.provider_id = p.id
+         WHERE t.start_at >= @from - (
+             SELECT coalesce(max(end_at - start_at), 0) FROM time_off INDEXED BY time_off_length
+             WHERE provider_id = p.id
+           )
+           AND t.start_at < @to AND t.end_at > @from
+         ORDER BY t.start_at`,
       ),
       closedDays: db.prepare('SELECT day FROM closures WHERE day >= ? AND day <= ?'),
     };
@@ -78,7 +87,7 @@ export class OverviewCharts {
 
   /** Every provider's time off overlapping [from, to). */
   timeOffBetween(from: number, to: number): TimeOffSpan[] {
-    return this.s.timeOff.all(to, from) as TimeOffSpan[];
+    return this.s.timeOff.all({ from, to }) as TimeOffSpan[];
   }
 
   /** Closed days ("YYYY-MM-DD") from first to last, both included. */
