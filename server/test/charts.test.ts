@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { csvLine, csvTextField } from '../src/backoffice/csv.js';
 import { axisTop } from '../src/backoffice/views/charts.js';
 import { migrate } from '../src/db.js';
+import { OverviewCharts } from '../src/store/charts.js';
 import Database from '../src/sqlite.js';
 import { type TestSalon, bookFromApp, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, MANAGER, type StaffBrowser, staff } from './staff.js';
@@ -319,15 +320,21 @@ describe('phone numbers in the export', () => {
 });
 
 describe('week figures kept by triggers', () => {
-  // What appointment_quarters must hold: the appointments' own figures, quarter by quarter.
-  const RECOMPUTED = `
-    SELECT start_at / 900000 AS quarter, count(*) AS booked, sum(cancelled_at IS NOT NULL) AS cancelled,
+  // What appointment_quarters and appointment_hours must hold: the appointments' own figures,
+  // quarter by quarter and hour by hour.
+  const RECOMPUTED = (ms: number) => `
+    SELECT start_at / ${ms} AS span, count(*) AS booked, sum(cancelled_at IS NOT NULL) AS cancelled,
            sum(cancelled_at IS NULL AND no_show_at IS NOT NULL) AS no_shows,
            sum(CASE WHEN cancelled_at IS NULL AND no_show_at IS NULL
                THEN CAST(round(CAST(price AS REAL) * 100) AS INTEGER) ELSE 0 END) AS cents
     FROM appointments GROUP BY 1 ORDER BY 1`;
-  const KEPT = `SELECT quarter, booked, cancelled, no_shows, cents FROM appointment_quarters
-    WHERE booked != 0 OR cancelled != 0 OR no_shows != 0 OR cents != 0 ORDER BY quarter`;
+  const KEPT_IN = (table: string, key: string) => `SELECT ${key} AS span, booked, cancelled, no_shows, cents
+    FROM ${table} WHERE booked != 0 OR cancelled != 0 OR no_shows != 0 OR cents != 0 ORDER BY ${key}`;
+  const KEPT = KEPT_IN('appointment_quarters', 'quarter');
+  const TABLES: [string, string, number][] = [
+    ['appointment_quarters', 'quarter', 900_000],
+    ['appointment_hours', 'hour', 3_600_000],
+  ];
 
   let salon: TestSalon;
   before(async () => {
@@ -373,7 +380,9 @@ describe('week figures kept by triggers', () => {
   for (const [name, step] of steps) {
     it(`matches the appointments after ${name}`, async () => {
       await step();
-      assert.deepEqual(salon.db.prepare(KEPT).all(), salon.db.prepare(RECOMPUTED).all());
+      for (const [table, key, ms] of TABLES) {
+        assert.deepEqual(salon.db.prepare(KEPT_IN(table, key)).all(), salon.db.prepare(RECOMPUTED(ms)).all());
+      }
     });
   }
 
@@ -398,8 +407,35 @@ describe('week figures kept by triggers', () => {
     );
     migrate(db);
     assert.deepEqual(db.prepare(KEPT).all(), [
-      { quarter: paris('2026-03-03 10:00') / 900_000, booked: 3, cancelled: 1, no_shows: 1, cents: 3500 },
-      { quarter: paris('2026-03-03 10:15') / 900_000, booked: 1, cancelled: 0, no_shows: 0, cents: 0 },
+      { span: paris('2026-03-03 10:00') / 900_000, booked: 3, cancelled: 1, no_shows: 1, cents: 3500 },
+      { span: paris('2026-03-03 10:15') / 900_000, booked: 1, cancelled: 0, no_shows: 0, cents: 0 },
+    ]);
+    assert.deepEqual(db.prepare(KEPT_IN('appointment_hours', 'hour')).all(), [
+      { span: paris('2026-03-03 10:00') / 3_600_000, booked: 4, cancelled: 1, no_shows: 1, cents: 3500 },
+    ]);
+    db.close();
+  });
+
+  it('adds up a week whose bounds are not on the hour, quarters at both ends', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    db.pragma('foreign_keys = OFF');
+    const insert = db.prepare(
+      `INSERT INTO appointments (id, customer_id, provider_id, service_id, start_at, end_at, created_at, price)
+       VALUES (?, 'c', 1, 1, ?, ? + 900000, 0, '10.00')`,
+    );
+    const HOUR = 3_600_000;
+    // A week from 10:30 to 10:30 a week later, as a salon's midnight at UTC+5:30 falls.
+    const start = Date.UTC(2026, 2, 2, 10, 30);
+    const end = start + 7 * 24 * HOUR;
+    // Inside: the first quarter, the quarter before the first whole hour, a whole hour, the last quarter.
+    const inside = [start, start + 15 * 60_000, start + 2 * HOUR, end - 15 * 60_000];
+    // Outside: just before the week, and the week's end itself.
+    const outside = [start - 15 * 60_000, end];
+    [...inside, ...outside].forEach((at, index) => insert.run(`a${index}`, at, at));
+    const charts = new OverviewCharts(db);
+    assert.deepEqual(charts.weekFigures([[start, end]]), [
+      { booked: inside.length, cancelled: 0, noShows: 0, cents: inside.length * 1000 },
     ]);
     db.close();
   });
