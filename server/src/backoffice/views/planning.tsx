@@ -3,6 +3,7 @@
 import { BASE, appointmentPath } from '../paths.js';
 import { Layout, type PageChrome } from './layout.js';
 import { DayInput } from './date-inputs.js';
+import { esc } from './escape.js';
 
 /** A span of a column, in minutes from the top of the time line. */
 export interface Span {
@@ -74,11 +75,7 @@ const pct = (minutes: number, span: number): string => `${((minutes / span) * 10
 
 type Place = (top: number, length: number) => string;
 
-// The time line's spans, free times and cards are most of a planning page: they are written as
-// text, escaped as the renderer escapes (", & and <), to the same bytes.
-const ESCAPED = /["&<]/g;
-const ENTITIES: Record<string, string> = { '"': '&quot;', '&': '&amp;', '<': '&lt;' };
-const esc = (text: string): string => text.replace(ESCAPED, (ch) => ENTITIES[ch]!);
+// The time line's spans, free times and cards are most of a planning page: written as text.
 
 const spanHtml = (span: Span, place: Place): string =>
   `<div class="${span.kind}" style="${place(span.top, span.length)}">${span.kind === 'off' ? '' : esc(span.label)}</div>`;
