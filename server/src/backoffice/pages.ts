@@ -30,7 +30,8 @@ function pageHeaders(reply: FastifyReply, status: number): FastifyReply {
 /** A page rendered once, sent again as long as what it shows has not changed. */
 export interface KeptPage {
   parts: PagePart[];
-  html?: string;
+  /** As sent, plain or gzipped: a kept page is encoded once. */
+  plain?: Buffer;
   gzip?: Buffer;
 }
 
@@ -43,8 +44,8 @@ function sendPage(
 ): FastifyReply {
   pageHeaders(reply, status);
   if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-    page.html ??= pageText(page.parts);
-    return reply.send(page.html);
+    page.plain ??= Buffer.from(pageText(page.parts));
+    return reply.send(page.plain);
   }
   page.gzip ??= gzipPage(page.parts);
   return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.gzip);
