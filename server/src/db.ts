@@ -6,15 +6,15 @@ import Database from './sqlite.js';
 export type Db = Database;
 
 // What one appointment row adds to its span of time (a quarter of an hour in
-// appointment_quarters, an hour in appointment_hours): booked, cancelled, kept but missed, and
-// the cents of the kept and attended ones.
+// appointment_quarters, a day of UTC in appointment_days): booked, cancelled, kept but missed,
+// and the cents of the kept and attended ones.
 interface Spans {
   table: string;
   key: string;
   ms: number;
 }
 const QUARTERS: Spans = { table: 'appointment_quarters', key: 'quarter', ms: 900_000 };
-const HOURS: Spans = { table: 'appointment_hours', key: 'hour', ms: 3_600_000 };
+const DAYS: Spans = { table: 'appointment_days', key: 'day', ms: 86_400_000 };
 const SPAN = (row: string, spans: Spans): string => `${row}.start_at / ${spans.ms}`;
 const QUARTER = (row: string): string => SPAN(row, QUARTERS);
 const QUARTER_FIGURES = (row: string): string[] => [
@@ -518,21 +518,21 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
     sql: `CREATE INDEX time_off_length ON time_off (provider_id, end_at - start_at);`,
   },
   {
-    // The same figures by the hour: a chart's week adds up a few hundred hours, and only the
-    // quarters at its ends when the salon's midnight is not on the hour.
+    // The same figures by day of UTC: a chart's week adds up the whole days inside it, and the
+    // quarters at its ends, where the salon's midnight is not UTC's.
     version: 18,
     sql: `
-      CREATE TABLE appointment_hours (
-        hour INTEGER PRIMARY KEY,
+      CREATE TABLE appointment_days (
+        day INTEGER PRIMARY KEY,
         booked INTEGER NOT NULL DEFAULT 0,
         cancelled INTEGER NOT NULL DEFAULT 0,
         no_shows INTEGER NOT NULL DEFAULT 0,
         cents INTEGER NOT NULL DEFAULT 0
       );
-      INSERT INTO appointment_hours (hour, booked, cancelled, no_shows, cents)
-        SELECT quarter / 4, sum(booked), sum(cancelled), sum(no_shows), sum(cents)
+      INSERT INTO appointment_days (day, booked, cancelled, no_shows, cents)
+        SELECT quarter / 96, sum(booked), sum(cancelled), sum(no_shows), sum(cents)
         FROM appointment_quarters GROUP BY 1;
-      ${SPAN_TRIGGERS(HOURS)}
+      ${SPAN_TRIGGERS(DAYS)}
     `,
   },
 ];

@@ -320,8 +320,8 @@ describe('phone numbers in the export', () => {
 });
 
 describe('week figures kept by triggers', () => {
-  // What appointment_quarters and appointment_hours must hold: the appointments' own figures,
-  // quarter by quarter and hour by hour.
+  // What appointment_quarters and appointment_days must hold: the appointments' own figures,
+  // quarter by quarter and day by day.
   const RECOMPUTED = (ms: number) => `
     SELECT start_at / ${ms} AS span, count(*) AS booked, sum(cancelled_at IS NOT NULL) AS cancelled,
            sum(cancelled_at IS NULL AND no_show_at IS NOT NULL) AS no_shows,
@@ -333,7 +333,7 @@ describe('week figures kept by triggers', () => {
   const KEPT = KEPT_IN('appointment_quarters', 'quarter');
   const TABLES: [string, string, number][] = [
     ['appointment_quarters', 'quarter', 900_000],
-    ['appointment_hours', 'hour', 3_600_000],
+    ['appointment_days', 'day', 86_400_000],
   ];
 
   let salon: TestSalon;
@@ -410,13 +410,19 @@ describe('week figures kept by triggers', () => {
       { span: paris('2026-03-03 10:00') / 900_000, booked: 3, cancelled: 1, no_shows: 1, cents: 3500 },
       { span: paris('2026-03-03 10:15') / 900_000, booked: 1, cancelled: 0, no_shows: 0, cents: 0 },
     ]);
-    assert.deepEqual(db.prepare(KEPT_IN('appointment_hours', 'hour')).all(), [
-      { span: paris('2026-03-03 10:00') / 3_600_000, booked: 4, cancelled: 1, no_shows: 1, cents: 3500 },
+    assert.deepEqual(db.prepare(KEPT_IN('appointment_days', 'day')).all(), [
+      {
+        span: Math.floor(paris('2026-03-03 10:00') / 86_400_000),
+        booked: 4,
+        cancelled: 1,
+        no_shows: 1,
+        cents: 3500,
+      },
     ]);
     db.close();
   });
 
-  it('adds up a week whose bounds are not on the hour, quarters at both ends', () => {
+  it('adds up a week whose bounds are not on UTC’s midnight, quarters at both ends', () => {
     const db = new Database(':memory:');
     migrate(db);
     db.pragma('foreign_keys = OFF');
@@ -424,14 +430,20 @@ describe('week figures kept by triggers', () => {
       `INSERT INTO appointments (id, customer_id, provider_id, service_id, start_at, end_at, created_at, price)
        VALUES (?, 'c', 1, 1, ?, ? + 900000, 0, '10.00')`,
     );
-    const HOUR = 3_600_000;
-    // A week from 10:30 to 10:30 a week later, as a salon's midnight at UTC+5:30 falls.
-    const start = Date.UTC(2026, 2, 2, 10, 30);
-    const end = start + 7 * 24 * HOUR;
-    // Inside: the first quarter, the quarter before the first whole hour, a whole hour, the last quarter.
-    const inside = [start, start + 15 * 60_000, start + 2 * HOUR, end - 15 * 60_000];
-    // Outside: just before the week, and the week's end itself.
-    const outside = [start - 15 * 60_000, end];
+    const QUARTER = 900_000;
+    const DAY = 86_400_000;
+    // Monday to Monday at midnight in a salon at UTC+5:30: 18:30 the Sunday before, in UTC.
+    const start = Date.UTC(2026, 2, 1, 18, 30);
+    const end = start + 7 * DAY;
+    const inside = [
+      start,
+      // The last quarter before UTC's midnight, a whole day, the first and last quarters of the last day.
+      Date.UTC(2026, 2, 1, 23, 45),
+      Date.UTC(2026, 2, 4, 12, 0),
+      Date.UTC(2026, 2, 8, 0, 0),
+      end - QUARTER,
+    ];
+    const outside = [start - QUARTER, end];
     [...inside, ...outside].forEach((at, index) => insert.run(`a${index}`, at, at));
     const charts = new OverviewCharts(db);
     assert.deepEqual(charts.weekFigures([[start, end]]), [

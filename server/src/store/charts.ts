@@ -3,7 +3,7 @@
 // and the time off and closures that take working time away.
 import type { Db } from '../db.js';
 import { MAX_DURATION_MINUTES } from '../db.js';
-import { HOUR, MINUTE } from '../time.js';
+import { MINUTE } from '../time.js';
 
 export interface WeekFigures {
   /** Appointments starting that week, cancelled ones included. */
@@ -22,31 +22,32 @@ export interface TimeOffSpan {
 }
 
 const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
-// Every zone's midnight falls on a quarter of an hour, not always on the hour.
+// Every zone's midnight falls on a quarter of an hour, not always on UTC's.
 const QUARTER_MS = 15 * MINUTE;
+const DAY = 24 * 60 * MINUTE;
 
 export class OverviewCharts {
   private readonly s;
 
   constructor(db: Db) {
     this.s = {
-      // The weeks come as one JSON list of [first quarter, first hour, end hour, end quarter]:
+      // The weeks come as one JSON list of [first quarter, first day, end day, end quarter]:
       // week bounds follow the salon's clock, so they are not a fixed number of milliseconds
-      // apart, nor always on the hour. Each week adds up its whole hours, then the quarters
-      // before its first hour and from its end hour on. A plain SELECT (no WITH in front): the
+      // apart, nor on UTC's midnight. Each week adds up its whole days of UTC, then the quarters
+      // before its first day and from its end day on. A plain SELECT (no WITH in front): the
       // connection counts anything else as a write, which would drop every kept page.
       weeks: db.prepare(
         `SELECT (
            SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
-           FROM appointment_hours WHERE hour >= w.value ->> 1 AND hour < w.value ->> 2
-         ) AS hours, (
+           FROM appointment_days WHERE day >= w.value ->> 1 AND day < w.value ->> 2
+         ) AS days, (
            SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
            FROM appointment_quarters
-           WHERE quarter >= w.value ->> 0 AND quarter < (w.value ->> 1) * 4
+           WHERE quarter >= w.value ->> 0 AND quarter < (w.value ->> 1) * 96
          ) AS head, (
            SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
            FROM appointment_quarters
-           WHERE quarter >= (w.value ->> 2) * 4 AND quarter < w.value ->> 3
+           WHERE quarter >= (w.value ->> 2) * 96 AND quarter < w.value ->> 3
          ) AS tail
          FROM json_each(?) AS w ORDER BY CAST(w.key AS INTEGER)`,
       ),
@@ -81,13 +82,13 @@ export class OverviewCharts {
   weekFigures(weeks: [number, number][]): WeekFigures[] {
     const spans = weeks.map(([start, end]) => [
       start / QUARTER_MS,
-      Math.ceil(start / HOUR),
-      Math.floor(end / HOUR),
+      Math.ceil(start / DAY),
+      Math.floor(end / DAY),
       end / QUARTER_MS,
     ]);
-    const rows = this.s.weeks.all(JSON.stringify(spans)) as { hours: string; head: string; tail: string }[];
+    const rows = this.s.weeks.all(JSON.stringify(spans)) as { days: string; head: string; tail: string }[];
     return rows.map((row) => {
-      const [booked, cancelled, noShows, cents] = [row.hours, row.head, row.tail]
+      const [booked, cancelled, noShows, cents] = [row.days, row.head, row.tail]
         .map((figures) => JSON.parse(figures) as number[])
         .reduce((sum, figures) => sum.map((total, index) => total + figures[index]!));
       return { booked: booked!, cancelled: cancelled!, noShows: noShows!, cents: cents! };
