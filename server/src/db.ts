@@ -5,9 +5,18 @@ import Database from './sqlite.js';
 
 export type Db = Database;
 
-// What one appointment row adds to its quarter of an hour in appointment_quarters:
-// booked, cancelled, kept but missed, and the cents of the kept and attended ones.
-const QUARTER = (row: string): string => `${row}.start_at / 900000`;
+// What one appointment row adds to its span of time (a quarter of an hour in
+// appointment_quarters, a day of UTC in appointment_days): booked, cancelled, kept but missed,
+// and the cents of the kept and attended ones.
+interface Spans {
+  table: string;
+  key: string;
+  ms: number;
+}
+const QUARTERS: Spans = { table: 'appointment_quarters', key: 'quarter', ms: 900_000 };
+const DAYS: Spans = { table: 'appointment_days', key: 'day', ms: 86_400_000 };
+const SPAN = (row: string, spans: Spans): string => `${row}.start_at / ${spans.ms}`;
+const QUARTER = (row: string): string => SPAN(row, QUARTERS);
 const QUARTER_FIGURES = (row: string): string[] => [
   '1',
   `${row}.cancelled_at IS NOT NULL`,
@@ -15,19 +24,32 @@ const QUARTER_FIGURES = (row: string): string[] => [
   `CASE WHEN ${row}.cancelled_at IS NULL AND ${row}.no_show_at IS NULL
      THEN coalesce(CAST(round(CAST(${row}.price AS REAL) * 100) AS INTEGER), 0) ELSE 0 END`,
 ];
-const QUARTER_ADD = (row: string): string => `
-  INSERT INTO appointment_quarters (quarter, booked, cancelled, no_shows, cents)
-  VALUES (${QUARTER(row)}, ${QUARTER_FIGURES(row).join(', ')})
-  ON CONFLICT (quarter) DO UPDATE SET booked = booked + excluded.booked,
+const SPAN_ADD = (row: string, spans: Spans = QUARTERS): string => `
+  INSERT INTO ${spans.table} (${spans.key}, booked, cancelled, no_shows, cents)
+  VALUES (${SPAN(row, spans)}, ${QUARTER_FIGURES(row).join(', ')})
+  ON CONFLICT (${spans.key}) DO UPDATE SET booked = booked + excluded.booked,
     cancelled = cancelled + excluded.cancelled, no_shows = no_shows + excluded.no_shows,
     cents = cents + excluded.cents;`;
-const QUARTER_TAKE = (row: string): string => {
+const SPAN_TAKE = (row: string, spans: Spans = QUARTERS): string => {
   const [booked, cancelled, noShows, cents] = QUARTER_FIGURES(row);
   return `
-  UPDATE appointment_quarters SET booked = booked - ${booked}, cancelled = cancelled - (${cancelled}),
+  UPDATE ${spans.table} SET booked = booked - ${booked}, cancelled = cancelled - (${cancelled}),
     no_shows = no_shows - (${noShows}), cents = cents - (${cents})
-  WHERE quarter = ${QUARTER(row)};`;
+  WHERE ${spans.key} = ${SPAN(row, spans)};`;
 };
+/** The triggers that keep a table of spans in step with the appointments. */
+const SPAN_TRIGGERS = (spans: Spans): string => `
+      CREATE TRIGGER ${spans.table}_insert AFTER INSERT ON appointments BEGIN
+        ${SPAN_ADD('NEW', spans)}
+      END;
+      CREATE TRIGGER ${spans.table}_delete AFTER DELETE ON appointments BEGIN
+        ${SPAN_TAKE('OLD', spans)}
+      END;
+      CREATE TRIGGER ${spans.table}_update
+        AFTER UPDATE OF start_at, cancelled_at, no_show_at, price ON appointments BEGIN
+        ${SPAN_TAKE('OLD', spans)}
+        ${SPAN_ADD('NEW', spans)}
+      END;`;
 
 /** What customer search matches: the name both ways, the e-mail, the phones as bare digits. */
 const CUSTOMER_DOC = (row: string): string => {
@@ -478,17 +500,7 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
           .map((figure) => `sum(${figure})`)
           .join(', ')}
         FROM appointments a GROUP BY 1;
-      CREATE TRIGGER appointment_quarters_insert AFTER INSERT ON appointments BEGIN
-        ${QUARTER_ADD('NEW')}
-      END;
-      CREATE TRIGGER appointment_quarters_delete AFTER DELETE ON appointments BEGIN
-        ${QUARTER_TAKE('OLD')}
-      END;
-      CREATE TRIGGER appointment_quarters_update
-        AFTER UPDATE OF start_at, cancelled_at, no_show_at, price ON appointments BEGIN
-        ${QUARTER_TAKE('OLD')}
-        ${QUARTER_ADD('NEW')}
-      END;
+      ${SPAN_TRIGGERS(QUARTERS)}
       CREATE INDEX appointments_booked_time ON appointments (provider_id, start_at, end_at)
         WHERE cancelled_at IS NULL;
     `,
@@ -599,6 +611,30 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
         INSERT INTO customer_changes (number) VALUES (OLD.number);
         ${CUSTOMER_CHANGES_TRIM}
       END;
+    `,
+  },
+  {
+    // Each provider's longest block, read from an index: the overview looks back that far
+    // for the blocks overlapping its weeks, instead of reading years of them.
+    version: 19,
+    sql: `CREATE INDEX time_off_length ON time_off (provider_id, end_at - start_at);`,
+  },
+  {
+    // The same figures by day of UTC: a chart's week adds up the whole days inside it, and the
+    // quarters at its ends, where the salon's midnight is not UTC's.
+    version: 20,
+    sql: `
+      CREATE TABLE appointment_days (
+        day INTEGER PRIMARY KEY,
+        booked INTEGER NOT NULL DEFAULT 0,
+        cancelled INTEGER NOT NULL DEFAULT 0,
+        no_shows INTEGER NOT NULL DEFAULT 0,
+        cents INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO appointment_days (day, booked, cancelled, no_shows, cents)
+        SELECT quarter / 96, sum(booked), sum(cancelled), sum(no_shows), sum(cents)
+        FROM appointment_quarters GROUP BY 1;
+      ${SPAN_TRIGGERS(DAYS)}
     `,
   },
 ];

@@ -434,7 +434,8 @@ describe('back-office planning', () => {
     });
     assert.equal(gzipped.headers['content-encoding'], 'gzip');
     const { gunzipSync } = await import('node:zlib');
-    assert.match(gunzipSync(gzipped.rawPayload).toString(), /Réunion/);
+    // Word for word the page sent as text, style sheet included.
+    assert.equal(gunzipSync(gzipped.rawPayload).toString(), (await manager.get(url)).body);
   });
 
   it('shows past days and a week per provider', async () => {

@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { csvLine, csvTextField } from '../src/backoffice/csv.js';
 import { axisTop } from '../src/backoffice/views/charts.js';
 import { migrate } from '../src/db.js';
+import { OverviewCharts } from '../src/store/charts.js';
 import Database from '../src/sqlite.js';
 import { type TestSalon, bookFromApp, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, MANAGER, type StaffBrowser, staff } from './staff.js';
@@ -204,6 +205,15 @@ describe('overview charts', () => {
         expected: '14 % (3 h 15 sur 24 h)',
       },
       {
+        // Found by looking back as far as her longest block, short ones after it included.
+        name: 'an absence begun weeks before the period, reaching into it',
+        fixture: () => {
+          timeOff(salon, '2026-01-12 08:00', '2026-02-11 08:00');
+          timeOff(salon, '2026-02-17 13:00', '2026-02-17 16:00');
+        },
+        expected: '0 % (0 h sur 17 h 30)',
+      },
+      {
         name: 'a closed day and an absence over a pause each counted once',
         fixture: () => {
           salon.db
@@ -310,15 +320,21 @@ describe('phone numbers in the export', () => {
 });
 
 describe('week figures kept by triggers', () => {
-  // What appointment_quarters must hold: the appointments' own figures, quarter by quarter.
-  const RECOMPUTED = `
-    SELECT start_at / 900000 AS quarter, count(*) AS booked, sum(cancelled_at IS NOT NULL) AS cancelled,
+  // What appointment_quarters and appointment_days must hold: the appointments' own figures,
+  // quarter by quarter and day by day.
+  const RECOMPUTED = (ms: number) => `
+    SELECT start_at / ${ms} AS span, count(*) AS booked, sum(cancelled_at IS NOT NULL) AS cancelled,
            sum(cancelled_at IS NULL AND no_show_at IS NOT NULL) AS no_shows,
            sum(CASE WHEN cancelled_at IS NULL AND no_show_at IS NULL
                THEN CAST(round(CAST(price AS REAL) * 100) AS INTEGER) ELSE 0 END) AS cents
     FROM appointments GROUP BY 1 ORDER BY 1`;
-  const KEPT = `SELECT quarter, booked, cancelled, no_shows, cents FROM appointment_quarters
-    WHERE booked != 0 OR cancelled != 0 OR no_shows != 0 OR cents != 0 ORDER BY quarter`;
+  const KEPT_IN = (table: string, key: string) => `SELECT ${key} AS span, booked, cancelled, no_shows, cents
+    FROM ${table} WHERE booked != 0 OR cancelled != 0 OR no_shows != 0 OR cents != 0 ORDER BY ${key}`;
+  const KEPT = KEPT_IN('appointment_quarters', 'quarter');
+  const TABLES: [string, string, number][] = [
+    ['appointment_quarters', 'quarter', 900_000],
+    ['appointment_days', 'day', 86_400_000],
+  ];
 
   let salon: TestSalon;
   before(async () => {
@@ -364,7 +380,9 @@ describe('week figures kept by triggers', () => {
   for (const [name, step] of steps) {
     it(`matches the appointments after ${name}`, async () => {
       await step();
-      assert.deepEqual(salon.db.prepare(KEPT).all(), salon.db.prepare(RECOMPUTED).all());
+      for (const [table, key, ms] of TABLES) {
+        assert.deepEqual(salon.db.prepare(KEPT_IN(table, key)).all(), salon.db.prepare(RECOMPUTED(ms)).all());
+      }
     });
   }
 
@@ -389,8 +407,47 @@ describe('week figures kept by triggers', () => {
     );
     migrate(db);
     assert.deepEqual(db.prepare(KEPT).all(), [
-      { quarter: paris('2026-03-03 10:00') / 900_000, booked: 3, cancelled: 1, no_shows: 1, cents: 3500 },
-      { quarter: paris('2026-03-03 10:15') / 900_000, booked: 1, cancelled: 0, no_shows: 0, cents: 0 },
+      { span: paris('2026-03-03 10:00') / 900_000, booked: 3, cancelled: 1, no_shows: 1, cents: 3500 },
+      { span: paris('2026-03-03 10:15') / 900_000, booked: 1, cancelled: 0, no_shows: 0, cents: 0 },
+    ]);
+    assert.deepEqual(db.prepare(KEPT_IN('appointment_days', 'day')).all(), [
+      {
+        span: Math.floor(paris('2026-03-03 10:00') / 86_400_000),
+        booked: 4,
+        cancelled: 1,
+        no_shows: 1,
+        cents: 3500,
+      },
+    ]);
+    db.close();
+  });
+
+  it('adds up a week whose bounds are not on UTC’s midnight, quarters at both ends', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    db.pragma('foreign_keys = OFF');
+    const insert = db.prepare(
+      `INSERT INTO appointments (id, customer_id, provider_id, service_id, start_at, end_at, created_at, price)
+       VALUES (?, 'c', 1, 1, ?, ? + 900000, 0, '10.00')`,
+    );
+    const QUARTER = 900_000;
+    const DAY = 86_400_000;
+    // Monday to Monday at midnight in a salon at UTC+5:30: 18:30 the Sunday before, in UTC.
+    const start = Date.UTC(2026, 2, 1, 18, 30);
+    const end = start + 7 * DAY;
+    const inside = [
+      start,
+      // The last quarter before UTC's midnight, a whole day, the first and last quarters of the last day.
+      Date.UTC(2026, 2, 1, 23, 45),
+      Date.UTC(2026, 2, 4, 12, 0),
+      Date.UTC(2026, 2, 8, 0, 0),
+      end - QUARTER,
+    ];
+    const outside = [start - QUARTER, end];
+    [...inside, ...outside].forEach((at, index) => insert.run(`a${index}`, at, at));
+    const charts = new OverviewCharts(db);
+    assert.deepEqual(charts.weekFigures([[start, end]]), [
+      { booked: inside.length, cancelled: 0, noShows: 0, cents: inside.length * 1000 },
     ]);
     db.close();
   });

@@ -452,34 +452,35 @@ describe('reading the planning at a glance', () => {
     assert.equal([...week.matchAll(/class="now"/g)].length, 1, 'on the week, on today’s column alone');
   });
 
+  // One card on one column, for the tests that draw the time line alone.
+  const block = {
+    number: 7,
+    top: 0,
+    length: 60,
+    time: '10h00–11h00',
+    service: 'Massage',
+    customer: 'Camille Martin',
+    phone: '',
+    dial: '',
+    noShow: false,
+    movable: false,
+    category: 1,
+    colour: { line: '#000', tint: '#fff' },
+    firstVisit: false,
+  };
+  const column = {
+    id: 'p1',
+    title: 'Julie',
+    provider: 1,
+    providerName: 'Julie',
+    date: '2026-03-13',
+    day: 'vendredi 13 mars 2026',
+    free: [],
+    hours: '',
+    spans: [],
+    cancelled: [],
+  };
   it('flags the customer’s lasting note on the card, escaped', () => {
-    const block = {
-      number: 7,
-      top: 0,
-      length: 60,
-      time: '10h00–11h00',
-      service: 'Massage',
-      customer: 'Camille Martin',
-      phone: '',
-      dial: '',
-      noShow: false,
-      movable: false,
-      category: 1,
-      colour: { line: '#000', tint: '#fff' },
-      firstVisit: false,
-    };
-    const column = {
-      id: 'p1',
-      title: 'Julie',
-      provider: 1,
-      providerName: 'Julie',
-      date: '2026-03-13',
-      day: 'vendredi 13 mars 2026',
-      free: [],
-      hours: '',
-      spans: [],
-      cancelled: [],
-    };
     const draw = (customerNote?: string) =>
       renderToString(
         Columns({
@@ -494,6 +495,39 @@ describe('reading the planning at a glance', () => {
       draw('Allergique au <latex>'),
       /<span class="status note" title="Allergique au &lt;latex>">Note<span class="sr-only"> : Allergique au &lt;latex><\/span>/,
     );
+  });
+
+  it('escapes every text the time line writes, in attributes and in the text alike', () => {
+    const HOSTILE = 'A "b" & <i>';
+    const SAFE = 'A &quot;b&quot; &amp; &lt;i>';
+    const html = renderToString(
+      Columns({
+        columns: [
+          {
+            ...column,
+            providerName: HOSTILE,
+            day: HOSTILE,
+            free: [{ top: 0, length: 15, starts: [{ start: '10:00', label: '10h00' }] }],
+            spans: [{ kind: 'blocked', top: 15, length: 15, label: HOSTILE }],
+            blocks: [{ ...block, top: 30, service: HOSTILE, customer: HOSTILE, phone: HOSTILE, dial: '06' }],
+          },
+        ],
+        timeline: { span: 60, marks: [], legend: [] },
+        csrf: '',
+        script: '',
+      }),
+    );
+    const track = /<div class="track">(.*)<\/div><\/section>/.exec(html)![1]!;
+    assert.ok(!track.includes(HOSTILE) && !track.includes('<i>'), track);
+    for (const expected of [
+      `data-day="${SAFE}"`,
+      `aria-label="Réserver à 10h00 avec ${SAFE}"`,
+      `<div class="blocked" style="top:25.000%;height:25.000%">${SAFE}</div>`,
+      `data-title="${SAFE}, ${SAFE}, 10h00–11h00"`,
+      `</a> ${SAFE}<br/>${SAFE} · <a class="tel" href="tel:06">${SAFE}</a>`,
+    ]) {
+      assert.ok(track.includes(expected), expected);
+    }
   });
 });
 

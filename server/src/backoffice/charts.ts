@@ -5,6 +5,7 @@ import type { Context } from '../context.js';
 import { frenchDay } from '../french.js';
 import type { DaySchedule, Interval } from '../slots.js';
 import {
+  HOUR,
   type LocalDate,
   MINUTE,
   addDays,
@@ -102,6 +103,11 @@ function workingTime(
   const to = midnight(addDays(first, days), zone);
   const closed = ctx.customers.closedDays(formatDate(first), formatDate(last));
   const timeOff = ctx.customers.timeOffBetween(from, to);
+  // The days once for every provider.
+  const calendar = Array.from({ length: days }, (_, offset) => {
+    const date = addDays(first, offset);
+    return { date, weekday: weekdayOf(date), text: formatDate(date) };
+  });
   const totals = new Map<number, number>();
   for (const id of providerIds) {
     const week = ctx.store.schedule(id);
@@ -111,29 +117,31 @@ function workingTime(
     const awayDays = new Set(away.flatMap((span) => daysTouched(span, zone)));
     const byWeekday = new Map([...week].map(([weekday, day]) => [weekday, scheduledMs(day)]));
     let total = 0;
-    for (let offset = 0; offset < days; offset++) {
-      const date = addDays(first, offset);
-      const weekday = weekdayOf(date);
+    for (const { date, weekday, text } of calendar) {
       const day = week.get(weekday);
-      const text = formatDate(date);
       if (!day || closed.has(text)) continue;
       if (!awayDays.has(text)) {
         total += byWeekday.get(weekday)!;
         continue;
       }
-      const hours = day.hours.map((h) => ({
-        start: instant(date, h.opens, zone),
-        end: instant(date, h.closes, zone),
-      }));
-      const breaks = day.breaks.map((b) => ({
-        start: instant(date, b.starts, zone),
-        end: instant(date, b.ends, zone),
-      }));
+      const at = clockOf(date, zone);
+      const hours = day.hours.map((h) => ({ start: at(h.opens), end: at(h.closes) }));
+      const breaks = day.breaks.map((b) => ({ start: at(b.starts), end: at(b.ends) }));
       total += length(subtract(hours, [...breaks, ...away]));
     }
     totals.set(id, total);
   }
   return totals;
+}
+
+/**
+ * The instants of a day's clock times. On a day of 24 hours the clock keeps one offset (no
+ * zone changes it twice in a day), so they follow from midnight; else each is converted.
+ */
+function clockOf(date: LocalDate, zone: string): (clock: string) => number {
+  const start = midnight(date, zone);
+  if (midnight(addDays(date, 1), zone) - start !== 24 * HOUR) return (clock) => instant(date, clock, zone);
+  return (clock) => start + minutesOf(clock) * MINUTE;
 }
 
 /** The overview's charts around the week starting on `monday`. */

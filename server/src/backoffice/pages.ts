@@ -1,11 +1,11 @@
 // Sending a back-office page: its headers, the pages kept while the planning
 // stays the same, and the chrome every page shares (title, salon, CSRF token).
-import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
 import type { Context } from '../context.js';
 import { ReplyCache, keptStamp } from '../reply-cache.js';
 import { mailAlerts } from './mails.js';
+import { type PagePart, gzipPage, pageText } from './page-gzip.js';
 import { csrfSecret, staffOf } from './session.js';
 import type { PageChrome } from './views/layout.js';
 import { renderPage } from './views/layout.js';
@@ -27,14 +27,32 @@ function pageHeaders(reply: FastifyReply, status: number): FastifyReply {
   );
 }
 
-export function send(reply: FastifyReply, status: number, page: VNode): FastifyReply {
-  return pageHeaders(reply, status).send(renderPage(page));
-}
-
 /** A page rendered once, sent again as long as what it shows has not changed. */
 export interface KeptPage {
-  html: string;
+  parts: PagePart[];
+  /** As sent, plain or gzipped: a kept page is encoded once. */
+  plain?: Buffer;
   gzip?: Buffer;
+}
+
+/** The page gzipped when the browser takes it (as they all do), else as text. */
+function sendPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  page: KeptPage,
+): FastifyReply {
+  pageHeaders(reply, status);
+  if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+    page.plain ??= Buffer.from(pageText(page.parts));
+    return reply.send(page.plain);
+  }
+  page.gzip ??= gzipPage(page.parts);
+  return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.gzip);
+}
+
+export function send(reply: FastifyReply, status: number, page: VNode): FastifyReply {
+  return sendPage(reply.request, reply, status, { parts: renderPage(page) });
 }
 
 // One set of kept pages per server: the address is part of each key.
@@ -62,14 +80,11 @@ export function sendKept(
   if (!kept) keptPages.set(ctx, (kept = new ReplyCache<KeptPage>(ctx.config.keepReplies ? KEPT_PAGES : 0)));
   let page = key === null ? undefined : kept.get(stamp, key);
   if (!page) {
-    page = { html: renderPage(render()) };
+    page = { parts: renderPage(render()) };
     // A page that had to hand out a new secret is not kept: the next one carries the cookie.
     if (key !== null && csrfSecret(request) === secret) kept.set(stamp, key, page);
   }
-  pageHeaders(reply, status);
-  if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return reply.send(page.html);
-  page.gzip ??= gzipSync(page.html);
-  return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.gzip);
+  return sendPage(request, reply, status, page);
 }
 
 export function chrome(

@@ -4,7 +4,7 @@ import { rules, withinHorizon } from '../booking/rules.js';
 import { type StaffActor, mayManage } from '../booking/providers.js';
 import { dayBounds, parseDay } from '../booking/starts.js';
 import type { Context } from '../context.js';
-import type { PlanningRow } from '../store/appointments.js';
+import type { PlanningRow, TimeOffRow } from '../store/appointments.js';
 import type { ProviderRow } from '../store/team.js';
 import { type WeeklySchedule, daySlots } from '../slots.js';
 import { frenchClock, frenchDay } from '../french.js';
@@ -94,6 +94,18 @@ function freeTimes(
   });
 }
 
+/** What a week's columns share, read once: the provider's schedule and blocked time over the week. */
+interface WeekReads {
+  week: WeeklySchedule;
+  timeOff: TimeOffRow[];
+}
+
+/** The provider's schedule, and their blocked time overlapping [from, to). */
+const weekReads = (ctx: Context, providerId: number, from: number, to: number): WeekReads => ({
+  week: ctx.store.schedule(providerId),
+  timeOff: ctx.store.timeOffBetween(providerId, from, to),
+});
+
 /** One provider's day, before it is placed on a time line. */
 export function providerDay(
   ctx: Context,
@@ -101,16 +113,19 @@ export function providerDay(
   date: LocalDate,
   appointments: PlanningRow[],
   label: { id: string; title: string; link?: { href: string; label: string } },
-  // A week's columns share one provider's schedule: read it once.
-  week: WeeklySchedule = ctx.store.schedule(provider.id),
+  reads?: WeekReads,
 ): RawColumn {
   const { store, config } = ctx;
   const zone = config.tzSalon;
   const day = dayBounds(date, zone);
   const closure = store.closure(formatDate(date));
+  const week = reads?.week ?? store.schedule(provider.id);
   const schedule = week.get(weekdayOf(date));
   const within = (instant: number) => wallMinutes(instant, day, zone);
-  const blocks = store.timeOffBetween(provider.id, day.start, day.end);
+  // In start order either way: the week's blocks are, and keep it when filtered.
+  const blocks = reads
+    ? reads.timeOff.filter((block) => block.start_at < day.end && block.end_at > day.start)
+    : store.timeOffBetween(provider.id, day.start, day.end);
   const live = appointments.filter(
     (row) => row.provider_id === provider.id && row.start_at < day.end && row.end_at > day.start,
   );
@@ -259,23 +274,29 @@ export function placeColumns(
     marks.push({ top: minute - top, label: clock(minute) });
   const local = toLocal(now, zone);
   const minute = local.hour * 60 + local.minute;
-  const shown = new Set(columns.flatMap((column) => column.blocks.map((block) => block.category)));
-  const legend = ctx.admin
-    .categories()
-    .filter((category) => shown.has(category.id))
-    .map((category) => ({ name: category.name, colour: categoryColour(category.id) }));
   return {
     columns,
     timeline: {
       span,
       marks,
-      legend,
+      // Only the pages of one time line show it (see withLegend).
+      legend: [],
       // The line at the current time: on today's columns, within the time line.
       ...(minute >= top && minute <= bottom
         ? { now: { top: minute - top, minute, day: formatDate(local) } }
         : {}),
     },
   };
+}
+
+/** The time line with the categories of the cards it shows, and their colours. */
+function withLegend(ctx: Context, placed: { columns: Column[]; timeline: Timeline }) {
+  const shown = new Set(placed.columns.flatMap((column) => column.blocks.map((block) => block.category)));
+  const legend = ctx.admin
+    .categories()
+    .filter((category) => shown.has(category.id))
+    .map((category) => ({ name: category.name, colour: categoryColour(category.id) }));
+  return { columns: placed.columns, timeline: { ...placed.timeline, legend } };
 }
 
 /** Monday of the week holding the date. */
@@ -302,7 +323,7 @@ export function dayColumns(
       link: { href: `${BASE}/week?provider=${provider.id}&date=${formatDate(date)}`, label: 'Semaine' },
     }),
   );
-  return placeColumns(ctx, raw, staff);
+  return withLegend(ctx, placeColumns(ctx, raw, staff));
 }
 
 /** One provider's week from Monday: a column per day; none without a provider. */
@@ -312,12 +333,12 @@ export function weekColumns(
   monday: LocalDate,
   staff?: StaffActor,
 ): { columns: Column[]; timeline: Timeline } {
-  if (!provider) return placeColumns(ctx, []);
+  if (!provider) return withLegend(ctx, placeColumns(ctx, []));
   const days = [0, 1, 2, 3, 4, 5, 6].map((offset) => addDays(monday, offset));
   const first = dayBounds(days[0]!, ctx.config.tzSalon);
   const last = dayBounds(days[6]!, ctx.config.tzSalon);
   const appointments = ctx.store.planning(first.start, last.end, provider.id);
-  const schedule = ctx.store.schedule(provider.id);
+  const reads = weekReads(ctx, provider.id, first.start, last.end);
   const raw = days.map((date) =>
     providerDay(
       ctx,
@@ -329,10 +350,10 @@ export function weekColumns(
         title: dayHeading(date).replace(/ \d{4}$/, ''),
         link: { href: `${BASE}?date=${formatDate(date)}`, label: 'Jour' },
       },
-      schedule,
+      reads,
     ),
   );
-  return placeColumns(ctx, raw, staff);
+  return withLegend(ctx, placeColumns(ctx, raw, staff));
 }
 
 /** One provider's day in the whole team's week: their hours and their cards, in time order. */
@@ -369,7 +390,7 @@ export function teamWeek(
   const first = dayBounds(days[0]!, ctx.config.tzSalon);
   const last = dayBounds(days[6]!, ctx.config.tzSalon);
   const appointments = ctx.store.planning(first.start, last.end);
-  const schedules = new Map(working.map((p) => [p.id, ctx.store.schedule(p.id)]));
+  const reads = new Map(working.map((p) => [p.id, weekReads(ctx, p.id, first.start, last.end)]));
   return days.map((date) => {
     const raw = working.map((provider) =>
       providerDay(
@@ -378,7 +399,7 @@ export function teamWeek(
         date,
         appointments,
         { id: `p${provider.id}`, title: provider.first_name },
-        schedules.get(provider.id),
+        reads.get(provider.id),
       ),
     );
     const { columns } = placeColumns(ctx, raw, staff);

@@ -22,22 +22,33 @@ export interface TimeOffSpan {
 }
 
 const LOOK_BACK_MS = MAX_DURATION_MINUTES * MINUTE;
+// Every zone's midnight falls on a quarter of an hour, not always on UTC's.
+const QUARTER_MS = 15 * MINUTE;
+const DAY = 24 * 60 * MINUTE;
 
 export class OverviewCharts {
   private readonly s;
 
   constructor(db: Db) {
     this.s = {
-      // The weeks come as one JSON list of [start, end) pairs: week bounds follow the salon's
-      // clock, so they are not a fixed number of milliseconds apart. Each week adds up its
-      // quarters of an hour (900,000 ms). A plain SELECT (no WITH in front): the connection counts anything
-      // else as a write, which would drop every kept page.
+      // The weeks come as one JSON list of [first quarter, first day, end day, end quarter]:
+      // week bounds follow the salon's clock, so they are not a fixed number of milliseconds
+      // apart, nor on UTC's midnight. Each week adds up its whole days of UTC, then the quarters
+      // before its first day and from its end day on. A plain SELECT (no WITH in front): the
+      // connection counts anything else as a write, which would drop every kept page.
       weeks: db.prepare(
         `SELECT (
            SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
+           FROM appointment_days WHERE day >= w.value ->> 1 AND day < w.value ->> 2
+         ) AS days, (
+           SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
            FROM appointment_quarters
-           WHERE quarter >= (w.value ->> 0) / 900000 AND quarter < (w.value ->> 1) / 900000
-         ) AS figures
+           WHERE quarter >= w.value ->> 0 AND quarter < (w.value ->> 1) * 96
+         ) AS head, (
+           SELECT json_array(total(booked), total(cancelled), total(no_shows), total(cents))
+           FROM appointment_quarters
+           WHERE quarter >= (w.value ->> 2) * 96 AND quarter < w.value ->> 3
+         ) AS tail
          FROM json_each(?) AS w ORDER BY CAST(w.key AS INTEGER)`,
       ),
       // Only the part of an appointment inside the period counts. One sum per provider over
@@ -51,8 +62,17 @@ export class OverviewCharts {
          ) AS ms
          FROM providers p`,
       ),
+      // Per provider, from the start of their longest block before the period: no block
+      // starting earlier can reach into it.
       timeOff: db.prepare(
-        'SELECT provider_id, start_at, end_at FROM time_off WHERE start_at < ? AND end_at > ? ORDER BY start_at',
+        `SELECT t.provider_id, t.start_at, t.end_at
+         FROM providers p JOIN time_off t INDEXED BY time_off_span ON t.provider_id = p.id
+         WHERE t.start_at >= @from - (
+             SELECT coalesce(max(end_at - start_at), 0) FROM time_off INDEXED BY time_off_length
+             WHERE provider_id = p.id
+           )
+           AND t.start_at < @to AND t.end_at > @from
+         ORDER BY t.start_at`,
       ),
       closedDays: db.prepare('SELECT day FROM closures WHERE day >= ? AND day <= ?'),
     };
@@ -60,9 +80,17 @@ export class OverviewCharts {
 
   /** Figures of each [start, end) week, in the order given. */
   weekFigures(weeks: [number, number][]): WeekFigures[] {
-    const rows = this.s.weeks.all(JSON.stringify(weeks)) as { figures: string }[];
+    const spans = weeks.map(([start, end]) => [
+      start / QUARTER_MS,
+      Math.ceil(start / DAY),
+      Math.floor(end / DAY),
+      end / QUARTER_MS,
+    ]);
+    const rows = this.s.weeks.all(JSON.stringify(spans)) as { days: string; head: string; tail: string }[];
     return rows.map((row) => {
-      const [booked, cancelled, noShows, cents] = JSON.parse(row.figures) as number[];
+      const [booked, cancelled, noShows, cents] = [row.days, row.head, row.tail]
+        .map((figures) => JSON.parse(figures) as number[])
+        .reduce((sum, figures) => sum.map((total, index) => total + figures[index]!));
       return { booked: booked!, cancelled: cancelled!, noShows: noShows!, cents: cents! };
     });
   }
@@ -78,7 +106,7 @@ export class OverviewCharts {
 
   /** Every provider's time off overlapping [from, to). */
   timeOffBetween(from: number, to: number): TimeOffSpan[] {
-    return this.s.timeOff.all(to, from) as TimeOffSpan[];
+    return this.s.timeOff.all({ from, to }) as TimeOffSpan[];
   }
 
   /** Closed days ("YYYY-MM-DD") from first to last, both included. */

@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 // The overview's charts as inline SVG: drawn on the server, no script, scaled
 // to the width of the card. Each one has its figures in text beside it.
+import { esc } from './escape.js';
 
 export interface WeekBar {
   /** "semaine du lundi 9 mars 2026" */
@@ -72,6 +73,7 @@ const CHART_STYLE = `
 .charts td.number { white-space: nowrap; }
 `;
 
+/** A bar per week on a scale of three ticks, its text alternative as its title: written as text. */
 function WeekChart(props: {
   weeks: WeekBar[];
   value: (week: WeekBar) => number;
@@ -83,41 +85,35 @@ function WeekChart(props: {
   const plot = { width: WIDTH - LEFT, height: HEIGHT - TOP - BOTTOM };
   const slot = plot.width / weeks.length;
   const y = (amount: number) => TOP + plot.height - (amount / top) * plot.height;
+  const ticks = [0, top / 2, top].map(
+    (tick) =>
+      `<g><line x1="${LEFT}" x2="${WIDTH}" y1="${y(tick)}" y2="${y(tick)}" stroke="#eadfe3"></line>` +
+      `<text x="${LEFT - 4}" y="${y(tick) + 4}" text-anchor="end" fill="#5f5f5f">${esc(props.axis(tick))}</text></g>`,
+  );
+  const bars = weeks.map((week, index) => {
+    const amount = value(week);
+    const x = LEFT + index * slot;
+    const bar =
+      amount > 0
+        ? `<rect x="${x + slot * 0.15}" y="${y(amount)}" width="${slot * 0.7}" height="${TOP + plot.height - y(amount)}"` +
+          ` fill="${week.coming ? '#d9a7bd' : '#8e3b5f'}"></rect>`
+        : '';
+    const tick =
+      index % 4 === 0
+        ? `<text x="${x + slot / 2}" y="${HEIGHT - 5}" text-anchor="middle" fill="#5f5f5f">${esc(week.short)}</text>`
+        : '';
+    return `<g>${bar}${tick}</g>`;
+  });
   // The text alternative is the drawing's own title: its accessible name, yet no label of the page.
   return (
-    <svg viewBox={`0 0 ${WIDTH} ${HEIGHT}`} role="img" font-size="11">
-      <title>{props.label}</title>
-      {[0, top / 2, top].map((tick) => (
-        <g>
-          <line x1={LEFT} x2={WIDTH} y1={y(tick)} y2={y(tick)} stroke="#eadfe3" />
-          <text x={LEFT - 4} y={y(tick) + 4} text-anchor="end" fill="#5f5f5f">
-            {props.axis(tick)}
-          </text>
-        </g>
-      ))}
-      {weeks.map((week, index) => {
-        const amount = value(week);
-        const x = LEFT + index * slot;
-        return (
-          <g>
-            {amount > 0 && (
-              <rect
-                x={x + slot * 0.15}
-                y={y(amount)}
-                width={slot * 0.7}
-                height={TOP + plot.height - y(amount)}
-                fill={week.coming ? '#d9a7bd' : '#8e3b5f'}
-              />
-            )}
-            {index % 4 === 0 && (
-              <text x={x + slot / 2} y={HEIGHT - 5} text-anchor="middle" fill="#5f5f5f">
-                {week.short}
-              </text>
-            )}
-          </g>
-        );
-      })}
-    </svg>
+    <svg
+      viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+      role="img"
+      font-size="11"
+      dangerouslySetInnerHTML={{
+        __html: `<title>${esc(props.label)}</title>${ticks.join('')}${bars.join('')}`,
+      }}
+    />
   );
 }
 
@@ -180,18 +176,17 @@ export function Charts({ charts }: { charts: ChartsView }) {
                     </th>
                   </tr>
                 </thead>
-                <tbody>
-                  {weeks.map((week) => (
-                    <tr>
-                      <td>
-                        {week.short}
-                        {week.coming && <span class="muted"> à venir</span>}
-                      </td>
-                      <td class="number">{week.count}</td>
-                      <td class="number">{week.revenue}</td>
-                    </tr>
-                  ))}
-                </tbody>
+                <tbody
+                  dangerouslySetInnerHTML={{
+                    __html: weeks
+                      .map(
+                        (week) =>
+                          `<tr><td>${esc(week.short)}${week.coming ? '<span class="muted"> à venir</span>' : ''}</td>` +
+                          `<td class="number">${week.count}</td><td class="number">${esc(week.revenue)}</td></tr>`,
+                      )
+                      .join(''),
+                  }}
+                />
               </table>
             </div>
           </details>

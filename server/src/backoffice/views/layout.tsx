@@ -3,6 +3,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { ROLE_LABELS } from '../../roles.js';
+import { FixedText, type PagePart } from '../page-gzip.js';
 import type { Staff } from '../session.js';
 import { BASE } from '../paths.js';
 
@@ -220,6 +221,11 @@ ul.mails form { margin: .5rem 0 0; }
 }
 `;
 
+// The style sheet is the same on every page: rendered and compressed once, put in its place
+// after. No escaped text can hold the mark, whose "<" would be written "&lt;".
+const STYLE_MARK = '<!--style-->';
+const STYLE_TEXT = new FixedText(STYLE);
+
 export function Layout(props: PageChrome & { children: ComponentChildren }) {
   const { staff } = props;
   // A count beside a menu entry, with what it counts for screen readers.
@@ -238,7 +244,7 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="robots" content="noindex" />
         <title>{`${props.title} · ${props.salonName}`}</title>
-        <style dangerouslySetInnerHTML={{ __html: STYLE }} />
+        <style dangerouslySetInnerHTML={{ __html: STYLE_MARK }} />
       </head>
       <body>
         <header class="top">
@@ -301,9 +307,12 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
   );
 }
 
-/** The whole document; every text goes through the renderer's escaping. */
-export function renderPage(node: VNode): string {
-  return '<!doctype html>\n' + renderToString(node);
+/** The whole document, in parts; every text goes through the renderer's escaping. */
+export function renderPage(node: VNode): PagePart[] {
+  const html = '<!doctype html>\n' + renderToString(node);
+  const at = html.indexOf(STYLE_MARK);
+  if (at === -1) return [html];
+  return [html.slice(0, at), STYLE_TEXT, html.slice(at + STYLE_MARK.length)];
 }
 
 /** A hidden CSRF field: every state-changing form carries one. */

@@ -3,6 +3,7 @@
 import { BASE, appointmentPath } from '../paths.js';
 import { Layout, type PageChrome } from './layout.js';
 import { DayInput } from './date-inputs.js';
+import { esc } from './escape.js';
 
 /** A span of a column, in minutes from the top of the time line. */
 export interface Span {
@@ -74,70 +75,63 @@ const pct = (minutes: number, span: number): string => `${((minutes / span) * 10
 
 type Place = (top: number, length: number) => string;
 
-function SpanView(props: { span: Span; place: Place }) {
-  const { span } = props;
-  return (
-    <div class={span.kind} style={props.place(span.top, span.length)}>
-      {span.kind === 'off' ? null : span.label}
-    </div>
-  );
-}
+// The time line's spans, free times and cards are most of a planning page: written as text.
+
+const spanHtml = (span: Span, place: Place): string =>
+  `<div class="${span.kind}" style="${place(span.top, span.length)}">${span.kind === 'off' ? '' : esc(span.label)}</div>`;
 
 /** A card: on a column's time line when placed, else in a list (the team's week), where it is not dragged. */
-function BlockView(props: { block: Block; place?: Place }) {
-  const { block, place } = props;
+function blockHtml(block: Block, place?: Place): string {
   const { colour } = block;
   const colours = `--cat-line:${colour.line};--cat-tint:${colour.tint}`;
+  const style = place ? `${place(block.top, block.length)};${colours}` : colours;
   return (
-    <div
-      class={block.noShow ? 'appt no-show' : 'appt'}
-      style={place ? `${place(block.top, block.length)};${colours}` : colours}
-      data-appointment={String(block.number)}
-      data-title={`${block.service}, ${block.customer}, ${block.time}`}
-      draggable={(place && block.movable) || undefined}
-    >
-      <a href={appointmentPath(block.number)}>{block.time}</a> {block.service}
-      {block.noShow && <span class="status no-show">absent</span>}
-      {block.firstVisit && <span class="status first">1re visite</span>}
-      {block.customerNote && (
-        <span class="status note" title={block.customerNote}>
-          Note<span class="sr-only"> : {block.customerNote}</span>
-        </span>
-      )}
-      <br />
-      {block.customer}
-      {block.phone && (
-        <>
-          {' · '}
-          <a class="tel" href={`tel:${block.dial}`}>
-            {block.phone}
-          </a>
-        </>
-      )}
-    </div>
+    `<div class="${block.noShow ? 'appt no-show' : 'appt'}" style="${esc(style)}"` +
+    ` data-appointment="${block.number}"` +
+    ` data-title="${esc(`${block.service}, ${block.customer}, ${block.time}`)}"` +
+    `${place && block.movable ? ' draggable="true"' : ''}>` +
+    `<a href="${appointmentPath(block.number)}">${esc(block.time)}</a> ${esc(block.service)}` +
+    (block.noShow ? '<span class="status no-show">absent</span>' : '') +
+    (block.firstVisit ? '<span class="status first">1re visite</span>' : '') +
+    (block.customerNote
+      ? `<span class="status note" title="${esc(block.customerNote)}">Note<span class="sr-only"> : ${esc(block.customerNote)}</span></span>`
+      : '') +
+    `<br/>${esc(block.customer)}` +
+    (block.phone ? ` · <a class="tel" href="tel:${esc(block.dial)}">${esc(block.phone)}</a>` : '') +
+    '</div>'
   );
 }
 
 export const bookPath = (provider: number, date: string, start: string): string =>
   `${BASE}/book?provider=${provider}&date=${date}&start=${start}`;
 
-function FreeView(props: { run: FreeRun; column: Column; place: Place }) {
-  const { run, column } = props;
+function freeHtml(run: FreeRun, column: Column, place: Place): string {
+  const links = run.starts.map(
+    (free) =>
+      `<a href="${esc(bookPath(column.provider, column.date, free.start))}" data-provider="${column.provider}"` +
+      ` data-date="${esc(column.date)}" data-start="${esc(free.start)}" data-day="${esc(column.day)}"` +
+      ` aria-label="${esc(`Réserver à ${free.label} avec ${column.providerName}`)}">${esc(free.label)}</a>`,
+  );
+  return `<div class="free" style="${place(run.top, run.length)}">${links.join('')}</div>`;
+}
+
+/** A column's time line: the current time, then in time order, as a phone lists them; at desk width they are placed on the line. */
+function trackHtml(column: Column, timeline: Timeline, place: Place): string {
+  const { now } = timeline;
+  const entries = [
+    ...column.spans.map((span) => ({ top: span.top, html: () => spanHtml(span, place) })),
+    ...column.free.map((run) => ({ top: run.top, html: () => freeHtml(run, column, place) })),
+    ...column.blocks.map((block) => ({ top: block.top, html: () => blockHtml(block, place) })),
+  ].sort((a, b) => a.top - b.top);
   return (
-    <div class="free" style={props.place(run.top, run.length)}>
-      {run.starts.map((free) => (
-        <a
-          href={bookPath(column.provider, column.date, free.start)}
-          data-provider={String(column.provider)}
-          data-date={column.date}
-          data-start={free.start}
-          data-day={column.day}
-          aria-label={`Réserver à ${free.label} avec ${column.providerName}`}
-        >
-          {free.label}
-        </a>
-      ))}
-    </div>
+    (now && now.day === column.date
+      ? `<div class="now" style="top:${pct(now.top, timeline.span)}" data-minute="${now.minute}"` +
+        ` data-top="${now.minute - now.top}" aria-hidden="true"></div>`
+      : '') +
+    entries.map((entry) => entry.html()).join('') +
+    (column.blocks.length === 0 && column.spans.every((span) => span.kind === 'off')
+      ? `<p class="closed-day">${column.closed ? 'Fermé' : 'Aucun rendez-vous'}</p>`
+      : '')
   );
 }
 
@@ -156,34 +150,7 @@ function ColumnView(props: { column: Column; timeline: Timeline }) {
         )}
       </h2>
       <p class="hours">{column.closed ?? column.hours}</p>
-      <div class="track">
-        {timeline.now && timeline.now.day === column.date && (
-          <div
-            class="now"
-            style={`top:${pct(timeline.now.top, timeline.span)}`}
-            data-minute={String(timeline.now.minute)}
-            data-top={String(timeline.now.minute - timeline.now.top)}
-            aria-hidden="true"
-          ></div>
-        )}
-        {/* In time order, as a phone lists them; at desk width they are placed on the line. */}
-        {[
-          ...column.spans.map((span) => ({ top: span.top, node: <SpanView span={span} place={place} /> })),
-          ...column.free.map((run) => ({
-            top: run.top,
-            node: <FreeView run={run} column={column} place={place} />,
-          })),
-          ...column.blocks.map((block) => ({
-            top: block.top,
-            node: <BlockView block={block} place={place} />,
-          })),
-        ]
-          .sort((a, b) => a.top - b.top)
-          .map((entry) => entry.node)}
-        {column.blocks.length === 0 && column.spans.every((span) => span.kind === 'off') && (
-          <p class="closed-day">{column.closed ? 'Fermé' : 'Aucun rendez-vous'}</p>
-        )}
-      </div>
+      <div class="track" dangerouslySetInnerHTML={{ __html: trackHtml(column, timeline, place) }} />
       {column.cancelled.length > 0 && (
         <div class="cancelled-list">
           Annulés :
@@ -359,18 +326,17 @@ function TeamWeek(props: {
               </div>
             ) : (
               day.cells.map((cell, row) => (
-                <div class="team-cell" style={`grid-column:${column + 2};grid-row:${row + 2}`}>
-                  <h3>{cell.provider}</h3>
-                  <p class="muted">
-                    {cell.closed ?? (cell.hours === OFF_DAY ? 'Ne travaille pas' : cell.hours)}
-                  </p>
-                  {cell.blocked.map((label) => (
-                    <p class="team-blocked">{label}</p>
-                  ))}
-                  {cell.blocks.map((block) => (
-                    <BlockView block={block} />
-                  ))}
-                </div>
+                <div
+                  class="team-cell"
+                  style={`grid-column:${column + 2};grid-row:${row + 2}`}
+                  dangerouslySetInnerHTML={{
+                    __html:
+                      `<h3>${esc(cell.provider)}</h3>` +
+                      `<p class="muted">${esc(cell.closed ?? (cell.hours === OFF_DAY ? 'Ne travaille pas' : cell.hours))}</p>` +
+                      cell.blocked.map((label) => `<p class="team-blocked">${esc(label)}</p>`).join('') +
+                      cell.blocks.map((block) => blockHtml(block)).join(''),
+                  }}
+                />
               ))
             )}
           </section>
