@@ -87,6 +87,20 @@ const MERGE_OFFER_TRIGGER = (event: string): string => {
 
 // Numbered migrations, applied in order; PRAGMA user_version holds the last
 // one applied. Never edit one that has shipped: add the next number.
+/** Logs each written row of a table that keeps providers busy, by its kind and id. */
+const BUSY_TRIGGERS = (table: string, kind: string, alsoWatched: string): string => `
+  CREATE TRIGGER ${kind}_busy_insert AFTER INSERT ON ${table} BEGIN
+    INSERT INTO busy_changes (kind, row_id) VALUES ('${kind}', NEW.id);
+  END;
+  CREATE TRIGGER ${kind}_busy_update
+    AFTER UPDATE OF id, provider_id, start_at, end_at, ${alsoWatched} ON ${table} BEGIN
+    INSERT INTO busy_changes (kind, row_id) SELECT '${kind}', OLD.id WHERE OLD.id IS NOT NEW.id;
+    INSERT INTO busy_changes (kind, row_id) VALUES ('${kind}', NEW.id);
+  END;
+  CREATE TRIGGER ${kind}_busy_delete AFTER DELETE ON ${table} BEGIN
+    INSERT INTO busy_changes (kind, row_id) VALUES ('${kind}', OLD.id);
+  END;`;
+
 /** The tables that say how the salon is set up: what reads of them keep depends on their version. */
 export const SETUP_TABLES = [
   'salon_settings',
@@ -540,28 +554,8 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       CREATE TRIGGER busy_changes_trim AFTER INSERT ON busy_changes BEGIN
         DELETE FROM busy_changes WHERE seq <= NEW.seq - 5000;
       END;
-      CREATE TRIGGER appointment_busy_insert AFTER INSERT ON appointments BEGIN
-        INSERT INTO busy_changes (kind, row_id) VALUES ('appointment', NEW.id);
-      END;
-      CREATE TRIGGER appointment_busy_update
-        AFTER UPDATE OF id, provider_id, start_at, end_at, cancelled_at ON appointments BEGIN
-        INSERT INTO busy_changes (kind, row_id) SELECT 'appointment', OLD.id WHERE OLD.id IS NOT NEW.id;
-        INSERT INTO busy_changes (kind, row_id) VALUES ('appointment', NEW.id);
-      END;
-      CREATE TRIGGER appointment_busy_delete AFTER DELETE ON appointments BEGIN
-        INSERT INTO busy_changes (kind, row_id) VALUES ('appointment', OLD.id);
-      END;
-      CREATE TRIGGER time_off_busy_insert AFTER INSERT ON time_off BEGIN
-        INSERT INTO busy_changes (kind, row_id) VALUES ('time_off', NEW.id);
-      END;
-      CREATE TRIGGER time_off_busy_update
-        AFTER UPDATE OF id, provider_id, start_at, end_at, reason ON time_off BEGIN
-        INSERT INTO busy_changes (kind, row_id) SELECT 'time_off', OLD.id WHERE OLD.id IS NOT NEW.id;
-        INSERT INTO busy_changes (kind, row_id) VALUES ('time_off', NEW.id);
-      END;
-      CREATE TRIGGER time_off_busy_delete AFTER DELETE ON time_off BEGIN
-        INSERT INTO busy_changes (kind, row_id) VALUES ('time_off', OLD.id);
-      END;
+      ${BUSY_TRIGGERS('appointments', 'appointment', 'cancelled_at')}
+      ${BUSY_TRIGGERS('time_off', 'time_off', 'reason')}
     `,
   },
   {

@@ -18,6 +18,15 @@ describe('availability kept between requests', () => {
   after(() => salon.close());
 
   const offered = async () => (await salon.call('getAppointements', ASK)).params as string[];
+  /** Writes as another process on the file would, then waits until its commit can be seen. */
+  const elsewhere = async (sql: string) => {
+    const other = new Database(salon.config.database);
+    other.exec(sql);
+    other.close();
+    // A request from the network is read on a later turn of the event loop than the commit
+    // it follows; an injected one is not, unless we wait.
+    await new Promise((resolve) => setImmediate(resolve));
+  };
 
   it('follows every change of the planning at once', async () => {
     const customer = await salon.login();
@@ -73,22 +82,12 @@ describe('availability kept between requests', () => {
       ],
       [
         'longer hours written by another process',
-        async () => {
-          const other = new Database(salon.config.database);
-          other.prepare("UPDATE working_hours SET closes = '20:00' WHERE provider_id = 1").run();
-          other.close();
-          await new Promise((resolve) => setImmediate(resolve));
-        },
+        () => elsewhere("UPDATE working_hours SET closes = '20:00' WHERE provider_id = 1"),
         (slots) => slots.includes('19:00'),
       ],
       [
         'a closure written by another process',
-        async () => {
-          const other = new Database(salon.config.database);
-          other.prepare("INSERT INTO closures (day, reason, created_at) VALUES ('2026-03-12', '', 0)").run();
-          other.close();
-          await new Promise((resolve) => setImmediate(resolve));
-        },
+        () => elsewhere("INSERT INTO closures (day, reason, created_at) VALUES ('2026-03-12', '', 0)"),
         (slots) => slots.length === 0,
       ],
     ];

@@ -10,32 +10,56 @@ import Database from '../src/sqlite.js';
 import { untilChange } from '../src/store/until-change.js';
 import { ZONE, paris } from './helpers.js';
 
+/** A demo salon in a file of its own, which other connections may open as another process would. */
+function seededSalon(): { file: string; db: Db; close: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'salon-kept-'));
+  const file = join(dir, 'salon.sqlite');
+  const db = openDatabase(file);
+  seedDemo(db, {
+    now: paris('2026-03-10 08:00'),
+    zone: ZONE,
+    customerPassword: 'test-customer',
+    staffPassword: 'test-staff',
+    providerPassword: 'test-provider',
+  });
+  return {
+    file,
+    db,
+    close: () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes through another connection to the file, then waits until its commit can be seen. */
+async function elsewhere(file: string, write: (other: Db) => void): Promise<void> {
+  const other = new Database(file);
+  try {
+    write(other);
+  } finally {
+    other.close();
+  }
+  // Another process's commit is seen from the next turn of the event loop.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 // What the planning held in memory answers must be what the file holds, after every kind of
 // change, whoever wrote it.
 describe('the planning held in memory', () => {
-  let dir: string;
+  let salon: ReturnType<typeof seededSalon>;
   let db: Db;
   let store: Store;
   let customer: string;
   let next = 0;
 
   before(() => {
-    dir = mkdtempSync(join(tmpdir(), 'salon-busy-'));
-    db = openDatabase(join(dir, 'salon.sqlite'));
-    seedDemo(db, {
-      now: paris('2026-03-10 08:00'),
-      zone: ZONE,
-      customerPassword: 'test-customer',
-      staffPassword: 'test-staff',
-      providerPassword: 'test-provider',
-    });
+    salon = seededSalon();
+    db = salon.db;
     store = new Store(db);
     customer = (db.prepare("SELECT id FROM users WHERE username = 'demo'").pluck().get() as string) ?? '';
   });
-  after(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => salon.close());
 
   const book = (on: Db, provider: number, from: string, to: string): string => {
     const id = `busy-${++next}`;
@@ -54,16 +78,6 @@ describe('the planning held in memory', () => {
         )
         .run(provider, paris(from), paris(to), reason).lastInsertRowid,
     );
-  const elsewhere = async (write: (other: Db) => void): Promise<void> => {
-    const other = new Database(join(dir, 'salon.sqlite'));
-    try {
-      write(other);
-    } finally {
-      other.close();
-    }
-    // Another process's commit is seen from the next turn of the event loop.
-    await new Promise((resolve) => setImmediate(resolve));
-  };
 
   // Ranges asked for: whole days, part of one, a long one, one a few weeks before what is held
   // at first (which widens it) and one long before (read from the file).
@@ -147,7 +161,7 @@ describe('the planning held in memory', () => {
       [
         'a booking and a block by another process',
         () =>
-          elsewhere((other) => {
+          elsewhere(salon.file, (other) => {
             book(other, 2, '2026-03-12 09:00', '2026-03-12 10:00');
             block(other, 1, '2026-03-12 15:00', '2026-03-12 15:30');
           }),
@@ -155,7 +169,7 @@ describe('the planning held in memory', () => {
       [
         'more changes by another process than the log keeps',
         () =>
-          elsewhere((other) => {
+          elsewhere(salon.file, (other) => {
             const id = book(other, 2, '2026-03-12 16:00', '2026-03-12 16:30');
             const move = other.prepare('UPDATE appointments SET start_at = ?, end_at = ? WHERE id = ?');
             for (let i = 0; i < 6000; i++) {
@@ -192,37 +206,21 @@ const MARK_START =
   'INSERT INTO server_starts (id, at) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET at = at + 1';
 
 describe('reads of the setup', () => {
-  let dir: string;
-  let db: Db;
+  let salon: ReturnType<typeof seededSalon>;
   before(() => {
-    dir = mkdtempSync(join(tmpdir(), 'salon-setup-'));
-    db = openDatabase(join(dir, 'salon.sqlite'));
-    seedDemo(db, {
-      now: paris('2026-03-10 08:00'),
-      zone: ZONE,
-      customerPassword: 'test-customer',
-      staffPassword: 'test-staff',
-      providerPassword: 'test-provider',
-    });
+    salon = seededSalon();
   });
-  after(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => salon.close());
 
   it('are kept across other changes, and read again after any change to the setup', async () => {
+    const db = salon.db;
     let reads = 0;
     const duration = () =>
       untilChange(db).setup('duration of service 4', () => {
         reads++;
         return db.prepare('SELECT duration_minutes FROM services WHERE id = 4').pluck().get();
       });
-    const elsewhere = async (sql: string) => {
-      const other = new Database(join(dir, 'salon.sqlite'));
-      other.exec(sql);
-      other.close();
-      await new Promise((resolve) => setImmediate(resolve));
-    };
+    const fromElsewhere = (sql: string) => elsewhere(salon.file, (other) => other.exec(sql));
     const steps: [string, () => unknown, number][] = [
       ['a first read', () => undefined, 1],
       ['a start of the server', () => db.exec(MARK_START), 1],
@@ -233,15 +231,15 @@ describe('reads of the setup', () => {
       ],
       [
         'the service, by another process',
-        () => elsewhere('UPDATE services SET duration_minutes = 75 WHERE id = 4'),
+        () => fromElsewhere('UPDATE services SET duration_minutes = 75 WHERE id = 4'),
         3,
       ],
       [
         'hours, by another process',
-        () => elsewhere("UPDATE working_hours SET opens = '08:30' WHERE provider_id = 2"),
+        () => fromElsewhere("UPDATE working_hours SET opens = '08:30' WHERE provider_id = 2"),
         4,
       ],
-      ['a start of another server', () => elsewhere(MARK_START), 4],
+      ['a start of another server', () => fromElsewhere(MARK_START), 4],
     ];
     for (const [what, change, expected] of steps) {
       await change();
