@@ -236,7 +236,7 @@ export class Appointments {
          JOIN users u ON u.id = a.customer_id
          LEFT JOIN services s ON s.id = a.service_id
          WHERE a.start_at > ? AND a.start_at < ? AND a.end_at > ? AND (? IS NULL OR a.provider_id = ?)
-         ORDER BY a.start_at, a.provider_id`,
+         ORDER BY a.start_at, a.provider_id, a.number`,
       ),
       upcomingOfProvider: db.prepare(
         `SELECT a.number, a.start_at, a.end_at, a.service_name,
