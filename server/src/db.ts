@@ -631,6 +631,18 @@ const MIGRATIONS: { version: number; sql: string; fill?: (db: Db) => void }[] = 
       ${SPAN_TRIGGERS(DAYS)}
     `,
   },
+  {
+    // The planning pages read a range of every appointment, cancelled ones too, in start and
+    // provider order from this index alone; a card's first-visit flag is one seek into the
+    // customer's attended appointments instead of a walk through their whole history.
+    version: 21,
+    sql: `
+      CREATE INDEX appointments_planning ON appointments (start_at, provider_id, number, end_at,
+        customer_id, service_id, cancelled_at, no_show_at, service_name);
+      CREATE INDEX appointments_attended ON appointments (customer_id, start_at, cancelled_at, no_show_at)
+        WHERE cancelled_at IS NULL AND no_show_at IS NULL;
+    `,
+  },
 ];
 
 /** The longest a service may last; availability looks back this far for overlapping bookings. */

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { renderToString } from 'preact-render-to-string';
 import { FLASHES } from '../src/backoffice/flashes.js';
+import { Store } from '../src/data.js';
 import { Columns } from '../src/backoffice/views/planning.js';
 import { type TestSalon, paris, startSalon } from './helpers.js';
 import { BACKOFFICE, JULIE, MANAGER, appointmentAt, staff } from './staff.js';
@@ -589,5 +591,126 @@ describe('the whole team’s week', () => {
     } finally {
       salon.db.prepare('UPDATE providers SET active = 1 WHERE id = 3').run();
     }
+  });
+});
+
+describe('the planning’s rows', () => {
+  let salon: TestSalon;
+  let store: Store;
+  before(async () => {
+    salon = await startSalon();
+    store = new Store(salon.db);
+  });
+  after(() => salon.close());
+
+  /** A customer of her own, with the appointments given: each at a start, maybe cancelled or missed. */
+  function customer(
+    contact: { first: string; last: string; mobile: string; phone: string },
+    history: { at: string; state?: 'cancelled' | 'missed' }[],
+  ): number[] {
+    const id = randomUUID();
+    store.insertUser({
+      id,
+      username: `u${id.slice(0, 8)}`,
+      password_hash: '!',
+      role_slug: 'customer',
+      first_name: contact.first,
+      last_name: contact.last,
+      email: `${id}@example.fr`,
+      phone_number: contact.phone,
+      mobile_number: contact.mobile,
+      address: '',
+      zip_code: '',
+      city: '',
+      state: '',
+      created_at: 0,
+    });
+    const service = store.service(1)!;
+    return history.map(({ at, state }) => {
+      const appointment = randomUUID();
+      const start = paris(at);
+      store.insertAppointment({
+        id: appointment,
+        uid: randomUUID(),
+        customer_id: id,
+        provider_id: 3,
+        service_id: service.id,
+        service_name: service.name,
+        price: service.price,
+        start_at: start,
+        end_at: start + 3_600_000,
+        created_at: 0,
+      });
+      if (state === 'cancelled') store.cancelAppointment(appointment, start - 3_600_000, 'salon');
+      if (state === 'missed') store.setNoShow(appointment, start + 900_000);
+      return store.appointment(appointment)!.number;
+    });
+  }
+
+  const anyone = { first: 'Nina', last: 'Roux', mobile: '0611223344', phone: '0144556677' };
+  // The card is the last appointment of each history, on 20 April.
+  const cases: { name: string; history: { at: string; state?: 'cancelled' | 'missed' }[]; first: boolean }[] =
+    [
+      { name: 'nothing before', history: [{ at: '2026-04-20 10:00' }], first: true },
+      {
+        name: 'only cancelled or missed before',
+        history: [
+          { at: '2026-02-02 10:00', state: 'cancelled' },
+          { at: '2026-03-02 10:00', state: 'missed' },
+          { at: '2026-04-20 10:00' },
+        ],
+        first: true,
+      },
+      {
+        name: 'an earlier one attended, among cancelled ones',
+        history: [
+          { at: '2026-01-05 10:00', state: 'cancelled' },
+          { at: '2026-02-02 10:00' },
+          { at: '2026-04-20 10:00' },
+        ],
+        first: false,
+      },
+      {
+        name: 'only later ones',
+        history: [{ at: '2026-05-04 10:00' }, { at: '2026-04-20 10:00' }],
+        first: true,
+      },
+    ];
+
+  it('flags a first visit only where no earlier appointment was attended', () => {
+    const numbers = cases.map((c) => customer(anyone, c.history).at(-1)!);
+    const rows = store.planning(paris('2026-04-20 00:00'), paris('2026-04-21 00:00'));
+    for (const [i, c] of cases.entries()) {
+      const row = rows.find((r) => r.number === numbers[i]);
+      assert.equal(row?.first_visit, c.first ? 1 : 0, c.name);
+    }
+  });
+
+  it('gives the mobile, else the other number, and the names as the page joins them', () => {
+    const contacts = [
+      { first: 'Inès', last: '', mobile: '', phone: '0144556677' },
+      { first: '', last: 'Œuvre', mobile: '0699887766', phone: '0144556677' },
+    ];
+    const numbers = contacts.map((contact) => customer(contact, [{ at: '2026-04-22 11:00' }])[0]!);
+    const rows = store.planning(paris('2026-04-22 00:00'), paris('2026-04-23 00:00'));
+    const shown = numbers.map((n) => rows.find((r) => r.number === n)!);
+    assert.deepEqual(
+      shown.map((r) => [r.customer_name.trim(), r.customer_phone]),
+      [
+        ['Inès', '0144556677'],
+        ['Œuvre', '0699887766'],
+      ],
+    );
+  });
+
+  it('lists cancelled ones too, unflagged, in start then provider order', () => {
+    const [cancelled] = customer(anyone, [{ at: '2026-04-24 09:00', state: 'cancelled' }]);
+    const rows = store.planning(paris('2026-04-24 00:00'), paris('2026-04-25 00:00'));
+    const row = rows.find((r) => r.number === cancelled)!;
+    assert.notEqual(row.cancelled_at, null);
+    assert.equal(row.first_visit, 0);
+    const order = rows.map((r) => [r.start_at, r.provider_id, r.number]);
+    const sorted = [...order].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!);
+    assert.deepEqual(order, sorted);
   });
 });

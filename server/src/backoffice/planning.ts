@@ -216,13 +216,13 @@ export function placeColumns(
     }
     const live = column.appointments.filter((row) => row.cancelled_at === null);
     const blocks = live.map((row): Block => {
-      const phone = row.customer_mobile || row.customer_phone;
+      const phone = row.customer_phone;
       return {
         number: row.number,
         ...clip(row),
         time: `${frenchClock(row.start_at, zone)}–${frenchClock(row.end_at, zone)}`,
         service: row.service_name,
-        customer: `${row.customer_first_name} ${row.customer_last_name}`.trim(),
+        customer: row.customer_name.trim(),
         phone: displayPhone(phone),
         dial: dialable(phone),
         noShow: row.no_show_at !== null,
@@ -264,7 +264,7 @@ export function placeColumns(
           number: row.number,
           time: `${frenchClock(row.start_at, zone)}–${frenchClock(row.end_at, zone)}`,
           service: row.service_name,
-          customer: `${row.customer_first_name} ${row.customer_last_name}`.trim(),
+          customer: row.customer_name.trim(),
         })),
     };
   });

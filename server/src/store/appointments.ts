@@ -76,22 +76,16 @@ export interface AppointmentView {
 /** What a planning page shows of an appointment. */
 export type PlanningRow = Pick<
   AppointmentDetail,
-  | 'number'
-  | 'provider_id'
-  | 'start_at'
-  | 'end_at'
-  | 'cancelled_at'
-  | 'no_show_at'
-  | 'service_name'
-  | 'customer_first_name'
-  | 'customer_last_name'
-  | 'customer_phone'
-  | 'customer_mobile'
+  'number' | 'provider_id' | 'start_at' | 'end_at' | 'cancelled_at' | 'no_show_at' | 'service_name'
 > & {
+  /** First and last names joined by a space, as the page prints them once trimmed. */
+  customer_name: string;
+  /** The mobile number, or the other one when there is none. */
+  customer_phone: string;
   category_id: number | null;
   /** The customer's lasting note, when there is one. */
   customer_note: string | null;
-  /** 1 when the customer has come to no earlier appointment. */
+  /** 1 when the customer has come to no earlier appointment (0 on a cancelled one, never shown). */
   first_visit: number;
 };
 
@@ -222,21 +216,23 @@ export class Appointments {
          WHERE a.customer_id = ? AND a.cancelled_at IS NULL
          ORDER BY a.start_at <= ?, CASE WHEN a.start_at > ? THEN a.start_at ELSE -a.start_at END`,
       ),
-      // What a planning page shows of each appointment of its range, cancelled ones too.
+      // What a planning page shows of each appointment of its range, cancelled ones too: as few
+      // values per row as the page needs, each one a cost to hand over to JavaScript.
       planning: db.prepare(
         `SELECT a.number, a.provider_id, a.start_at, a.end_at, a.cancelled_at, a.no_show_at, a.service_name,
-                u.first_name AS customer_first_name, u.last_name AS customer_last_name,
-                u.phone_number AS customer_phone, u.mobile_number AS customer_mobile,
+                u.first_name || ' ' || u.last_name AS customer_name,
+                CASE WHEN u.mobile_number != '' THEN u.mobile_number ELSE u.phone_number END AS customer_phone,
                 s.category_id,
                 nullif(u.note, '') AS customer_note,
-                NOT EXISTS (SELECT 1 FROM appointments p
-                            WHERE p.customer_id = a.customer_id AND p.start_at < a.start_at
-                              AND p.cancelled_at IS NULL AND p.no_show_at IS NULL) AS first_visit
+                a.cancelled_at IS NULL
+                  AND NOT EXISTS (SELECT 1 FROM appointments p INDEXED BY appointments_attended
+                                  WHERE p.customer_id = a.customer_id AND p.start_at < a.start_at
+                                    AND p.cancelled_at IS NULL AND p.no_show_at IS NULL) AS first_visit
          FROM appointments a
          JOIN users u ON u.id = a.customer_id
          LEFT JOIN services s ON s.id = a.service_id
          WHERE a.start_at > ? AND a.start_at < ? AND a.end_at > ? AND (? IS NULL OR a.provider_id = ?)
-         ORDER BY a.start_at, a.provider_id`,
+         ORDER BY a.start_at, a.provider_id, a.number`,
       ),
       upcomingOfProvider: db.prepare(
         `SELECT a.number, a.start_at, a.end_at, a.service_name,
