@@ -56,7 +56,7 @@ export function teamFor(ctx: ProviderSource, staff: StaffActor): ProviderRow[] {
   const team = ctx.store.providers();
   const own = staff.provider?.id;
   return own === undefined
-    ? team
+    ? [...team]
     : [...team.filter((p) => p.id === own), ...team.filter((p) => p.id !== own)];
 }
 

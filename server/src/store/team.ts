@@ -84,8 +84,9 @@ export class Team {
     return week;
   }
 
-  providers(): ProviderRow[] {
-    return this.s.providers.all() as ProviderRow[];
+  /** Every page of the planning reads the team: shared until it changes, never to be changed. */
+  providers(): readonly ProviderRow[] {
+    return this.kept.setup('providers', () => this.s.providers.all() as ProviderRow[]);
   }
 }
 
