@@ -1,7 +1,7 @@
 // The back office's one style sheet, served as a file of its own under a name that holds
 // a hash of its text: a browser keeps it for good and asks again only once it changes.
-import { createHash } from 'node:crypto';
 import { BASE } from '../paths.js';
+import { staticVersion } from '../static-version.js';
 
 export const STYLE = `
 :root { --plum: #8e3b5f; --plum-dark: #6d2a47; --ink: #222; --muted: #5f5f5f; --line: #eadfe3;
@@ -201,8 +201,7 @@ ul.mails form { margin: .5rem 0 0; }
 `;
 
 /** The sheet's address for its text: another text, another address. */
-export const styleSheetAddress = (text: string): string =>
-  `${BASE}/static/style.${createHash('sha256').update(text).digest('hex').slice(0, 12)}.css`;
+export const styleSheetAddress = (text: string): string => `${BASE}/static/style.${staticVersion(text)}.css`;
 
 /** Where the pages link the style sheet. */
 export const STYLE_SHEET = styleSheetAddress(STYLE);
