@@ -33,6 +33,7 @@ const files = [
   'message-reply.test.ts',
   'hours.test.ts',
   'static.test.ts',
+  'style-sheet.test.ts',
   'backup.test.ts',
   'processes.test.ts',
 ].map((file) => join('server', 'test', file));

@@ -24,6 +24,7 @@ import providerRoutes from './routes-providers.js';
 import setPasswordRoutes from './routes-set-password.js';
 import settingsRoutes from './routes-settings.js';
 import signInRoutes from './routes-sign-in.js';
+import staticRoutes from './routes-static.js';
 import teamRoutes from './routes-team.js';
 import { NO_SESSION, csrfSecretHolder, reachedWithoutSession, readSession } from './session.js';
 
@@ -141,6 +142,7 @@ export default async function backoffice(app: FastifyInstance, { ctx }: { ctx: C
 
   await app.register(signInRoutes, { ctx });
   await app.register(planningRoutes, { ctx });
+  await app.register(staticRoutes);
   await app.register(appointmentRoutes, { ctx });
   await app.register(bookRoutes, { ctx });
   await app.register(blockRoutes, { ctx });

@@ -1,4 +1,4 @@
-// Gzip for generated pages. The parts every page shares (the style sheet) are compressed
+// Gzip for generated pages. A part that many pages hold word for word can be compressed
 // once, at the best level; only what is new in a page is compressed per request, at a fast
 // level. A gzip member's deflate data is a run of blocks: each part is compressed on its own
 // (no back reference across parts) and ends on a byte boundary, so the parts' outputs

@@ -19,9 +19,10 @@ function pageHeaders(reply: FastifyReply, status: number): FastifyReply {
       // Not no-referrer: under it browsers send "Origin: null" with our own forms, which the
       // origin check must refuse. Other sites still get no referrer.
       .header('referrer-policy', 'same-origin')
+      // Style sheets from the site only; style attributes stay allowed, as some pages set a few.
       .header(
         'content-security-policy',
-        "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+        "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self' 'unsafe-inline'; style-src-elem 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       )
       .header('x-frame-options', 'DENY')
   );

@@ -1,5 +1,4 @@
 // The day and week planning pages.
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { today } from '../booking/rules.js';
@@ -13,12 +12,13 @@ import { chrome, sendKept } from './pages.js';
 import { NO_SESSION, staffOf } from './session.js';
 import { PlanningEvents } from './planning-events.js';
 import { BASE } from './paths.js';
+import { staticVersion } from './static-version.js';
 import { dayColumns, dayHeading, mondayOf, teamWeek, weekColumns } from './planning.js';
 import { DayPage, PLANNING_EVENTS, PLANNING_SCRIPT, WeekPage } from './views/planning.js';
 
 const SCRIPT = readFileSync(new URL('./static/planning.js', import.meta.url));
 // Named in the page's address, so a browser may keep the script until it changes.
-const SCRIPT_VERSION = createHash('sha256').update(SCRIPT).digest('hex').slice(0, 12);
+const SCRIPT_VERSION = staticVersion(SCRIPT);
 
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;

@@ -56,23 +56,6 @@ export function axisTop(max: number): number {
   return step * power;
 }
 
-const CHART_STYLE = `
-.charts { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(100%, 20rem), 1fr)); gap: .75rem; margin-bottom: 1rem; }
-.charts .card { margin: 0; min-width: 0; }
-.charts h3 { margin: 0 0 .25rem; font-size: 1rem; }
-.charts svg { display: block; width: 100%; height: auto; }
-.charts .legend { font-size: .85rem; margin: .25rem 0; }
-.charts .swatch { display: inline-block; width: .8em; height: .8em; border-radius: 2px; vertical-align: -.05em; margin-right: .25rem; }
-.charts .past { background: #8e3b5f; }
-.charts .coming { background: #d9a7bd; }
-.charts ul.plain li { border: 0; padding: .3rem 0; }
-.charts details { margin-top: .5rem; }
-.charts table { font-size: .9rem; }
-.charts th, .charts td { padding: .35rem; }
-.charts td.number, .charts th.number { text-align: right; }
-.charts td.number { white-space: nowrap; }
-`;
-
 /** A bar per week on a scale of three ticks, its text alternative as its title: written as text. */
 function WeekChart(props: {
   weeks: WeekBar[];
@@ -135,7 +118,6 @@ export function Charts({ charts }: { charts: ChartsView }) {
     weeks.map((week) => `${week.short} : ${pick(week)}`).join(', ');
   return (
     <section aria-labelledby="charts-title">
-      <style>{CHART_STYLE}</style>
       <h2 id="charts-title">Activité</h2>
       <div class="charts">
         <figure class="card" style="margin: 0">
