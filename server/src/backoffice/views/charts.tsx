@@ -2,7 +2,7 @@
 /** @jsxImportSource preact */
 // The overview's charts as inline SVG: drawn on the server, no script, scaled
 // to the width of the card. Each one has its figures in text beside it.
-import { esc } from './escape.js';
+import { escapeHtml } from './markup.js';
 
 export interface WeekBar {
   /** "semaine du lundi 9 mars 2026" */
@@ -71,7 +71,7 @@ function WeekChart(props: {
   const ticks = [0, top / 2, top].map(
     (tick) =>
       `<g><line x1="${LEFT}" x2="${WIDTH}" y1="${y(tick)}" y2="${y(tick)}" stroke="#eadfe3"></line>` +
-      `<text x="${LEFT - 4}" y="${y(tick) + 4}" text-anchor="end" fill="#5f5f5f">${esc(props.axis(tick))}</text></g>`,
+      `<text x="${LEFT - 4}" y="${y(tick) + 4}" text-anchor="end" fill="#5f5f5f">${escapeHtml(props.axis(tick))}</text></g>`,
   );
   const bars = weeks.map((week, index) => {
     const amount = value(week);
@@ -83,7 +83,7 @@ function WeekChart(props: {
         : '';
     const tick =
       index % 4 === 0
-        ? `<text x="${x + slot / 2}" y="${HEIGHT - 5}" text-anchor="middle" fill="#5f5f5f">${esc(week.short)}</text>`
+        ? `<text x="${x + slot / 2}" y="${HEIGHT - 5}" text-anchor="middle" fill="#5f5f5f">${escapeHtml(week.short)}</text>`
         : '';
     return `<g>${bar}${tick}</g>`;
   });
@@ -94,7 +94,7 @@ function WeekChart(props: {
       role="img"
       font-size="11"
       dangerouslySetInnerHTML={{
-        __html: `<title>${esc(props.label)}</title>${ticks.join('')}${bars.join('')}`,
+        __html: `<title>${escapeHtml(props.label)}</title>${ticks.join('')}${bars.join('')}`,
       }}
     />
   );
@@ -163,8 +163,8 @@ export function Charts({ charts }: { charts: ChartsView }) {
                     __html: weeks
                       .map(
                         (week) =>
-                          `<tr><td>${esc(week.short)}${week.coming ? '<span class="muted"> à venir</span>' : ''}</td>` +
-                          `<td class="number">${week.count}</td><td class="number">${esc(week.revenue)}</td></tr>`,
+                          `<tr><td>${escapeHtml(week.short)}${week.coming ? '<span class="muted"> à venir</span>' : ''}</td>` +
+                          `<td class="number">${week.count}</td><td class="number">${escapeHtml(week.revenue)}</td></tr>`,
                       )
                       .join(''),
                   }}

@@ -1,6 +1,7 @@
-// Long lists of rows written as markup directly: the renderer spends a few microseconds on each
-// element, which a page of thirty customers or twenty messages pays hundreds of times. Every
-// text and attribute value in them goes through the renderer's own escaping rules.
+// Markup written as text for what a page draws many times over (list rows, message cards, the
+// planning's time lines, the charts): the renderer spends a few microseconds on each element,
+// which a page pays hundreds of times. Every text and attribute value in them goes through the
+// renderer's own escaping rules, so the bytes are the same.
 import type { VNode } from 'preact';
 import { jsxTemplate } from 'preact/jsx-runtime';
 

@@ -3,7 +3,7 @@
 import { BASE, appointmentPath } from '../paths.js';
 import { Layout, type PageChrome } from './layout.js';
 import { DayInput } from './date-inputs.js';
-import { esc } from './escape.js';
+import { escapeHtml } from './markup.js';
 
 /** A span of a column, in minutes from the top of the time line. */
 export interface Span {
@@ -78,7 +78,7 @@ type Place = (top: number, length: number) => string;
 // The time line's spans, free times and cards are most of a planning page: written as text.
 
 const spanHtml = (span: Span, place: Place): string =>
-  `<div class="${span.kind}" style="${place(span.top, span.length)}">${span.kind === 'off' ? '' : esc(span.label)}</div>`;
+  `<div class="${span.kind}" style="${place(span.top, span.length)}">${span.kind === 'off' ? '' : escapeHtml(span.label)}</div>`;
 
 /** A card: on a column's time line when placed, else in a list (the team's week), where it is not dragged. */
 function blockHtml(block: Block, place?: Place): string {
@@ -86,18 +86,20 @@ function blockHtml(block: Block, place?: Place): string {
   const colours = `--cat-line:${colour.line};--cat-tint:${colour.tint}`;
   const style = place ? `${place(block.top, block.length)};${colours}` : colours;
   return (
-    `<div class="${block.noShow ? 'appt no-show' : 'appt'}" style="${esc(style)}"` +
+    `<div class="${block.noShow ? 'appt no-show' : 'appt'}" style="${escapeHtml(style)}"` +
     ` data-appointment="${block.number}"` +
-    ` data-title="${esc(`${block.service}, ${block.customer}, ${block.time}`)}"` +
+    ` data-title="${escapeHtml(`${block.service}, ${block.customer}, ${block.time}`)}"` +
     `${place && block.movable ? ' draggable="true"' : ''}>` +
-    `<a href="${appointmentPath(block.number)}">${esc(block.time)}</a> ${esc(block.service)}` +
+    `<a href="${appointmentPath(block.number)}">${escapeHtml(block.time)}</a> ${escapeHtml(block.service)}` +
     (block.noShow ? '<span class="status no-show">absent</span>' : '') +
     (block.firstVisit ? '<span class="status first">1re visite</span>' : '') +
     (block.customerNote
-      ? `<span class="status note" title="${esc(block.customerNote)}">Note<span class="sr-only"> : ${esc(block.customerNote)}</span></span>`
+      ? `<span class="status note" title="${escapeHtml(block.customerNote)}">Note<span class="sr-only"> : ${escapeHtml(block.customerNote)}</span></span>`
       : '') +
-    `<br/>${esc(block.customer)}` +
-    (block.phone ? ` · <a class="tel" href="tel:${esc(block.dial)}">${esc(block.phone)}</a>` : '') +
+    `<br/>${escapeHtml(block.customer)}` +
+    (block.phone
+      ? ` · <a class="tel" href="tel:${escapeHtml(block.dial)}">${escapeHtml(block.phone)}</a>`
+      : '') +
     '</div>'
   );
 }
@@ -108,9 +110,9 @@ export const bookPath = (provider: number, date: string, start: string): string 
 function freeHtml(run: FreeRun, column: Column, place: Place): string {
   const links = run.starts.map(
     (free) =>
-      `<a href="${esc(bookPath(column.provider, column.date, free.start))}" data-provider="${column.provider}"` +
-      ` data-date="${esc(column.date)}" data-start="${esc(free.start)}" data-day="${esc(column.day)}"` +
-      ` aria-label="${esc(`Réserver à ${free.label} avec ${column.providerName}`)}">${esc(free.label)}</a>`,
+      `<a href="${escapeHtml(bookPath(column.provider, column.date, free.start))}" data-provider="${column.provider}"` +
+      ` data-date="${escapeHtml(column.date)}" data-start="${escapeHtml(free.start)}" data-day="${escapeHtml(column.day)}"` +
+      ` aria-label="${escapeHtml(`Réserver à ${free.label} avec ${column.providerName}`)}">${escapeHtml(free.label)}</a>`,
   );
   return `<div class="free" style="${place(run.top, run.length)}">${links.join('')}</div>`;
 }
@@ -331,9 +333,11 @@ function TeamWeek(props: {
                   style={`grid-column:${column + 2};grid-row:${row + 2}`}
                   dangerouslySetInnerHTML={{
                     __html:
-                      `<h3>${esc(cell.provider)}</h3>` +
-                      `<p class="muted">${esc(cell.closed ?? (cell.hours === OFF_DAY ? 'Ne travaille pas' : cell.hours))}</p>` +
-                      cell.blocked.map((label) => `<p class="team-blocked">${esc(label)}</p>`).join('') +
+                      `<h3>${escapeHtml(cell.provider)}</h3>` +
+                      `<p class="muted">${escapeHtml(cell.closed ?? (cell.hours === OFF_DAY ? 'Ne travaille pas' : cell.hours))}</p>` +
+                      cell.blocked
+                        .map((label) => `<p class="team-blocked">${escapeHtml(label)}</p>`)
+                        .join('') +
                       cell.blocks.map((block) => blockHtml(block)).join(''),
                   }}
                 />
