@@ -2,10 +2,10 @@
 // stays the same, and the chrome every page shares (title, salon, CSRF token).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { VNode } from 'preact';
+import { gzipSync } from 'node:zlib';
 import type { Context } from '../context.js';
 import { ReplyCache, keptStamp } from '../reply-cache.js';
 import { mailAlerts } from './mails.js';
-import { type PagePart, gzipPage, pageText } from './page-gzip.js';
 import { csrfSecret, staffOf } from './session.js';
 import type { PageChrome } from './views/layout.js';
 import { renderPage } from './views/layout.js';
@@ -30,7 +30,7 @@ function pageHeaders(reply: FastifyReply, status: number): FastifyReply {
 
 /** A page rendered once, sent again as long as what it shows has not changed. */
 export interface KeptPage {
-  parts: PagePart[];
+  text: string;
   /** As sent, plain or gzipped: a kept page is encoded once. */
   plain?: Buffer;
   gzip?: Buffer;
@@ -45,15 +45,16 @@ function sendPage(
 ): FastifyReply {
   pageHeaders(reply, status);
   if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-    page.plain ??= Buffer.from(pageText(page.parts));
+    page.plain ??= Buffer.from(page.text);
     return reply.send(page.plain);
   }
-  page.gzip ??= gzipPage(page.parts);
+  // A generated page at a fast level: a few times cheaper than the default, a little larger.
+  page.gzip ??= gzipSync(page.text, { level: 2 });
   return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(page.gzip);
 }
 
 export function send(reply: FastifyReply, status: number, page: VNode): FastifyReply {
-  return sendPage(reply.request, reply, status, { parts: renderPage(page) });
+  return sendPage(reply.request, reply, status, { text: renderPage(page) });
 }
 
 // One set of kept pages per server: the address is part of each key.
@@ -81,7 +82,7 @@ export function sendKept(
   if (!kept) keptPages.set(ctx, (kept = new ReplyCache<KeptPage>(ctx.config.keepReplies ? KEPT_PAGES : 0)));
   let page = key === null ? undefined : kept.get(stamp, key);
   if (!page) {
-    page = { parts: renderPage(render()) };
+    page = { text: renderPage(render()) };
     // A page that had to hand out a new secret is not kept: the next one carries the cookie.
     if (key !== null && csrfSecret(request) === secret) kept.set(stamp, key, page);
   }

@@ -3,7 +3,6 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { ROLE_LABELS } from '../../roles.js';
-import type { PagePart } from '../page-gzip.js';
 import type { Staff } from '../session.js';
 import { BASE } from '../paths.js';
 import { STYLE_SHEET } from './style.js';
@@ -123,8 +122,8 @@ export function Layout(props: PageChrome & { children: ComponentChildren }) {
 }
 
 /** The whole document; every text goes through the renderer's escaping. */
-export function renderPage(node: VNode): PagePart[] {
-  return ['<!doctype html>\n' + renderToString(node)];
+export function renderPage(node: VNode): string {
+  return '<!doctype html>\n' + renderToString(node);
 }
 
 /** A hidden CSRF field: every state-changing form carries one. */
