@@ -12,13 +12,15 @@ import { chrome, sendKept } from './pages.js';
 import { NO_SESSION, staffOf } from './session.js';
 import { PlanningEvents } from './planning-events.js';
 import { BASE } from './paths.js';
+import { sendStatic, staticFile } from './routes-static.js';
 import { staticVersion } from './static-version.js';
 import { dayColumns, dayHeading, mondayOf, teamWeek, weekColumns } from './planning.js';
 import { DayPage, PLANNING_EVENTS, PLANNING_SCRIPT, WeekPage } from './views/planning.js';
 
-const SCRIPT = readFileSync(new URL('./static/planning.js', import.meta.url));
+const SCRIPT_BYTES = readFileSync(new URL('./static/planning.js', import.meta.url));
 // Named in the page's address, so a browser may keep the script until it changes.
-const SCRIPT_VERSION = staticVersion(SCRIPT);
+const SCRIPT_VERSION = staticVersion(SCRIPT_BYTES);
+const SCRIPT = staticFile(SCRIPT_BYTES, 'text/javascript; charset=utf-8');
 
 export default async function planningRoutes(app: FastifyInstance, { ctx }: { ctx: Context }): Promise<void> {
   const { store, config } = ctx;
@@ -41,13 +43,10 @@ export default async function planningRoutes(app: FastifyInstance, { ctx }: { ct
   // Open streams would hold the server's closing up.
   app.addHook('preClose', async () => events.closeAll());
 
-  app.get(PLANNING_SCRIPT, NO_SESSION, async (request, reply) => {
-    const versioned = field(request.query, 'v', 20) === SCRIPT_VERSION;
-    return reply
-      .type('text/javascript; charset=utf-8')
-      .header('cache-control', versioned ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(SCRIPT);
-  });
+  // Compressed once already: the server-wide compression leaves it alone.
+  app.get(PLANNING_SCRIPT, { ...NO_SESSION, compress: false }, async (request, reply) =>
+    sendStatic(request, reply, SCRIPT, field(request.query, 'v', 20) === SCRIPT_VERSION),
+  );
 
   app.get(PLANNING_EVENTS, async (request, reply) => {
     const staff = staffOf(request);
