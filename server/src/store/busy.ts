@@ -5,6 +5,7 @@
 // transaction nothing is answered from here: what a change checks is what the file holds under
 // its lock.
 import { type Db, MAX_DURATION_MINUTES } from '../db.js';
+import { ChangeLog } from './change-log.js';
 import { untilChange } from './until-change.js';
 
 export interface BusySpan {
@@ -35,8 +36,7 @@ const DAY_MS = 86_400_000;
 const MARGIN_MS = 2 * DAY_MS;
 const WIDEN_MS = 62 * DAY_MS;
 const WIDEN_MARGIN_MS = 31 * DAY_MS;
-// Past this many changes at once, reading everything again is cheaper than one by one (and the
-// log, trimmed to its newest 5,000 rows, holds more than that).
+// Past this many changes at once, reading everything again is cheaper than one by one.
 const MANY_CHANGES = 2_000;
 
 /** One provider's spans of one kind, ordered by start, then end, then id, as the indexes give them. */
@@ -105,13 +105,12 @@ export class BusyIndex {
   private readonly timeOffById = new Map<number, TimeOffSpan>();
   /** Rows ending after this instant are all held. */
   private heldFrom = Infinity;
-  private lastSeq = 0;
+  private readonly log: ChangeLog<ChangeRow>;
   private syncedStamp = '';
 
   constructor(private readonly db: Db) {
+    this.log = new ChangeLog(db, 'busy_changes', 'kind, row_id', MANY_CHANGES);
     this.s = {
-      lastSeq: db.prepare('SELECT coalesce(max(seq), 0) FROM busy_changes').pluck(),
-      changes: db.prepare('SELECT seq, kind, row_id FROM busy_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
       // Bounded by the longest a service lasts, as the file's own reads are, so that an index
       // finds them without reading the years before.
       bookingsFrom: db.prepare(
@@ -187,8 +186,7 @@ export class BusyIndex {
     this.timeOffOf.clear();
     this.bookingById.clear();
     this.timeOffById.clear();
-    // The log's position first: a change committed after it is read again at the next look.
-    this.lastSeq = this.s.lastSeq.get() as number;
+    this.log.start();
     this.heldFrom = from;
     const rows = this.s.bookingsFrom.all(from - MAX_DURATION_MINUTES * 60_000, from) as AppointmentSpanRow[];
     for (const row of rows) this.holdBooking(row);
@@ -196,11 +194,8 @@ export class BusyIndex {
   }
 
   private catchUp(): void {
-    const changes = this.s.changes.all(this.lastSeq, MANY_CHANGES + 1) as ChangeRow[];
-    if (changes.length === 0) return;
-    // Too many to take one by one. The log keeps more than that many, so a copy so far behind
-    // that the log has been trimmed past it lands here too.
-    if (changes.length > MANY_CHANGES) {
+    const changes = this.log.next();
+    if (changes === null) {
       this.reload(this.heldFrom);
       return;
     }
@@ -221,7 +216,6 @@ export class BusyIndex {
         if (row) this.holdTimeOff(row);
       }
     }
-    this.lastSeq = changes[changes.length - 1]!.seq;
   }
 
   private holdBooking(row: AppointmentSpanRow): void {

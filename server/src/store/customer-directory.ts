@@ -4,6 +4,7 @@
 // the page is full. Kept up from customer_changes, which triggers fill whenever a customer's listed
 // fields change, here or in another process: only the changed records are read again.
 import type { Db } from '../db.js';
+import { ChangeLog } from './change-log.js';
 import { type UntilChange, untilChange } from './until-change.js';
 
 /** A customer as the lists show her. */
@@ -152,7 +153,7 @@ export class CustomerDirectory {
   private readonly s;
   private readonly kept: UntilChange;
   private seenStamp: string | null = null;
-  private lastChange = -1;
+  private readonly log: ChangeLog<{ seq: number; number: number }>;
   private sorted: Entry[] = [];
   private readonly byNumber = new Map<number, Entry>();
   /** The customers holding each trigram, in list order. */
@@ -164,6 +165,7 @@ export class CustomerDirectory {
 
   constructor(private readonly db: Db) {
     this.kept = untilChange(db);
+    this.log = new ChangeLog(db, 'customer_changes', 'number', CHANGES_READ_ONE_BY_ONE);
     const columns = 'id, number, first_name, last_name, email, phone_number, mobile_number, has_account';
     this.s = {
       all: db.prepare(
@@ -173,9 +175,6 @@ export class CustomerDirectory {
       one: db.prepare(
         `SELECT ${columns} FROM users WHERE number = ? AND role_slug = 'customer' AND erased_at IS NULL`,
       ),
-      lastChange: db.prepare('SELECT coalesce(max(seq), 0) FROM customer_changes').pluck(),
-      firstChange: db.prepare('SELECT coalesce(min(seq), 0) FROM customer_changes').pluck(),
-      changed: db.prepare('SELECT DISTINCT number FROM customer_changes WHERE seq > ?').pluck(),
       matches: db.prepare('SELECT rowid FROM customer_search WHERE customer_search MATCH ?').pluck(),
       // The driver binds a number as a real, which the index does not take as a rowid to seek:
       // without the cast it answers its first match, whichever row was asked for.
@@ -194,18 +193,13 @@ export class CustomerDirectory {
     const stamp = this.kept.stamp();
     if (stamp === this.seenStamp) return true;
     this.seenStamp = stamp;
-    // The last change first: one written while the rows are read is read again next time.
-    const last = this.s.lastChange.get() as number;
-    if (last === this.lastChange) return true;
-    const first = this.s.firstChange.get() as number;
-    if (this.lastChange < 0 || last < this.lastChange || first > this.lastChange + 1) {
+    const changes = this.log.next();
+    if (changes === null) {
+      this.log.start();
       this.loadAll();
     } else {
-      const numbers = this.s.changed.all(this.lastChange) as number[];
-      if (numbers.length > CHANGES_READ_ONE_BY_ONE) this.loadAll();
-      else for (const number of numbers) this.reload(number);
+      for (const number of new Set(changes.map((change) => change.number))) this.reload(number);
     }
-    this.lastChange = last;
     return true;
   }
 
