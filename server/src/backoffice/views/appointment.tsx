@@ -2,7 +2,7 @@
 /** @jsxImportSource preact */
 import { appointmentPath, dayPath } from '../paths.js';
 import { CustomerNote } from './customer-note.js';
-import { Csrf, Layout, type PageChrome } from './layout.js';
+import { ConfirmActions, Csrf, Layout, type PageChrome } from './layout.js';
 import { DayInput } from './date-inputs.js';
 import { ANY_PROVIDER } from '../../../../shared/booking.mjs';
 
@@ -267,14 +267,7 @@ export function CancelPage(
               : 'Son adresse e-mail n’est pas connue : prévenez cette personne par téléphone. '}
             Vous pourrez rétablir le rendez-vous pendant {props.restoreMinutes} minutes.
           </p>
-          <p class="row">
-            <button type="submit" class="danger">
-              Oui, annuler le rendez-vous
-            </button>
-            <a class="button secondary" href={path}>
-              Non, le garder
-            </a>
-          </p>
+          <ConfirmActions confirm="Oui, annuler le rendez-vous" back={path} backLabel="Non, le garder" />
         </form>
       </div>
     </Layout>

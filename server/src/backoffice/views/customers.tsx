@@ -3,7 +3,7 @@
 import { BASE, appointmentPath, customerPath } from '../paths.js';
 import { type AppointmentStatus, Status } from './appointment.js';
 import { CustomerNote } from './customer-note.js';
-import { Csrf, Layout, type PageChrome } from './layout.js';
+import { ConfirmActions, Csrf, Layout, type PageChrome } from './layout.js';
 import { escapeHtml, rawMarkup } from './markup.js';
 import { Pager, type PagerView } from './pager.js';
 
@@ -449,14 +449,7 @@ export function MergePage(
         <form method="post" action={`${customerPath(from.number)}/merge`}>
           <Csrf token={props.csrf} />
           <input type="hidden" name="into" value={String(into.number)} />
-          <p class="row">
-            <button type="submit" class="danger">
-              Fusionner les deux fiches
-            </button>
-            <a class="button secondary" href={customerPath(from.number)}>
-              Annuler
-            </a>
-          </p>
+          <ConfirmActions confirm="Fusionner les deux fiches" back={customerPath(from.number)} />
         </form>
       </div>
     </Layout>
@@ -480,14 +473,7 @@ export function ErasePage(props: PageChrome & { number: number; name: string; pa
         <p>Pensez à télécharger ses données d’abord si elle les a demandées.</p>
         <form method="post" action={`${path}/erase`}>
           <Csrf token={props.csrf} />
-          <p class="row">
-            <button type="submit" class="danger">
-              Effacer définitivement
-            </button>
-            <a class="button secondary" href={path}>
-              Annuler
-            </a>
-          </p>
+          <ConfirmActions confirm="Effacer définitivement" back={path} />
         </form>
       </div>
     </Layout>

@@ -126,6 +126,20 @@ export function renderPage(node: VNode): string {
   return '<!doctype html>\n' + renderToString(node);
 }
 
+/** A confirmation page's choice: the irreversible action, or back where the user came from. */
+export function ConfirmActions(props: { confirm: string; back: string; backLabel?: string }) {
+  return (
+    <p class="row">
+      <button type="submit" class="danger">
+        {props.confirm}
+      </button>
+      <a class="button secondary" href={props.back}>
+        {props.backLabel ?? 'Annuler'}
+      </a>
+    </p>
+  );
+}
+
 /** A hidden CSRF field: every state-changing form carries one. */
 export function Csrf(props: { token: string }) {
   return <input type="hidden" name="_csrf" value={props.token} />;
